@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeHttp, MAX_TRANSFERS, type DownloadJob, type Progress } from '../main/http.js';
+import { makeHttp, MAX_TRANSFERS, type DownloadJob, type Progress } from '../main/core/http.js';
 import { startSandbox } from '../sandbox/index.js';
 import { seededBytes } from '../sandbox/world.js';
 import { median, timed, type Bench } from './bench.js';

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { newRunState } from '../main/context.js';
-import type { Progress } from '../main/http.js';
-import { installGame, type InstallEnv } from '../main/install/game.js';
-import { makeDirs, platformKeys } from '../main/paths.js';
+import { newRunState } from '../main/core/context.js';
+import type { Progress } from '../main/core/http.js';
+import { installGame, type InstallEnv } from '../main/game/install.js';
+import { makeDirs, platformKeys } from '../main/core/paths.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { median, timed } from './bench.js';
 

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Backend } from '../main/index.js';
+import type { Backend } from '../main/app/index.js';
 import { startWebLauncher } from '../main/platform/web-entry.js';
 import { findBrowser, type DialogProvider, type WebShell } from '../main/platform/web.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';

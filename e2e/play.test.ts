@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../bridge/types.js';
-import { settingsFile } from '../main/settings.js';
-import { jsonWriter } from '../main/store.js';
-import { createZip } from '../main/zip.js';
+import { settingsFile } from '../main/launcher/settings.js';
+import { jsonWriter } from '../main/core/store.js';
+import { createZip } from '../main/core/zip.js';
 import { startStatusServer, type StatusServer } from '../sandbox/status-server.js';
 import { startE2E, type E2E } from './harness.js';
 

@@ -1,6 +1,6 @@
 // The simulated world: one loopback server playing every web service, plus the endpoints that point a back end at it.
-import type { Endpoints } from '../main/endpoints.js';
-import { defaultEndpoints } from '../main/endpoints.js';
+import type { Endpoints } from '../main/core/endpoints.js';
+import { defaultEndpoints } from '../main/core/endpoints.js';
 import { loaderService, type LoaderHandle } from './fabric.js';
 import { feedsService, type FeedsHandle } from './feeds.js';
 import { filesService, type FilesHandle } from './files.js';

@@ -1,8 +1,8 @@
 // Mojang's version-metadata service: the version manifest, one metadata document per version, and the files they
 // name (client jars, libraries with old-style natives, logging configurations, asset indexes and objects), published
 // on the file CDN with their real hashes and sizes.
-import { mavenPath } from '../main/install/rules.js';
-import { createZip } from '../main/zip.js';
+import { mavenPath } from '../main/game/rules.js';
+import { createZip } from '../main/core/zip.js';
 import type { FilesHandle, PublishedFile } from './files.js';
 import { json, type SandboxServer } from './server.js';
 import {

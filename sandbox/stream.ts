@@ -1,5 +1,5 @@
 // The streaming service as the news rail sees it: live preview pictures on its image CDN, and the channel pages.
-import type { Endpoints } from '../main/endpoints.js';
+import type { Endpoints } from '../main/core/endpoints.js';
 import { text, type SandboxServer } from './server.js';
 
 export interface StreamHandle {

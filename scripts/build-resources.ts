@@ -3,8 +3,8 @@
 // zip writer at a fixed time, so every build gives byte-identical jars.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isPlainName } from '../main/paths.js';
-import { createZip } from '../main/zip.js';
+import { isPlainName } from '../main/core/paths.js';
+import { createZip } from '../main/core/zip.js';
 
 const JAR_TIME = new Date(2026, 0, 1, 0, 0, 0);
 

@@ -4,11 +4,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Backend } from '../main/index.js';
+import type { Backend } from '../main/app/index.js';
 import { startWebLauncher } from '../main/platform/web-entry.js';
 import type { WebShell } from '../main/platform/web.js';
-import { settingsFile } from '../main/settings.js';
-import { jsonWriter } from '../main/store.js';
+import { settingsFile } from '../main/launcher/settings.js';
+import { jsonWriter } from '../main/core/store.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { startStatusServer, type StatusServer } from '../sandbox/status-server.js';
 

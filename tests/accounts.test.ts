@@ -10,7 +10,7 @@ import {
   removeAccount,
   tokenValid,
   type Account,
-} from '../main/accounts.js';
+} from '../main/accounts/accounts.js';
 import { tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
 
 const backends: TestBackend[] = [];

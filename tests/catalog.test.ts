@@ -12,7 +12,7 @@ import {
   packSlugs,
   packSummary,
   switchedSelection,
-} from '../main/catalog.js';
+} from '../main/content/catalog.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { apiCalls, modrinthBackend, readJsonFile, type ModrinthTestBackend } from './modrinth-fixtures.js';
 

@@ -2,9 +2,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion } from '../bridge/types.js';
-import { installProjects, pool, userProjects } from '../main/content.js';
-import { projects } from '../main/modrinth.js';
-import { targetById } from '../main/versions.js';
+import { installProjects, pool, userProjects } from '../main/content/index.js';
+import { projects } from '../main/content/modrinth.js';
+import { targetById } from '../main/launcher/versions.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { apiCalls, filesIn, modrinthBackend, type ModrinthTestBackend } from './modrinth-fixtures.js';
 

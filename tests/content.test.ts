@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ContentListing } from '../bridge/types.js';
-import { prettify, safeKind, userProjects } from '../main/content.js';
+import { prettify, safeKind, userProjects } from '../main/content/index.js';
 import { tempDir, testBackend, type TestBackend } from './helpers.js';
 import { filesIn, readJsonFile } from './modrinth-fixtures.js';
 

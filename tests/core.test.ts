@@ -2,9 +2,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { channels, listenerSet, makeApi, type PageTransport } from '../bridge/contract.js';
-import { loadEndpoints, withOverrides } from '../main/endpoints.js';
-import { run } from '../main/index.js';
-import { networkConfig, networkSnapshot } from '../main/network.js';
+import { loadEndpoints, withOverrides } from '../main/core/endpoints.js';
+import { run } from '../main/app/index.js';
+import { networkConfig, networkSnapshot } from '../main/core/network-config.js';
+import { catalogDefaults } from '../main/content/catalog.js';
 import {
   checkInstanceKey,
   inside,
@@ -13,10 +14,10 @@ import {
   resourcePathFor,
   rootDir,
   runtimePlatform,
-} from '../main/paths.js';
-import { clientId, completeSettings, defaultMemoryMb, parseProperties, settingsStore } from '../main/settings.js';
-import { jsonWriter, readJson } from '../main/store.js';
-import { defaultEndpoints } from '../main/endpoints.js';
+} from '../main/core/paths.js';
+import { clientId, completeSettings, defaultMemoryMb, parseProperties, settingsStore } from '../main/launcher/settings.js';
+import { jsonWriter, readJson } from '../main/core/store.js';
+import { defaultEndpoints } from '../main/core/endpoints.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, testPlatform } from './helpers.js';
 
@@ -145,7 +146,7 @@ describe('settings', () => {
     ['lists of the wrong type', { disabledMods: 'x', customVersions: 3 }, { disabledMods: [], customVersions: [] }],
     ['unknown fields kept', { futureField: { x: 1 }, memoryMb: 1234 }, { futureField: { x: 1 }, memoryMb: 1234 }],
   ])('loads a file with %s', (_label, stored, expected) => {
-    expect(completeSettings(stored, 16384)).toMatchObject(expected);
+    expect(completeSettings(stored, 16384, catalogDefaults())).toMatchObject(expected);
   });
 
   it('lists fields in their fixed order on a fresh record', () => {

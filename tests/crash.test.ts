@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CrashFix } from '../bridge/types.js';
-import { diagnose, newest, proposedMemoryMb } from '../main/crash.js';
-import { createZip } from '../main/zip.js';
+import { diagnose, newest, proposedMemoryMb } from '../main/game/crash.js';
+import { createZip } from '../main/core/zip.js';
 
 const tempDir = (prefix: string) => fs.mkdtemp(path.join(os.tmpdir(), prefix));
 

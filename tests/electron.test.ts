@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { defaultEndpoints } from '../main/endpoints.js';
+import { defaultEndpoints } from '../main/core/endpoints.js';
 import {
   devServerOf,
   electronPlatform,

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBackend, type Backend, type BackendOptions } from '../main/index.js';
+import { createBackend, type Backend, type BackendOptions } from '../main/app/index.js';
 import type { OpenDialogOptions, Platform, SaveDialogOptions, WindowOptions } from '../main/platform/index.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 

@@ -12,7 +12,7 @@ import {
   type DownloadJob,
   type Http,
   type Progress,
-} from '../main/http.js';
+} from '../main/core/http.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { seededBytes, sha1Of, sha512Of } from '../sandbox/world.js';
 import { tempDir } from './helpers.js';

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AuthStartResult } from '../bridge/types.js';
-import { setSignInSleep, type SignInSleep } from '../main/msauth.js';
+import { setSignInSleep, type SignInSleep } from '../main/accounts/msauth.js';
 import type { Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, testPlatform, type TestBackend, type TestPlatform } from './helpers.js';
 

@@ -1,10 +1,10 @@
 // What the install and launch tests share: a back-end context on a temp data root, and a recording Progress sink.
 import { createHash } from 'node:crypto';
-import { newRunState } from '../main/context.js';
-import type { Endpoints } from '../main/endpoints.js';
-import type { Progress } from '../main/http.js';
-import type { InstallEnv } from '../main/install/game.js';
-import { makeDirs, platformKeys, type PlatformKeys } from '../main/paths.js';
+import { newRunState } from '../main/core/context.js';
+import type { Endpoints } from '../main/core/endpoints.js';
+import type { Progress } from '../main/core/http.js';
+import type { InstallEnv } from '../main/game/install.js';
+import { makeDirs, platformKeys, type PlatformKeys } from '../main/core/paths.js';
 
 /** The part of a back end that installs and launches use, on its own data root. */
 export function installCtx(root: string, endpoints: Endpoints, keys: PlatformKeys = platformKeys()): InstallEnv {

@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureJava } from '../main/install/java.js';
-import { platformKeys, runtimePlatform } from '../main/paths.js';
+import { ensureJava } from '../main/game/java.js';
+import { platformKeys, runtimePlatform } from '../main/core/paths.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { digest, installCtx, recordProgress } from './install-fixtures.js';
 import { tempDir } from './helpers.js';

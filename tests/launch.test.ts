@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installGame, type LaunchProfile } from '../main/install/game.js';
-import { joinArgs, launchArgs, launchGame, Log4jXml, substitute, type LaunchEnv } from '../main/launch.js';
-import { makeDirs, platformKeys } from '../main/paths.js';
-import { createZip } from '../main/zip.js';
+import { installGame, type LaunchProfile } from '../main/game/install.js';
+import { joinArgs, launchArgs, launchGame, Log4jXml, substitute, type LaunchEnv } from '../main/game/launch.js';
+import { makeDirs, platformKeys } from '../main/core/paths.js';
+import { createZip } from '../main/core/zip.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { tempDir } from './helpers.js';
 import { installCtx, recordProgress } from './install-fixtures.js';

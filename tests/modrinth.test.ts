@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CATALOG_LEGACY, CATALOG_MODERN } from '../main/catalog.js';
-import { HttpError } from '../main/http.js';
-import { readZipEntry } from '../main/zip.js';
+import { CATALOG_LEGACY, CATALOG_MODERN } from '../main/content/catalog.js';
+import { HttpError } from '../main/core/http.js';
+import { readZipEntry } from '../main/core/zip.js';
 import {
   bestVersion,
   cached,
@@ -13,7 +13,7 @@ import {
   searchUrl,
   versionsUrl,
   type ModrinthFile,
-} from '../main/modrinth.js';
+} from '../main/content/modrinth.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { minecraftRange } from '../sandbox/modrinth-world.js';
 import { tempDir } from './helpers.js';

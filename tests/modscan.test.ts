@@ -11,8 +11,8 @@ import {
   modWarnings,
   scanMods,
   type InspectCache,
-} from '../main/modscan.js';
-import { createZip } from '../main/zip.js';
+} from '../main/content/modscan.js';
+import { createZip } from '../main/core/zip.js';
 import { testBackend } from './helpers.js';
 
 const tempDir = (prefix: string) => fs.mkdtemp(path.join(os.tmpdir(), prefix));

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthStartResult, DeviceCodeEvent, StateSnapshot } from '../bridge/types.js';
-import { accountByUuid, accountsFile, type Account } from '../main/accounts.js';
+import { accountByUuid, accountsFile, type Account } from '../main/accounts/accounts.js';
 import {
   AuthError,
   ensureFreshToken,
@@ -12,7 +12,7 @@ import {
   STATUS_XBOX,
   XBOX_SITE,
   xstsError,
-} from '../main/msauth.js';
+} from '../main/accounts/msauth.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { identityBackend, signIn, testClock, type IdentityBackend } from './identity-fixtures.js';
 

@@ -12,7 +12,7 @@ import {
   readVarint,
   STREAM_TEAM,
   varint,
-} from '../main/network.js';
+} from '../main/network/index.js';
 import type { LiveMember } from '../bridge/types.js';
 import { sampleNews } from '../sandbox/feeds.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';

@@ -9,10 +9,10 @@ import type {
   PlayResult,
   StateSnapshot,
 } from '../bridge/types.js';
-import { accountByUuid } from '../main/accounts.js';
-import { setSignInSleep } from '../main/msauth.js';
-import { loadedModIds, progressSink, tokenMask } from '../main/play.js';
-import { createZip } from '../main/zip.js';
+import { accountByUuid } from '../main/accounts/accounts.js';
+import { setSignInSleep } from '../main/accounts/msauth.js';
+import { loadedModIds, progressSink, tokenMask } from '../main/game/play.js';
+import { createZip } from '../main/core/zip.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, testPlatform, type TestBackend, type TestPlatform } from './helpers.js';
 import { signIn, testClock, type TestClock } from './identity-fixtures.js';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { parseProperties } from '../main/settings.js';
-import { readZipEntry } from '../main/zip.js';
+import { parseProperties } from '../main/launcher/settings.js';
+import { readZipEntry } from '../main/core/zip.js';
 import { buildResources } from '../scripts/build-resources.js';
 import { projectRoot, tempDir } from './helpers.js';
 

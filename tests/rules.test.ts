@@ -7,7 +7,7 @@ import {
   nativesClassifier,
   nativesDownload,
   type Machine,
-} from '../main/install/rules.js';
+} from '../main/game/rules.js';
 
 const linux: Machine = { OS: 'linux', X86: false };
 const linux32: Machine = { OS: 'linux', X86: true };

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mavenPath } from '../main/install/rules.js';
-import { readZipEntry } from '../main/zip.js';
+import { mavenPath } from '../main/game/rules.js';
+import { readZipEntry } from '../main/core/zip.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { tempDir } from './helpers.js';
 

@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion, Settings, StateSnapshot } from '../bridge/types.js';
-import { defaultEndpoints } from '../main/endpoints.js';
-import { cmp, gameVersionsUrl, localMeta, slugOf } from '../main/versions.js';
+import { defaultEndpoints } from '../main/core/endpoints.js';
+import { cmp, gameVersionsUrl, localMeta, slugOf } from '../main/launcher/versions.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
 
@@ -265,7 +265,7 @@ describe('profiles', () => {
 
   it('does not resolve a profile of another version', async () => {
     await create('pvp', '26.2');
-    const { targetById } = await import('../main/versions.js');
+    const { targetById } = await import('../main/launcher/versions.js');
     expect(targetById(b.ctx, '26.2@pvp')?.key).toBe('26.2@pvp');
     expect(targetById(b.ctx, '26.1.2@pvp')).toBeUndefined();
     expect(targetById(b.ctx, '26.2@other')).toBeUndefined();

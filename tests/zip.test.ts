@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createZip, extractZip, readZipEntry, type ZipEntry } from '../main/zip.js';
+import { createZip, extractZip, readZipEntry, type ZipEntry } from '../main/core/zip.js';
 import { seededBytes } from '../sandbox/world.js';
 import { tempDir } from './helpers.js';
 

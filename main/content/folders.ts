@@ -5,9 +5,9 @@ import type { Stats } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ContentItem, ContentKind, ContentListing } from '../../bridge/types.js';
-import type { Ctx } from '../context.js';
-import { managedFiles } from '../install/mods.js';
-import { inside, isPlainName } from '../paths.js';
+import type { Ctx } from '../core/context.js';
+import { managedFiles } from './managed.js';
+import { inside, isPlainName } from '../core/paths.js';
 import { updateUserProjects } from './records.js';
 
 export const kinds: readonly ContentKind[] = Object.freeze(['mods', 'shaderpacks', 'resourcepacks']);

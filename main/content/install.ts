@@ -3,11 +3,11 @@
 // recorded as the player's own in ".klvn-user.json".
 import path from 'node:path';
 import type { ClientVersion, ContentKind, InstallResult as InstallAnswer } from '../../bridge/types.js';
-import type { Ctx } from '../context.js';
-import { download } from '../http.js';
-import { bestVersion, primaryFile, projects, requiredProjects, type ModrinthFile } from '../modrinth.js';
-import { inside, isPlainName } from '../paths.js';
-import { targetById, instanceKey } from '../versions.js';
+import type { Ctx } from '../core/context.js';
+import { download } from '../core/http.js';
+import { bestVersion, primaryFile, projects, requiredProjects, type ModrinthFile } from './modrinth.js';
+import { inside, isPlainName } from '../core/paths.js';
+import { targetById, instanceKey } from '../launcher/versions.js';
 import { safeKind } from './folders.js';
 import { exclusive, userFile, userProjects } from './records.js';
 

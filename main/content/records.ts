@@ -2,9 +2,10 @@
 // folder's records that keeps concurrent installs, updates and removals from losing each other's entries.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
-import { slot, type Ctx } from '../context.js';
-import { isPlainName } from '../paths.js';
-import { readJson } from '../store.js';
+import { slot, type Ctx } from '../core/context.js';
+import { slotKey } from '../core/slots.js';
+import { isPlainName } from '../core/paths.js';
+import { readJson } from '../core/store.js';
 
 export const USER_FILE = '.klvn-user.json';
 
@@ -29,8 +30,10 @@ interface FolderLocks {
   held: AsyncLocalStorage<ReadonlySet<string>>;
 }
 
+const LOCKS = slotKey<FolderLocks>('content.folderLocks');
+
 const locks = (ctx: Pick<Ctx, 'state'>) =>
-  slot<FolderLocks>(ctx, 'content.folderLocks', () => ({ tails: new Map(), held: new AsyncLocalStorage() }));
+  slot(ctx, LOCKS, (): FolderLocks => ({ tails: new Map(), held: new AsyncLocalStorage() }));
 
 /**
  * Runs `work` while no other work holds the same game folder, in the order asked. Everything that reads, changes

@@ -1,8 +1,8 @@
 // The desktop build's main script: name the app before it is ready, then start the back end inside Electron.
 import path from 'node:path';
 import electron from 'electron';
-import { loadEndpoints } from '../endpoints.js';
-import { run } from '../index.js';
+import { loadEndpoints } from '../core/endpoints.js';
+import { run } from '../app/index.js';
 import { appDirOf } from './web-entry.js';
 import { builtFiles, devServerOf, electronPlatform, prepareElectron, wireIpc } from './electron.js';
 

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { channels } from '../../bridge/contract.js';
-import type { Endpoints } from '../endpoints.js';
 import type { Platform, PlatformWindow } from './index.js';
-import { contentPolicy } from './policy.js';
+import { contentPolicy, type ImageSources } from './policy.js';
 
 export type ElectronModule = Pick<
   typeof Electron,
@@ -23,7 +22,7 @@ export interface ElectronOptions {
   pageDir: string;
   /** The bundled preload (dist/preload/preload.cjs). */
   preload: string;
-  endpoints: Endpoints;
+  endpoints: ImageSources;
   appDir: string;
   /** A development server to load the page from instead. */
   devServer?: string;

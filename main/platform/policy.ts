@@ -1,8 +1,23 @@
 // The page's content rule, shared by both shells: scripts only from our own files; images also from inline data,
 // the mod CDN, the stream previews and the skin textures.
-import { originOf, type Endpoints } from '../endpoints.js';
 
-export function contentPolicy(endpoints: Endpoints): string {
+/** The addresses the page may load images from; the entry scripts pass the back end's endpoints. */
+export interface ImageSources {
+  modrinthCdn: string;
+  streamPreviews: string;
+  textures: string;
+}
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function contentPolicy(endpoints: ImageSources): string {
   const images = ["'self'", 'data:', endpoints.modrinthCdn, endpoints.streamPreviews, endpoints.textures]
     .map((source) => (source.startsWith("'") || source === 'data:' ? source : originOf(source)))
     .filter((source): source is string => !!source);

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadEndpoints } from '../endpoints.js';
-import { run } from '../index.js';
+import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
+import { run } from '../app/index.js';
 import { keyringSecrets } from './keyring.js';
 import { startWebShell, type WebShellOptions } from './web.js';
 
@@ -23,7 +23,11 @@ export function appDirOf(from: string): string {
 }
 
 export async function startWebLauncher(
-  overrides: Partial<WebShellOptions> & { env?: Record<string, string | undefined>; root?: string } = {},
+  overrides: Partial<Omit<WebShellOptions, 'endpoints'>> & {
+    env?: Record<string, string | undefined>;
+    root?: string;
+    endpoints?: Endpoints;
+  } = {},
 ) {
   const env = overrides.env ?? process.env;
   const appDir = overrides.appDir ?? appDirOf(import.meta.url);

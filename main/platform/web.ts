@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ClientMessage, ServerMessage } from '../../bridge/websocket.js';
-import type { Endpoints } from '../endpoints.js';
 import {
   desktopDialogs,
   desktopOpen,
@@ -20,7 +19,7 @@ import {
   findBrowser,
   type DialogProvider,
 } from './desktop-tools.js';
-import { contentPolicy } from './policy.js';
+import { contentPolicy, type ImageSources } from './policy.js';
 
 export { findBrowser, openCommand, type DialogProvider } from './desktop-tools.js';
 import type { Platform, PlatformWindow, WindowOptions } from './index.js';
@@ -46,7 +45,7 @@ export interface BridgeTarget {
 export interface WebShellOptions {
   /** The built page (dist/renderer). */
   pageDir: string;
-  endpoints: Endpoints;
+  endpoints: ImageSources;
   version: string;
   appDir: string;
   /** "auto": find Chromium/Chrome; "none": only print the address (tests drive their own browser); or a path. */

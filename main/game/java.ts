@@ -1,9 +1,9 @@
 // The Java runtime Mojang publishes for a version and this machine, kept under runtime/<component> in the data root.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Ctx } from '../context.js';
-import { exists, httpOf, job, type DownloadJob, type Progress } from '../http.js';
-import { isPlainName, runtimePlatform, type OsKey } from '../paths.js';
+import type { Ctx } from '../core/context.js';
+import { exists, httpOf, job, type DownloadJob, type Progress } from '../core/http.js';
+import { isPlainName, runtimePlatform, type OsKey } from '../core/paths.js';
 
 export const RUNTIME_INDEX_PATH = '/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json';
 

@@ -1,6 +1,6 @@
 // How Mojang's and the loaders' metadata is read: rules judged on this machine, argument lists flattened, Maven
 // coordinates turned into paths and library identities. Malformed documents fail with a message, never a crash.
-import type { PlatformKeys } from '../paths.js';
+import type { PlatformKeys } from '../core/paths.js';
 
 export interface Rule {
   action: string;

@@ -1,9 +1,11 @@
 // A game folder's content (mods, shader packs, resource packs) and the installs of Modrinth projects into it.
-// The concern lives in main/content/; this module is its face: the bridge members and what other concerns use.
-import type { Handlers } from '../bridge/contract.js';
-import { addFiles, listContent, openFolder, pickFiles, removeItem, safeKind, toggleMod } from './content/folders.js';
-import { installContent } from './content/install.js';
-import type { Ctx } from './context.js';
+// This module is the area's face: its bridge members and what other areas use.
+import type { Handlers } from '../../bridge/contract.js';
+import { addFiles, listContent, openFolder, pickFiles, removeItem, safeKind, toggleMod } from './folders.js';
+import { installContent } from './install.js';
+import type { Ctx } from '../core/context.js';
+import { catalogHandlers } from './catalog.js';
+import { modscanHandlers } from './modscan.js';
 import { searchContent } from './modrinth.js';
 
 export {
@@ -16,7 +18,7 @@ export {
   removeItem,
   safeKind,
   toggleMod,
-} from './content/folders.js';
+} from './folders.js';
 export {
   installProject,
   installProjects,
@@ -25,15 +27,8 @@ export {
   type InstallProgress,
   type InstallResult,
   type Outcome,
-} from './content/install.js';
-export {
-  exclusive,
-  updateUserProjects,
-  userFile,
-  userProjects,
-  USER_FILE,
-  type UserRecord,
-} from './content/records.js';
+} from './install.js';
+export { exclusive, updateUserProjects, userFile, userProjects, USER_FILE, type UserRecord } from './records.js';
 
 export function contentHandlers(ctx: Ctx): Partial<Handlers> {
   return {
@@ -46,4 +41,8 @@ export function contentHandlers(ctx: Ctx): Partial<Handlers> {
     'content.search': (mc, query, kind) => searchContent(ctx, mc, query, kind),
     'content.install': (mc, project, kind) => installContent(ctx, mc, project, kind),
   };
+}
+
+export function contentArea(ctx: Ctx): Partial<Handlers>[] {
+  return [contentHandlers(ctx), catalogHandlers(ctx), modscanHandlers(ctx)];
 }

@@ -1,10 +1,11 @@
 // The stored Minecraft accounts: one ordered list per back end, mirrored to accounts.json with the tokens sealed by
 // the system's secret storage when it has one. Tokens never leave this back end; the page sees uuid and name only.
 import path from 'node:path';
-import type { Handlers } from '../bridge/contract.js';
-import type { AccountSummary } from '../bridge/types.js';
-import { slot, type Ctx } from './context.js';
-import { readJson } from './store.js';
+import type { Handlers } from '../../bridge/contract.js';
+import type { AccountSummary } from '../../bridge/types.js';
+import { slot, type Ctx } from '../core/context.js';
+import { slotKey } from '../core/slots.js';
+import { readJson } from '../core/store.js';
 
 export interface Account {
   /** The Minecraft profile id; the key of the account. */
@@ -23,7 +24,9 @@ interface AccountStore {
   list: readonly Account[];
 }
 
-const store = (ctx: Ctx) => slot<AccountStore>(ctx, 'accounts', () => ({ list: [] }));
+const ACCOUNTS = slotKey<AccountStore>('accounts');
+
+const store = (ctx: Ctx) => slot(ctx, ACCOUNTS, (): AccountStore => ({ list: [] }));
 
 export function accountsFile(ctx: Pick<Ctx, 'dirs'>): string {
   return path.join(ctx.dirs.root, 'accounts.json');

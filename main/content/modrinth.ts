@@ -1,10 +1,11 @@
 // The small Modrinth API v2 client every content feature goes through: project look-ups, the choice of a build,
 // search and identification by hash. GET answers are held in memory per back end, because the same projects are
 // asked for on every Play and every visit to the Recommended tab.
-import type { ModrinthHit } from '../bridge/types.js';
-import { slot, type Ctx } from './context.js';
-import { getJson, postJson } from './http.js';
-import { targetById } from './versions.js';
+import type { ModrinthHit } from '../../bridge/types.js';
+import { slot, type Ctx } from '../core/context.js';
+import { slotKey } from '../core/slots.js';
+import { getJson, postJson } from '../core/http.js';
+import { targetById } from '../launcher/versions.js';
 
 export type { ModrinthHit };
 
@@ -66,8 +67,10 @@ interface CacheEntry {
 }
 
 /** The back end's answer cache: full URL → answer and the time it was stored. Lives as long as the back end. */
+const ANSWERS = slotKey<Map<string, CacheEntry>>('modrinth.answers');
+
 function answerCache(ctx: Pick<Ctx, 'state'>): Map<string, CacheEntry> {
-  return slot(ctx, 'modrinth.cache', () => new Map<string, CacheEntry>());
+  return slot(ctx, ANSWERS, () => new Map<string, CacheEntry>());
 }
 
 /**

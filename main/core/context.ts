@@ -1,11 +1,12 @@
 // The one object a back end is built around. createBackend (index.ts) makes it; every concern takes it as its first
 // argument instead of reaching for globals, so several back ends can run side by side in one process.
-import type { EventChannel, Payload } from '../bridge/contract.js';
-import type { CrashDiagnosis, Settings, StateSnapshot } from '../bridge/types.js';
+import type { EventChannel, Payload } from '../../bridge/contract.js';
+import type { CrashDiagnosis, Settings, StateSnapshot } from '../../bridge/types.js';
 import type { Endpoints } from './endpoints.js';
-import type { NetworkConfig } from './network.js';
+import type { NetworkConfig } from './network-config.js';
 import type { Dirs, PlatformKeys } from './paths.js';
-import type { Platform } from './platform/index.js';
+import type { Platform } from '../platform/index.js';
+import { newSlots, type SlotKey, type Slots } from './slots.js';
 import type { WriteJson } from './store.js';
 
 export interface SettingsStore {
@@ -27,16 +28,13 @@ export interface RunState {
   recent: string[];
   /** Lines not yet pushed to the page (at most 5000). */
   logBuffer: string[];
-  /**
-   * Per-concern state that lives as long as the back end (caches, queues); keyed by the concern's name. A value with
-   * a `dispose` method has it called when the back end is disposed.
-   */
-  slots: Map<string, unknown>;
+  /** Per-concern state that lives as long as the back end (caches, queues, timers). */
+  slots: Slots;
 }
 
 /** The run state of a back end that has done nothing yet. */
 export function newRunState(): RunState {
-  return { game: null, killed: false, signIn: null, lastCrash: null, recent: [], logBuffer: [], slots: new Map() };
+  return { game: null, killed: false, signIn: null, lastCrash: null, recent: [], logBuffer: [], slots: newSlots() };
 }
 
 export interface Ctx {
@@ -63,11 +61,6 @@ export interface Ctx {
 }
 
 /** A concern's long-lived state, created on first use and kept in the back end's slots. */
-export function slot<T>(ctx: Pick<Ctx, 'state'>, name: string, create: () => T): T {
-  let value = ctx.state.slots.get(name) as T | undefined;
-  if (value === undefined) {
-    value = create();
-    ctx.state.slots.set(name, value);
-  }
-  return value;
+export function slot<T>(ctx: Pick<Ctx, 'state'>, key: SlotKey<T>, create: () => T): T {
+  return ctx.state.slots.get(key, create);
 }

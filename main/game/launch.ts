@@ -3,8 +3,8 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import type { Ctx } from './context.js';
-import type { LaunchProfile } from './install/game.js';
+import type { Ctx } from '../core/context.js';
+import type { LaunchProfile } from './install.js';
 
 /** What of an account the launch needs; the stored account record has these fields. */
 export interface LaunchAccount {

@@ -1,12 +1,13 @@
 // What the mod jars of a game folder say about themselves, and the problems worth telling the player before Play.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Handlers } from '../bridge/contract.js';
-import type { ModWarning } from '../bridge/types.js';
-import { slot, type Ctx } from './context.js';
-import { managedFiles } from './install/mods.js';
-import { targetById } from './versions.js';
-import { readZipEntry } from './zip.js';
+import type { Handlers } from '../../bridge/contract.js';
+import type { ModWarning } from '../../bridge/types.js';
+import { slot, type Ctx } from '../core/context.js';
+import { slotKey } from '../core/slots.js';
+import { managedFiles } from './managed.js';
+import { targetById } from '../launcher/versions.js';
+import { readZipEntry } from '../core/zip.js';
 
 export type ModLoader = 'fabric' | 'forge' | 'unknown';
 
@@ -31,8 +32,10 @@ export interface ScannedMod extends Inspection {
 export type InspectCache = Map<string, { mtimeMs: number; result: Inspection }>;
 
 /** The back end's inspection cache; it lives as long as the back end. */
+const INSPECTIONS = slotKey<InspectCache>('modscan.inspections');
+
 export function inspectCache(ctx: Pick<Ctx, 'state'>): InspectCache {
-  return slot(ctx, 'modscan.inspect', (): InspectCache => new Map());
+  return slot(ctx, INSPECTIONS, (): InspectCache => new Map());
 }
 
 const FORGE_METADATA = ['META-INF/mods.toml', 'META-INF/neoforge.mods.toml', 'mcmod.info'];

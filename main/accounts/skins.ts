@@ -2,11 +2,11 @@
 // These calls go straight to the Minecraft profile service with their own limits and user agent, not through the
 // shared HTTP client; every failure is a message for the player.
 import { promises as fs } from 'node:fs';
-import type { Handlers } from '../bridge/contract.js';
-import type { Skin, SkinResult } from '../bridge/types.js';
+import type { Handlers } from '../../bridge/contract.js';
+import type { Skin, SkinResult } from '../../bridge/types.js';
 import { accountByUuid } from './accounts.js';
-import type { Ctx } from './context.js';
-import { networkError } from './http.js';
+import type { Ctx } from '../core/context.js';
+import { networkError } from '../core/http.js';
 import { ensureFreshToken } from './msauth.js';
 
 export const SKIN_MAX_BYTES = 1_048_576;

@@ -5,6 +5,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { slot, type Ctx } from './context.js';
+import { slotKey } from './slots.js';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
@@ -347,13 +348,15 @@ export function makeHttp(options: HttpOptions): Http {
 }
 
 /**
- * The back end's client, made on first use. A test may put its own (shorter limits) into the slot "http" before
- * the first call.
+ * The back end's client, made on first use. A test may put its own (shorter limits) under `HTTP` before the first
+ * call.
  */
 export type HttpCtx = Pick<Ctx, 'state' | 'launcherVersion'>;
 
+export const HTTP = slotKey<Http>('http');
+
 export function httpOf(ctx: HttpCtx): Http {
-  return slot(ctx, 'http', () => makeHttp({ userAgent: `KLVN-Launcher/${ctx.launcherVersion}` }));
+  return slot(ctx, HTTP, () => makeHttp({ userAgent: `KLVN-Launcher/${ctx.launcherVersion}` }));
 }
 
 // The same operations on a back end's own client, for callers that hold the context.

@@ -3,10 +3,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ClientVersion } from '../../bridge/types.js';
-import type { Ctx } from '../context.js';
-import { cachedJson, httpOf, job, type DownloadJob, type Progress } from '../http.js';
-import { inside, isPlainName } from '../paths.js';
-import { extractZip } from '../zip.js';
+import type { Ctx } from '../core/context.js';
+import { cachedJson, httpOf, job, type DownloadJob, type Progress } from '../core/http.js';
+import { inside, isPlainName } from '../core/paths.js';
+import { extractZip } from '../core/zip.js';
 import { ensureJava } from './java.js';
 import { allowed, flattenArgs, libKey, mavenPath, nativesDownload, parseCoordinates } from './rules.js';
 

@@ -1,10 +1,9 @@
 // The player's settings: defaults, load, merge and save; the build properties and the Microsoft client id.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Settings } from '../bridge/types.js';
-import { catalogDefaults } from './catalog.js';
-import type { SettingsStore } from './context.js';
-import { readJson, type WriteJson } from './store.js';
+import type { Settings } from '../../bridge/types.js';
+import type { SettingsStore } from '../core/context.js';
+import { readJson, type WriteJson } from '../core/store.js';
 
 const MIB = 1_048_576;
 
@@ -33,8 +32,11 @@ export function defaultSettings(totalMemoryMb: number): Settings {
   };
 }
 
-/** Lays a stored record over the defaults; unknown stored fields are kept and written back later. */
-export function completeSettings(stored: unknown, totalMemoryMb: number): Settings {
+/**
+ * Lays a stored record over the defaults; unknown stored fields are kept and written back later. `defaultMods` are
+ * the catalog's switched-on mods for a player who has never chosen (the catalog lives with the content, above us).
+ */
+export function completeSettings(stored: unknown, totalMemoryMb: number, defaultMods: readonly string[] = []): Settings {
   const base = defaultSettings(totalMemoryMb);
   const record =
     stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
@@ -42,18 +44,19 @@ export function completeSettings(stored: unknown, totalMemoryMb: number): Settin
   for (const field of ['disabledMods', 'customVersions', 'profiles'] as const) {
     if (!Array.isArray(out[field])) (out as Record<string, unknown>)[field] = [];
   }
-  if (!Array.isArray(record.extraMods)) out.extraMods = catalogDefaults();
+  if (!Array.isArray(record.extraMods)) out.extraMods = [...defaultMods];
   return out;
 }
 
 export function settingsStore(
   file: string,
   writeJson: WriteJson,
+  defaultMods: readonly string[] = [],
 ): SettingsStore & { load(totalMemoryMb: number): Promise<Settings> } {
   let current: Settings | null = null;
   return {
     async load(totalMemoryMb) {
-      current = completeSettings(await readJson<unknown>(file, {}), totalMemoryMb);
+      current = completeSettings(await readJson<unknown>(file, {}), totalMemoryMb, defaultMods);
       return current;
     },
     get() {

@@ -2,11 +2,12 @@
 // The same chain renews a stored account from its refresh token. No token ever goes into a message, an event or a
 // log line: errors name the step that failed, never what was sent or received.
 import { setTimeout as sleepFor } from 'node:timers/promises';
-import type { Handlers } from '../bridge/contract.js';
+import type { Handlers } from '../../bridge/contract.js';
 import { putAccount, tokenValid, type Account } from './accounts.js';
-import type { Ctx } from './context.js';
-import { HttpError, httpOf } from './http.js';
-import { clientId } from './settings.js';
+import type { Ctx } from '../core/context.js';
+import { slotKey } from '../core/slots.js';
+import { HttpError, httpOf } from '../core/http.js';
+import { clientId } from '../launcher/settings.js';
 
 /** A failure explained for the player: shown as it is, without any prefix. */
 export class AuthError extends Error {
@@ -42,7 +43,7 @@ export class CancelHandle {
 /** Sleeps `ms`, ending early (by rejecting) when the signal aborts. Tests put their own into the back end. */
 export type SignInSleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
-const SLEEP_SLOT = 'msauth.sleep';
+const SLEEP_SLOT = slotKey<SignInSleep>('msauth.sleep');
 
 /** Replaces how this back end waits between polls (a test's fake clock). */
 export function setSignInSleep(ctx: Pick<Ctx, 'state'>, sleep: SignInSleep): void {
@@ -145,7 +146,7 @@ export async function requestDeviceCode(ctx: Ctx, id: string): Promise<DeviceCod
 /** Waits, or ends at once with "Sign-in cancelled." when the sign-in is (or becomes) cancelled. */
 async function cancellableWait(ctx: Ctx, ms: number, cancel: CancelHandle): Promise<void> {
   if (cancel.cancelled) throw new AuthError(CANCELLED);
-  const sleep = (ctx.state.slots.get(SLEEP_SLOT) as SignInSleep | undefined) ?? realSleep;
+  const sleep = ctx.state.slots.peek(SLEEP_SLOT) ?? realSleep;
   try {
     await sleep(ms, cancel.signal);
   } catch (err) {

@@ -2,12 +2,13 @@
 // and how a target key from the page resolves to one of them.
 import { readFileSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Handlers } from '../bridge/contract.js';
-import type { ClientVersion, OptionalMod, Profile, ProfilePatch, StateSnapshot } from '../bridge/types.js';
-import { slot, type Ctx } from './context.js';
-import { defaultEndpoints, type Endpoints } from './endpoints.js';
-import { exists, httpOf } from './http.js';
-import { readJson } from './store.js';
+import type { Handlers } from '../../bridge/contract.js';
+import type { ClientVersion, OptionalMod, Profile, ProfilePatch, StateSnapshot } from '../../bridge/types.js';
+import { slot, type Ctx } from '../core/context.js';
+import { slotKey } from '../core/slots.js';
+import { defaultEndpoints, type Endpoints } from '../core/endpoints.js';
+import { exists, httpOf } from '../core/http.js';
+import { readJson } from '../core/store.js';
 
 /** Negative, zero or positive as version a is older than, equal to or newer than b. */
 export function cmp(a: string, b: string): number {
@@ -30,7 +31,8 @@ const newestFirst = <T>(list: T[], version: (item: T) => string): T[] =>
 
 // ---- The built-in index ---------------------------------------------------------------------------------------
 
-const INDEX_SLOT = 'versions.index';
+const INDEX_SLOT = slotKey<readonly ClientVersion[]>('versions.index');
+const PROFILE_CHANGES = slotKey<{ tail: Promise<unknown> }>('versions.profileChanges');
 
 function damaged(detail: string): Error {
   return new Error(`The launcher's version index (client-mods/index.json) is damaged: ${detail}`);
@@ -240,7 +242,7 @@ async function copyGameFolder(from: string, to: string): Promise<void> {
  * per back end so that two of them in flight never drop each other's change or pick the same id.
  */
 function profileChange<T>(ctx: Ctx, work: () => Promise<T>): Promise<T> {
-  const queue = slot(ctx, 'profile-changes', () => ({ tail: Promise.resolve() as Promise<unknown> }));
+  const queue = slot(ctx, PROFILE_CHANGES, () => ({ tail: Promise.resolve() as Promise<unknown> }));
   const next = queue.tail.catch(() => undefined).then(work);
   queue.tail = next;
   return next;

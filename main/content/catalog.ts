@@ -1,11 +1,11 @@
 // The Recommended catalog: two fixed lists of quality-of-life mods, the packs that switch many on at once, and the
 // operations that read and change the selection. The selection itself is `extraMods` in the settings; the mods are
 // installed by the managed-mod provisioning at the next Play.
-import type { Handlers } from '../bridge/contract.js';
-import type { CatalogGroup, CatalogItem, CatalogView, PackSummary, Settings } from '../bridge/types.js';
-import type { Ctx } from './context.js';
+import type { Handlers } from '../../bridge/contract.js';
+import type { CatalogGroup, CatalogItem, CatalogView, PackSummary, Settings } from '../../bridge/types.js';
+import type { Ctx } from '../core/context.js';
 import { projects, type ModrinthProject } from './modrinth.js';
-import { targetById } from './versions.js';
+import { targetById } from '../launcher/versions.js';
 
 export interface CatalogEntry {
   slug: string;

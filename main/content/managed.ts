@@ -4,13 +4,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ClientVersion } from '../../bridge/types.js';
-import { catalogFor } from '../catalog.js';
-import { exclusive, userProjects } from '../content/records.js';
-import type { Ctx } from '../context.js';
-import { runJobs, type Progress } from '../http.js';
-import { bestVersion, primaryFile, requiredProjects, type ModrinthVersion } from '../modrinth.js';
-import { inside, isPlainName } from '../paths.js';
-import { readJson } from '../store.js';
+import { catalogFor } from './catalog.js';
+import { exclusive, userProjects } from './records.js';
+import type { Ctx } from '../core/context.js';
+import { runJobs, type Progress } from '../core/http.js';
+import { bestVersion, primaryFile, requiredProjects, type ModrinthVersion } from './modrinth.js';
+import { inside, isPlainName } from '../core/paths.js';
+import { readJson } from '../core/store.js';
 
 export const MANAGED_FILE = '.klvn-managed.json';
 /** The key of the client-mod jar in the managed record. */

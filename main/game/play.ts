@@ -1,17 +1,19 @@
 // One Play request from the button press to a running game, and what happens when that game ends.
-import type { Handlers } from '../bridge/contract.js';
-import type { ClientVersion, CrashDiagnosis, PlayResult } from '../bridge/types.js';
-import { selectedAccount, type Account } from './accounts.js';
-import { slot, type Ctx } from './context.js';
+import type { Handlers } from '../../bridge/contract.js';
+import type { ClientVersion, CrashDiagnosis, PlayResult } from '../../bridge/types.js';
+import { selectedAccount, type Account } from '../accounts/accounts.js';
+import { slot, type Ctx } from '../core/context.js';
+import { logError } from '../core/log.js';
+import { slotKey } from '../core/slots.js';
 import { diagnose } from './crash.js';
-import type { Progress } from './http.js';
-import { installGame } from './install/game.js';
-import { installMods } from './install/mods.js';
+import type { Progress } from '../core/http.js';
+import { installGame } from './install.js';
+import { installMods } from '../content/managed.js';
 import { launchGame, type GameProcess, type RunSettings } from './launch.js';
-import { modWarnings, inspectCache, scanMods, type ScannedMod } from './modscan.js';
-import { projects } from './modrinth.js';
-import { ensureFreshToken } from './msauth.js';
-import { targetById } from './versions.js';
+import { modWarnings, inspectCache, scanMods, type ScannedMod } from '../content/modscan.js';
+import { projects } from '../content/modrinth.js';
+import { ensureFreshToken } from '../accounts/msauth.js';
+import { targetById } from '../launcher/versions.js';
 
 export const PROGRESS_THROTTLE_MS = 60;
 export const MOD_CHECK_DELAY_MS = 1500;
@@ -79,8 +81,10 @@ interface PlayState {
   dispose(): void;
 }
 
+const PLAY = slotKey<PlayState>('play');
+
 const playState = (ctx: Ctx) =>
-  slot<PlayState>(ctx, 'play', () => {
+  slot(ctx, PLAY, () => {
     const ps: PlayState = {
       preparing: false,
       run: 0,
@@ -90,7 +94,7 @@ const playState = (ctx: Ctx) =>
         ps.modCheck = null;
       },
     };
-    return ps;
+    return ctx.state.slots.own(ps);
   });
 
 interface Run {
@@ -269,7 +273,7 @@ export async function play(
       ctx.state.game = { pid: game.pid, kill: () => game.kill() };
       game.exited
         .then((exit) => onExit(ctx, run, exit.code, exit.signal))
-        .catch((err) => console.error('handling the game’s exit failed:', err));
+        .catch((err: unknown) => logError('handling the game’s exit failed', err));
       ctx.emit('game.onState', { state: 'running', mc });
       if (ctx.settings.get().closeOnLaunch) ctx.platform.window.minimize();
       return { ok: true };

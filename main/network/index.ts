@@ -1,41 +1,11 @@
-// The network's fixed configuration and stream team; the server list ping; the news and live feeds.
+// The network's stream team; the server list ping; the news and live feeds.
 import { promises as dnsPromises, type SrvRecord } from 'node:dns';
 import net from 'node:net';
-import type { Handlers } from '../bridge/contract.js';
-import type { Ctx } from './context.js';
-import type { BackendServer, LiveMember, NetworkSnapshot, NewsItem, ServerStatus } from '../bridge/types.js';
-import type { Endpoints } from './endpoints.js';
-import { httpOf } from './http.js';
-
-export interface NetworkConfig {
-  name: string;
-  address: string;
-  newsUrl: string;
-  liveUrl: string;
-  livePage: string;
-  servers: BackendServer[];
-}
-
-export function networkConfig(env: Record<string, string | undefined>, endpoints: Endpoints): NetworkConfig {
-  return {
-    name: 'Kelvane Network',
-    address: env.KLVN_NETWORK_ADDRESS !== undefined ? env.KLVN_NETWORK_ADDRESS : endpoints.networkAddress,
-    newsUrl: env.KLVN_NEWS_URL !== undefined ? env.KLVN_NEWS_URL : endpoints.newsUrl,
-    liveUrl: endpoints.liveUrl,
-    livePage: endpoints.livePage,
-    servers: [{ id: 'survival', name: 'Survival', description: 'The Kelvane survival world' }],
-  };
-}
-
-export function networkSnapshot(config: NetworkConfig): NetworkSnapshot {
-  return {
-    name: config.name,
-    configured: config.address !== '',
-    address: config.address,
-    newsConfigured: config.newsUrl !== '',
-    servers: config.servers.map((s) => ({ ...s })),
-  };
-}
+import type { Handlers } from '../../bridge/contract.js';
+import type { Ctx } from '../core/context.js';
+import type { BackendServer, LiveMember, NetworkSnapshot, NewsItem, ServerStatus } from '../../bridge/types.js';
+import type { NetworkConfig } from '../core/network-config.js';
+import { httpOf } from '../core/http.js';
 
 export interface StreamMember {
   name: string;
@@ -314,4 +284,8 @@ export function networkHandlers(ctx: Ctx): Partial<Handlers> {
       }
     },
   };
+}
+
+export function networkArea(ctx: Ctx): Partial<Handlers>[] {
+  return [networkHandlers(ctx)];
 }

@@ -1,11 +1,11 @@
 // Why the game closed, in plain words, with the one-click fixes that would help.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Handlers } from '../bridge/contract.js';
-import type { CrashDiagnosis, CrashFix } from '../bridge/types.js';
-import type { Ctx } from './context.js';
-import { managedRecord } from './install/mods.js';
-import { scanMods, type InspectCache, type ScannedMod } from './modscan.js';
+import type { Handlers } from '../../bridge/contract.js';
+import type { CrashDiagnosis, CrashFix } from '../../bridge/types.js';
+import type { Ctx } from '../core/context.js';
+import { managedRecord } from '../content/managed.js';
+import { scanMods, type InspectCache, type ScannedMod } from '../content/modscan.js';
 
 /** Files written this long before the start still count: file-system clocks and the start time differ a little. */
 const CLOCK_SLACK_MS = 2000;
@@ -328,6 +328,33 @@ export async function diagnose(o: DiagnoseOptions): Promise<Omit<CrashDiagnosis,
 }
 
 /** open, copy and dismiss of crash live with the back end's core operations; nothing further to register here. */
-export function crashHandlers(_ctx: Ctx): Partial<Handlers> {
-  return {};
+/** The text "Copy details" puts on the clipboard. */
+export function crashText(ctx: Ctx): string | null {
+  const crash = ctx.state.lastCrash;
+  if (!crash) return null;
+  return [
+    `Kelvane Client ${ctx.launcherVersion} \u00b7 ${crash.target ?? ''} \u00b7 exit ${crash.code}`,
+    crash.title,
+    crash.detail,
+    ...crash.lines,
+    '',
+    ...ctx.state.recent.slice(-80),
+  ].join('\n');
+}
+
+/** The crash dialog's members: the report, the details for the clipboard, and dismissing it. */
+export function crashHandlers(ctx: Ctx): Partial<Handlers> {
+  return {
+    'crash.open': () => {
+      const report = ctx.state.lastCrash?.report;
+      if (report) ctx.platform.shell.showItem(report);
+    },
+    'crash.copy': () => {
+      const text = crashText(ctx);
+      if (text !== null) ctx.platform.clipboard.writeText(text);
+    },
+    'crash.dismiss': () => {
+      ctx.state.lastCrash = null;
+    },
+  };
 }

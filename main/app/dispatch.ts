@@ -1,0 +1,51 @@
+// One dispatcher for both transports: the member's kind, its arguments checked against its schema, then its handler.
+import { channelKinds, type Channel, type Handlers } from '../../bridge/contract.js';
+import { checkArgs } from '../../bridge/schemas.js';
+import { logError } from '../core/log.js';
+
+export type HandlerSet = Partial<Handlers>;
+type AnyHandler = (...args: unknown[]) => unknown;
+
+/** Joins the areas' handler sets; a member registered twice is a programming error and fails the start. */
+export function joinHandlers(sets: readonly HandlerSet[]): ReadonlyMap<Channel, AnyHandler> {
+  const joined = new Map<Channel, AnyHandler>();
+  for (const set of sets) {
+    for (const [channel, handler] of Object.entries(set)) {
+      if (!channelKinds.has(channel)) throw new Error(`"${channel}" is not a member of the bridge.`);
+      if (joined.has(channel as Channel)) throw new Error(`"${channel}" is registered twice.`);
+      if (typeof handler === 'function') joined.set(channel as Channel, handler as AnyHandler);
+    }
+  }
+  return joined;
+}
+
+export interface Dispatcher {
+  /** Answers one request; rejects with an Error the page shows as it is. */
+  invoke(channel: string, args: unknown): Promise<unknown>;
+  /** Runs one one-way operation; failures are logged, never answered. */
+  send(channel: string, args: unknown): void;
+}
+
+export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>): Dispatcher {
+  const find = (channel: string, kind: 'request' | 'oneway', args: unknown): (() => unknown) => {
+    if (channelKinds.get(channel) !== kind)
+      throw new Error(`Unknown bridge ${kind === 'request' ? 'request' : 'operation'} "${channel}".`);
+    const checked = checkArgs(channel, args);
+    const handler = handlers.get(channel as Channel);
+    if (!handler) throw new Error(`"${channel}" is not available yet in this version of the launcher.`);
+    return () => handler(...checked);
+  };
+  return {
+    async invoke(channel, args) {
+      return find(channel, 'request', args)();
+    },
+    send(channel, args) {
+      try {
+        const result = find(channel, 'oneway', args)();
+        if (result instanceof Promise) result.catch((err: unknown) => logError(`${channel} failed`, err));
+      } catch (err) {
+        logError(`${channel} failed`, err);
+      }
+    },
+  };
+}

@@ -1,0 +1,136 @@
+// The back end: built by one factory from its inputs, routed through one dispatcher derived from the bridge contract.
+import { accountsArea } from '../accounts/index.js';
+import { loadAccounts } from '../accounts/accounts.js';
+import { catalogDefaults } from '../content/catalog.js';
+import { contentArea } from '../content/index.js';
+import { newRunState, type Ctx, type RunState } from '../core/context.js';
+import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
+import { networkConfig } from '../core/network-config.js';
+import { defaultRoot, makeDirs, platformKeys, resourcePathFor } from '../core/paths.js';
+import { jsonWriter } from '../core/store.js';
+import { gameArea } from '../game/index.js';
+import { launcherArea } from '../launcher/index.js';
+import { memoryMbOf, settingsFile, settingsStore } from '../launcher/settings.js';
+import { networkArea } from '../network/index.js';
+import type { Platform } from '../platform/index.js';
+import { dispatcher, joinHandlers } from './dispatch.js';
+import { coreHandlers } from './handlers.js';
+import { LOG_FLUSH_MS, pushLog } from './log.js';
+import { snapshot } from './snapshot.js';
+
+export { BUFFER_MAX, LOG_FLUSH_MS, RECENT_MAX, pushLog } from './log.js';
+export { snapshot } from './snapshot.js';
+export { crashText } from '../game/crash.js';
+
+export interface BackendOptions {
+  platform: Platform;
+  env?: Record<string, string | undefined>;
+  /** The data root; by default from the environment and the system. */
+  root?: string;
+  endpoints?: Endpoints;
+  now?: () => number;
+  logFlushMs?: number;
+}
+
+export interface Backend {
+  readonly ctx: Ctx;
+  /** Answers one request from the page; throws for anything the page should see as a failed request. */
+  invoke(channel: string, args: unknown): Promise<unknown>;
+  /** Runs one one-way operation; failures are logged, never answered. */
+  send(channel: string, args: unknown): void;
+  /** Stops the back end's own timers; a running game is left alone. */
+  dispose(): void;
+}
+
+export async function createBackend(options: BackendOptions): Promise<Backend> {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  const keys = platformKeys();
+  const root = options.root ?? defaultRoot(env);
+  const endpoints = options.endpoints ?? loadEndpoints(env);
+  const writeJson = jsonWriter();
+  const settings = settingsStore(settingsFile(root), writeJson, catalogDefaults());
+  const state: RunState = newRunState();
+  const ctx: Ctx = {
+    env,
+    keys,
+    dirs: makeDirs(root),
+    endpoints,
+    network: networkConfig(env, endpoints),
+    platform,
+    launcherVersion: platform.app.version,
+    settings,
+    state,
+    writeJson,
+    resourcePath: resourcePathFor({
+      packaged: platform.app.packaged,
+      resourcesPath: platform.app.resourcesPath,
+      appDir: platform.app.appDir,
+    }),
+    log: (line) => pushLog(state, line),
+    emit: (channel, payload) => platform.window.send(channel, payload),
+    now: options.now ?? Date.now,
+    totalMemoryMb: () => memoryMbOf(platform.totalMemory()),
+    snapshot: () => snapshot(ctx),
+  };
+
+  const flush = setInterval(() => {
+    if (state.logBuffer.length === 0) return;
+    const batch = state.logBuffer;
+    state.logBuffer = [];
+    ctx.emit('game.onLog', batch);
+  }, options.logFlushMs ?? LOG_FLUSH_MS);
+  flush.unref?.();
+
+  await Promise.all([settings.load(ctx.totalMemoryMb()), loadAccounts(ctx)]);
+
+  const { invoke, send } = dispatcher(
+    joinHandlers([
+      coreHandlers(ctx),
+      ...networkArea(ctx),
+      ...accountsArea(ctx),
+      ...gameArea(ctx),
+      ...launcherArea(ctx),
+      ...contentArea(ctx),
+    ]),
+  );
+
+  return {
+    ctx,
+    invoke,
+    send,
+    dispose() {
+      clearInterval(flush);
+      // A sign-in waiting between polls, and any concern state that owns a timer, end with the back end.
+      state.signIn?.cancel();
+      state.slots.dispose();
+    },
+  };
+}
+
+/** Start-up once the platform is ready: back end, window, updater, desktop integration. */
+export async function run(
+  platform: Platform,
+  options: Omit<BackendOptions, 'platform'> = {},
+  /** Connects the bridge's transport; called before the window exists, so the page's first request is answered. */
+  attach: (backend: Backend) => void = () => undefined,
+): Promise<Backend> {
+  const backend = await createBackend({ ...options, platform });
+  attach(backend);
+  await platform.window.create({
+    title: 'Kelvane Client',
+    width: 1120,
+    height: 700,
+    minWidth: 900,
+    minHeight: 600,
+    background: '#07050f',
+    icon: backend.ctx.resourcePath('icon.png'),
+  });
+  platform.window.onMaximized((maximized) => backend.ctx.emit('window.onMaximized', maximized));
+  // The program never runs without its window; a running game is deliberately left alone.
+  platform.window.onClosed(() => {
+    backend.dispose();
+    platform.app.quit();
+  });
+  return backend;
+}

@@ -1,0 +1,29 @@
+// The whole state the page asks for.
+import type { StateSnapshot } from '../../bridge/types.js';
+import { accountSummaries } from '../accounts/accounts.js';
+import type { Ctx } from '../core/context.js';
+import { networkSnapshot } from '../core/network-config.js';
+import { updateState } from '../launcher/updater.js';
+import { versionRows } from '../launcher/versions.js';
+
+export function snapshot(ctx: Ctx): StateSnapshot {
+  return {
+    versions: versionRows(ctx),
+    settings: ctx.settings.get(),
+    accounts: accountSummaries(ctx),
+    launcherVersion: ctx.launcherVersion,
+    dataDir: ctx.dirs.root,
+    totalMemoryMb: ctx.totalMemoryMb(),
+    network: networkSnapshot(ctx.network),
+    playing: ctx.state.game !== null,
+    update: updateState(ctx),
+    lastCrash: ctx.state.lastCrash,
+    links: {
+      livePage: ctx.network.livePage,
+      streamChannel: ctx.endpoints.streamChannel,
+      streamPreviews: ctx.endpoints.streamPreviews,
+      driversHelp: ctx.endpoints.driversHelp,
+      privacyPolicy: ctx.endpoints.privacyPolicy,
+    },
+  };
+}
