@@ -28,6 +28,7 @@ import type {
   StateSnapshot,
   UpdateState,
 } from './types.js';
+import { emitter, type Emitter } from './emitter.js';
 
 export interface RequestMember<A extends unknown[], R> {
   readonly kind: 'request';
@@ -105,7 +106,7 @@ export const contract = {
   },
   mrpack: {
     import: request<[], MrpackImportResult>(),
-    export: request<[id: string, include: Record<string, boolean>], MrpackExportResult>(),
+    export: request<[id: string, include: boolean], MrpackExportResult>(),
     show: request<[path: string], void>(),
     onProgress: event<string>(),
   },
@@ -230,26 +231,15 @@ export function makeApi(transport: PageTransport): KlvnApi {
 
 /** A set of listeners per event channel, where each subscription removes only its own callback. */
 export function listenerSet() {
-  const map = new Map<string, Set<(payload: unknown) => void>>();
+  const map = new Map<string, Emitter<unknown>>();
   return {
     add(channel: string, callback: (payload: unknown) => void): () => void {
-      // Wrap so that the same function subscribed twice is two subscriptions.
-      const entry = (payload: unknown) => callback(payload);
-      let set = map.get(channel);
-      if (!set) map.set(channel, (set = new Set()));
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      let list = map.get(channel);
+      if (!list) map.set(channel, (list = emitter<unknown>()));
+      return list.on(callback);
     },
     emit(channel: string, payload: unknown): void {
-      for (const listener of [...(map.get(channel) ?? [])]) {
-        try {
-          listener(payload);
-        } catch (err) {
-          console.error(`listener of ${channel} failed`, err);
-        }
-      }
+      map.get(channel)?.emit(payload);
     },
     count(channel: string): number {
       return map.get(channel)?.size ?? 0;

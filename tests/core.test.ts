@@ -15,7 +15,13 @@ import {
   rootDir,
   runtimePlatform,
 } from '../main/core/paths.js';
-import { clientId, completeSettings, defaultMemoryMb, parseProperties, settingsStore } from '../main/launcher/settings.js';
+import {
+  clientId,
+  completeSettings,
+  defaultMemoryMb,
+  parseProperties,
+  settingsStore,
+} from '../main/launcher/settings.js';
 import { jsonWriter, readJson } from '../main/core/store.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 import { sandboxEndpoints } from '../sandbox/index.js';

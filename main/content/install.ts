@@ -5,6 +5,9 @@ import path from 'node:path';
 import type { ClientVersion, ContentKind, InstallResult as InstallAnswer } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { download } from '../core/http.js';
+import { pool } from '../core/pool.js';
+
+export { pool, type Outcome } from '../core/pool.js';
 import { bestVersion, primaryFile, projects, requiredProjects, type ModrinthFile } from './modrinth.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { targetById, instanceKey } from '../launcher/versions.js';
@@ -13,32 +16,6 @@ import { exclusive, userFile, userProjects } from './records.js';
 
 export const LOOKUPS_IN_FLIGHT = 8;
 export const DOWNLOADS_IN_FLIGHT = 8;
-
-export type Outcome<T> = { status: 'fulfilled'; value: T } | { status: 'rejected'; reason: unknown };
-
-/** Runs `work` over every item with at most `limit` in flight; outcomes in item order. Never fails as a whole. */
-export async function pool<I, T>(
-  items: readonly I[],
-  limit: number,
-  work: (item: I, index: number) => Promise<T>,
-): Promise<Outcome<T>[]> {
-  const outcomes: Outcome<T>[] = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      // Claimed before anything is awaited, so no two workers take the same item.
-      const index = next++;
-      try {
-        outcomes[index] = { status: 'fulfilled', value: await work(items[index], index) };
-      } catch (reason) {
-        outcomes[index] = { status: 'rejected', reason };
-      }
-    }
-  };
-  const workers = Math.min(Math.max(1, Math.floor(limit)), items.length);
-  await Promise.all(Array.from({ length: workers }, worker));
-  return outcomes;
-}
 
 export interface InstallFailure {
   id: string;

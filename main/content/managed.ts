@@ -10,7 +10,7 @@ import type { Ctx } from '../core/context.js';
 import { runJobs, type Progress } from '../core/http.js';
 import { bestVersion, primaryFile, requiredProjects, type ModrinthVersion } from './modrinth.js';
 import { inside, isPlainName } from '../core/paths.js';
-import { readJson } from '../core/store.js';
+import { readNameRecord } from '../core/store.js';
 
 export const MANAGED_FILE = '.klvn-managed.json';
 /** The key of the client-mod jar in the managed record. */
@@ -38,11 +38,7 @@ export function managedFile(gameDir: string): string {
 
 /** The managed record of a game folder; missing, unreadable, or entries that aren't file names count as none. */
 export async function managedRecord(gameDir: string): Promise<ManagedRecord> {
-  const raw = await readJson<unknown>(managedFile(gameDir), {});
-  const out: ManagedRecord = {};
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
-  for (const [key, file] of Object.entries(raw)) if (isPlainName(file)) out[key] = file;
-  return out;
+  return readNameRecord(managedFile(gameDir));
 }
 
 /** The names of the files the launcher manages in a game folder's "mods". */

@@ -6,6 +6,7 @@ import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
 import { getJson, postJson } from '../core/http.js';
 import { targetById } from '../launcher/versions.js';
+import { isRecord } from '../core/guards.js';
 
 export type { ModrinthHit };
 
@@ -133,8 +134,6 @@ function listAnswer(value: unknown, url: string): unknown[] {
   if (!Array.isArray(value)) throw new Error(`Unexpected answer from Modrinth for ${new URL(url).pathname}`);
   return value;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Projects by id or slug, 100 to a request, one request after the other. The service answers only for projects

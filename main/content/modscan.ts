@@ -5,6 +5,7 @@ import type { Handlers } from '../../bridge/contract.js';
 import type { ModWarning } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
+import { compareVersions, MOD_RULES } from '../core/compare.js';
 import { managedFiles } from './managed.js';
 import { targetById } from '../launcher/versions.js';
 import { readZipEntry } from '../core/zip.js';
@@ -118,23 +119,7 @@ export type Match = 'yes' | 'no' | 'undecided';
 
 const OPERATORS = ['>=', '<=', '>', '<', '=', '~', '^'] as const;
 
-/** A dotted segment as a number, or null when it is not all digits (passed over when comparing). */
-function segment(part: string | undefined): number | null {
-  if (part === undefined) return 0;
-  return /^\d+$/.test(part) ? Number(part) : null;
-}
-
-function compare(a: string, b: string): number {
-  const as = a.split(/[.-]/);
-  const bs = b.split(/[.-]/);
-  for (let i = 0; i < Math.max(as.length, bs.length); i++) {
-    const x = segment(as[i]);
-    const y = segment(bs[i]);
-    if (x === null || y === null) continue;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
+const compare = (a: string, b: string): number => compareVersions(a, b, MOD_RULES);
 
 function startsRelease(mc: string, prefix: string): boolean {
   return mc === prefix || mc.startsWith(prefix + '.');
@@ -162,8 +147,9 @@ function term(raw: string, mc: string): boolean | null {
     case '~':
       return c >= 0 && startsRelease(mc, version.split('.').slice(0, 2).join('.'));
     case '^': {
-      const x = segment(mc.split(/[.-]/)[0]);
-      return c >= 0 && x !== null && x === segment(version.split('.')[0]);
+      const major = (text: string) => (/^\d+$/.test(text) ? Number(text) : null);
+      const x = major(mc.split(/[.-]/)[0]);
+      return c >= 0 && x !== null && x === major(version.split('.')[0]);
     }
     default:
       return c === 0;

@@ -4,8 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
-import { isPlainName } from '../core/paths.js';
-import { readJson } from '../core/store.js';
+import { readNameRecord } from '../core/store.js';
 
 export const USER_FILE = '.klvn-user.json';
 
@@ -18,11 +17,7 @@ export function userFile(gameDir: string): string {
 
 /** The player's own Modrinth installs; a missing or unreadable file, or entries that aren't file names, read as none. */
 export async function userProjects(gameDir: string): Promise<UserRecord> {
-  const raw = await readJson<unknown>(userFile(gameDir), {});
-  const out: UserRecord = {};
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
-  for (const [id, file] of Object.entries(raw)) if (isPlainName(file)) out[id] = file;
-  return out;
+  return readNameRecord(userFile(gameDir));
 }
 
 interface FolderLocks {

@@ -5,6 +5,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { slot, type Ctx } from './context.js';
+import { eachLimited } from './pool.js';
 import { slotKey } from './slots.js';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -295,30 +296,9 @@ export function makeHttp(options: HttpOptions): Http {
     const folders = new Set(needed.map((j) => path.dirname(path.resolve(j.target))));
     await Promise.all([...folders].map((folder) => fs.mkdir(folder, { recursive: true })));
 
-    let next = 0;
-    let failed = false;
     const onBytes = (n: number) => progress.bytes(n);
-    await new Promise<void>((resolve, reject) => {
-      let running = Math.min(MAX_TRANSFERS, needed.length);
-      const worker = async () => {
-        while (!failed && next < needed.length) {
-          const j = needed[next++];
-          try {
-            await fetchInto(j.url, j.target, j.algorithm, j.hash, onBytes);
-          } catch (err) {
-            // The first failure ends the run; transfers already under way finish on their own.
-            if (!failed) {
-              failed = true;
-              reject(err);
-            }
-            return;
-          }
-        }
-        running -= 1;
-        if (running === 0 && !failed) resolve();
-      };
-      for (let i = running; i > 0; i--) void worker();
-    });
+    // The first failure ends the run; transfers already under way finish on their own.
+    await eachLimited(needed, MAX_TRANSFERS, (j) => fetchInto(j.url, j.target, j.algorithm, j.hash, onBytes));
   }
 
   return {

@@ -1,6 +1,8 @@
 // JSON files: read with a fallback, written atomically, one write per path at a time.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isRecord, isUnsafeKey } from './guards.js';
+import { isPlainName } from './paths.js';
 
 export async function readJson<T>(file: string, fallback: T): Promise<T> {
   try {
@@ -45,3 +47,15 @@ export function jsonWriter(platform: string = process.platform) {
 }
 
 export type WriteJson = ReturnType<typeof jsonWriter>;
+
+/**
+ * A JSON record of key → file name (the launcher's bookkeeping in a mods folder). A missing or unreadable file reads as
+ * none; entries whose value is not a plain file name, and keys that would reach the prototype, are dropped.
+ */
+export async function readNameRecord(file: string): Promise<Record<string, string>> {
+  const raw = await readJson<unknown>(file, {});
+  const out: Record<string, string> = {};
+  if (!isRecord(raw)) return out;
+  for (const [key, name] of Object.entries(raw)) if (!isUnsafeKey(key) && isPlainName(name)) out[key] = name;
+  return out;
+}

@@ -9,6 +9,7 @@ import { inside, isPlainName } from '../core/paths.js';
 import { extractZip } from '../core/zip.js';
 import { ensureJava } from './java.js';
 import { allowed, flattenArgs, libKey, mavenPath, nativesDownload, parseCoordinates } from './rules.js';
+import { isRecord } from '../core/guards.js';
 
 /** Everything a launch needs, as the install leaves it. Argument lists still hold their "${name}" placeholders. */
 export interface LaunchProfile {
@@ -30,7 +31,6 @@ export type InstallEnv = Pick<Ctx, 'dirs' | 'keys' | 'endpoints' | 'state' | 'la
 export const VERSION_MANIFEST_PATH = '/mc/game/version_manifest_v2.json';
 
 type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function malformed(what: string): Error {
   return new Error(`The version metadata is malformed: ${what}.`);

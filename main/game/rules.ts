@@ -1,6 +1,7 @@
 // How Mojang's and the loaders' metadata is read: rules judged on this machine, argument lists flattened, Maven
 // coordinates turned into paths and library identities. Malformed documents fail with a message, never a crash.
 import type { PlatformKeys } from '../core/paths.js';
+import { isRecord } from '../core/guards.js';
 
 export interface Rule {
   action: string;
@@ -15,8 +16,6 @@ export type Machine = Pick<PlatformKeys, 'OS' | 'X86'>;
 function malformed(what: string): Error {
   return new Error(`The version metadata is malformed: ${what}.`);
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A rule that says nothing about this machine is passed over; features never apply (no demo, quick play, …). */
 function applies(rule: Record<string, unknown>, machine: Machine): boolean {

@@ -36,7 +36,11 @@ export function defaultSettings(totalMemoryMb: number): Settings {
  * Lays a stored record over the defaults; unknown stored fields are kept and written back later. `defaultMods` are
  * the catalog's switched-on mods for a player who has never chosen (the catalog lives with the content, above us).
  */
-export function completeSettings(stored: unknown, totalMemoryMb: number, defaultMods: readonly string[] = []): Settings {
+export function completeSettings(
+  stored: unknown,
+  totalMemoryMb: number,
+  defaultMods: readonly string[] = [],
+): Settings {
   const base = defaultSettings(totalMemoryMb);
   const record =
     stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};

@@ -9,22 +9,10 @@ import { slotKey } from '../core/slots.js';
 import { defaultEndpoints, type Endpoints } from '../core/endpoints.js';
 import { exists, httpOf } from '../core/http.js';
 import { readJson } from '../core/store.js';
+import { compareVersions, RELEASE_RULES } from '../core/compare.js';
 
 /** Negative, zero or positive as version a is older than, equal to or newer than b. */
-export function cmp(a: string, b: string): number {
-  const as = a.split('.');
-  const bs = b.split('.');
-  for (let i = 0; i < Math.max(as.length, bs.length); i++) {
-    const d = segment(as[i]) - segment(bs[i]);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
-}
-
-function segment(text: string | undefined): number {
-  const digits = /^\d+/.exec(text ?? '');
-  return digits ? Number(digits[0]) : 0;
-}
+export const cmp = (a: string, b: string): number => compareVersions(a, b, RELEASE_RULES);
 
 const newestFirst = <T>(list: T[], version: (item: T) => string): T[] =>
   [...list].sort((x, y) => cmp(version(y), version(x)));

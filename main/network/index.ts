@@ -3,9 +3,9 @@ import { promises as dnsPromises, type SrvRecord } from 'node:dns';
 import net from 'node:net';
 import type { Handlers } from '../../bridge/contract.js';
 import type { Ctx } from '../core/context.js';
-import type { BackendServer, LiveMember, NetworkSnapshot, NewsItem, ServerStatus } from '../../bridge/types.js';
-import type { NetworkConfig } from '../core/network-config.js';
+import type { LiveMember, NewsItem, ServerStatus } from '../../bridge/types.js';
 import { httpOf } from '../core/http.js';
+import { isRecord } from '../core/guards.js';
 
 export interface StreamMember {
   name: string;
@@ -96,10 +96,6 @@ export function pingPacket(ms: number): Buffer {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function joinComponent(component: unknown): string {
   if (typeof component === 'string') return component;

@@ -7,6 +7,7 @@ import type * as Electron from 'electron';
 import { channels } from '../../bridge/contract.js';
 import type { Platform, PlatformWindow } from './index.js';
 import { contentPolicy, type ImageSources } from './policy.js';
+import { emitter } from '../../bridge/emitter.js';
 
 export type ElectronModule = Pick<
   typeof Electron,
@@ -65,8 +66,8 @@ export function isOwnPage(address: string, devServer?: string): boolean {
 
 export function electronPlatform(e: ElectronModule, options: ElectronOptions): Platform {
   let win: Electron.BrowserWindow | null = null;
-  const maximizedListeners = new Set<(m: boolean) => void>();
-  const closedListeners = new Set<() => void>();
+  const maximizedListeners = emitter<boolean>();
+  const closedListeners = emitter();
   const csp = contentPolicy(options.endpoints);
   const pageDir = path.resolve(options.pageDir);
 
@@ -105,11 +106,11 @@ export function electronPlatform(e: ElectronModule, options: ElectronOptions): P
       });
       const current = win;
       current.once('ready-to-show', () => current.show());
-      current.on('maximize', () => maximizedListeners.forEach((l) => l(true)));
-      current.on('unmaximize', () => maximizedListeners.forEach((l) => l(false)));
+      current.on('maximize', () => maximizedListeners.emit(true));
+      current.on('unmaximize', () => maximizedListeners.emit(false));
       current.on('closed', () => {
         win = null;
-        closedListeners.forEach((l) => l());
+        closedListeners.emit();
       });
       current.webContents.setWindowOpenHandler(({ url }) => {
         if (isExternalAddress(url)) void e.shell.openExternal(url);
@@ -132,12 +133,10 @@ export function electronPlatform(e: ElectronModule, options: ElectronOptions): P
     close: () => win?.close(),
     isMaximized: () => win?.isMaximized() ?? false,
     onMaximized: (cb) => {
-      maximizedListeners.add(cb);
-      return () => maximizedListeners.delete(cb);
+      return maximizedListeners.on(cb);
     },
     onClosed: (cb) => {
-      closedListeners.add(cb);
-      return () => closedListeners.delete(cb);
+      return closedListeners.on(cb);
     },
     send: (channel, payload) => {
       if (win && !win.isDestroyed()) win.webContents.send(`klvn:${channel}`, payload);

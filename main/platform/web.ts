@@ -23,6 +23,7 @@ import { contentPolicy, type ImageSources } from './policy.js';
 
 export { findBrowser, openCommand, type DialogProvider } from './desktop-tools.js';
 import type { Platform, PlatformWindow, WindowOptions } from './index.js';
+import { emitter } from '../../bridge/emitter.js';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -207,8 +208,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   let pipe: ReturnType<typeof devtoolsPipe> | null = null;
   let windowOpen = false;
   let maximized = false;
-  const maximizedListeners = new Set<(m: boolean) => void>();
-  const closedListeners = new Set<() => void>();
+  const maximizedListeners = emitter<boolean>();
+  const closedListeners = emitter();
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
   const authUrl = () => `${origin}/auth?token=${token}`;
@@ -217,7 +218,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const markClosed = () => {
     if (!windowOpen) return;
     windowOpen = false;
-    for (const listener of [...closedListeners]) listener();
+    closedListeners.emit();
     resolveClosed();
   };
 
@@ -305,7 +306,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     toggleMaximize: () => {
       maximized = !maximized;
       void setWindowState(maximized ? 'maximized' : 'normal');
-      for (const listener of [...maximizedListeners]) listener(maximized);
+      maximizedListeners.emit(maximized);
     },
     restore: () => void setWindowState(maximized ? 'maximized' : 'normal'),
     close: () => {
@@ -315,12 +316,10 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     },
     isMaximized: () => maximized,
     onMaximized: (callback) => {
-      maximizedListeners.add(callback);
-      return () => maximizedListeners.delete(callback);
+      return maximizedListeners.on(callback);
     },
     onClosed: (callback) => {
-      closedListeners.add(callback);
-      return () => closedListeners.delete(callback);
+      return closedListeners.on(callback);
     },
     send: (channel, payload) => {
       if (!windowOpen) return;
