@@ -3,7 +3,6 @@
 import type {
   AuthStartResult,
   CatalogView,
-  ContentKind,
   ContentListing,
   DeviceCodeEvent,
   GameStateEvent,
@@ -77,13 +76,13 @@ export const contract = {
   },
   content: {
     list: request<[mc: string], ContentListing>(),
-    add: request<[mc: string, kind: ContentKind, files: string[]], number>(),
-    pick: request<[mc: string, kind: ContentKind], number>(),
+    add: request<[mc: string, kind: string, files: string[]], number>(),
+    pick: request<[mc: string, kind: string], number>(),
     toggle: request<[mc: string, file: string], void>(),
-    remove: request<[mc: string, kind: ContentKind, file: string], void>(),
-    open: request<[mc: string, kind: ContentKind], void>(),
-    search: request<[mc: string, query: string, kind: ContentKind], ModrinthHit[]>(),
-    install: request<[mc: string, project: string, kind: ContentKind], InstallResult>(),
+    remove: request<[mc: string, kind: string, file: string], void>(),
+    open: request<[mc: string, kind: string], void>(),
+    search: request<[mc: string, query: string, kind: string], ModrinthHit[]>(),
+    install: request<[mc: string, project: string, kind: string], InstallResult>(),
   },
   prism: {
     list: request<[], PrismInstance[]>(),

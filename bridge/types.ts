@@ -132,7 +132,15 @@ export interface WebLinks {
   privacyPolicy: string;
 }
 
+// Requests answer in one way. A request resolves with its result. An operation whose failure the player should see
+// (a sign-in refused, a download that failed) resolves with a `Failure`, `{ ok: false, error }`, its error a message
+// for the player. A request that cannot run at all (an unknown member, a wrong argument, an unexpected error)
+// rejects with an Error whose message the page shows as it is.
 export type Failure = { ok: false; error: string };
+
+/** An operation's answer: success with its own fields, or a failure for the player to see. (Not `Result`: the
+ * contract's `Result<C>` is a member's result type.) */
+export type OkOrFailure<T extends object = object> = ({ ok: true } & T) | Failure;
 
 export type AuthStartResult = { ok: true; state: StateSnapshot } | Failure;
 export interface DeviceCodeEvent {
@@ -236,7 +244,8 @@ export type MrpackExportResult = Record<string, unknown>;
 export interface PrismInstance {
   [field: string]: unknown;
 }
-export type PrismImportOptions = Record<string, unknown>;
+/** Which parts of the instance to bring over, each on or off. */
+export type PrismImportOptions = Record<string, boolean>;
 export type PrismImportResult = Record<string, unknown>;
 
 /** One entry of the profile's `skins`, passed on with every member the service gives. */

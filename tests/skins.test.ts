@@ -189,7 +189,9 @@ describe('the skin operations', () => {
   ])('explains a 429 from %s', async (channel, error) => {
     b.platform.openAnswers.push([await file('mine.png', makePng(64, 64, 5))]);
     sb.identity.throttleSkins();
-    expect(await b.call(channel, uuid, 'slim')).toEqual({ ok: false, error });
+    expect(
+      await b.call(channel, ...(channel === 'skin.get' || channel === 'skin.reset' ? [uuid] : [uuid, 'slim'])),
+    ).toEqual({ ok: false, error });
   });
 
   it.each([
@@ -198,7 +200,9 @@ describe('the skin operations', () => {
     ['skin.variant', SKINS_PATH, 400],
   ])('passes on the status of any other refusal of %s', async (channel, where, status) => {
     sb.server.fault(where, { kind: 'status', status });
-    expect(await b.call(channel, uuid, 'slim')).toEqual({ ok: false, error: `Minecraft Services said ${status}.` });
+    expect(
+      await b.call(channel, ...(channel === 'skin.get' || channel === 'skin.reset' ? [uuid] : [uuid, 'slim'])),
+    ).toEqual({ ok: false, error: `Minecraft Services said ${status}.` });
   });
 
   it('words a broken connection as the shared HTTP client does', async () => {

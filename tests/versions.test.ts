@@ -149,9 +149,15 @@ describe('custom versions', () => {
     expect(list[4]).toEqual({ ...builtIn, minecraft: '1.21.4', jar: null, java: 0 });
   });
 
-  it.each(['1.21.4-pre1', 'latest', '1', '1.2.3.4.5', '', 42, null])('refuses %j without error', async (text) => {
+  it.each(['1.21.4-pre1', 'latest', '1', '1.2.3.4.5', ''])('refuses %j without error', async (text) => {
     const before = settings();
     await b.call('versions.add', text);
+    expect(settings()).toBe(before);
+  });
+
+  it.each([42, null])('answers %j, which is no text, with the member’s error and changes nothing', async (text) => {
+    const before = settings();
+    await expect(b.call('versions.add', text)).rejects.toThrow('"versions.add": argument 1 (mc) must be a text.');
     expect(settings()).toBe(before);
   });
 
@@ -235,7 +241,7 @@ describe('profiles', () => {
 
   it.each([
     ['an empty name', '   ', '26.3'],
-    ['no name', null, '26.3'],
+    ['no name', '', '26.3'],
     ['an unknown version', 'x', '9.9'],
     ['a profile as base', 'x', '26.3@p'],
   ])('makes nothing for %s, and answers the state all the same', async (_case, name, mc) => {
@@ -316,10 +322,14 @@ describe('profiles', () => {
     await update({ name: '   ', extraJvmArgs: 'x'.repeat(600) });
     expect(settings().profiles[0]).toMatchObject({ name: 'New name', memoryMb: 2048 });
     expect(settings().profiles[0].extraJvmArgs).toHaveLength(500);
-    await update({ memoryMb: 511, extraJvmArgs: 7 });
+    await update({ memoryMb: 511, extraJvmArgs: null });
     expect(settings().profiles[0]).toMatchObject({ memoryMb: null, extraJvmArgs: null });
-    await update({ memoryMb: '4096' });
-    expect(settings().profiles[0].memoryMb).toBeNull();
+    // Values of the wrong type never reach the profile rules.
+    await expect(update({ memoryMb: '4096' })).rejects.toThrow(
+      '"profiles.update": argument 2 (patch) field "memoryMb"',
+    );
+    await expect(update({ extraJvmArgs: 7 })).rejects.toThrow('field "extraJvmArgs"');
+    expect(settings().profiles[0]).toMatchObject({ memoryMb: null, extraJvmArgs: null });
     await update({ memoryMb: 512, extraJvmArgs: ' -Dx ' });
     expect(settings().profiles[0]).toMatchObject({ memoryMb: 512, extraJvmArgs: ' -Dx ' });
     await update({});

@@ -46,6 +46,30 @@ export interface PlatformWindow {
   send(channel: string, payload: unknown): void;
 }
 
+/** What an auto-update client reports, by event. */
+export interface AutoUpdateEvents {
+  checking: void;
+  'not-available': void;
+  available: { version: string };
+  progress: { percent: number };
+  downloaded: { version: string };
+  error: { message: string };
+}
+
+/** The installed builds' self-updater: checks the release feed, downloads in the background, installs on quit. */
+export interface AutoUpdateClient {
+  /** The release feed directory (the `generic` provider's address). */
+  setFeed(url: string): void;
+  setAutoDownload(on: boolean): void;
+  setAutoInstallOnQuit(on: boolean): void;
+  /** Starts a check; its outcome arrives as events (a failure also as an `error` event). */
+  check(): Promise<void>;
+  /** Quits and installs a downloaded release. */
+  quitAndInstall(): void;
+  /** Returns a function that removes the listener. */
+  on<E extends keyof AutoUpdateEvents>(event: E, listener: (payload: AutoUpdateEvents[E]) => void): () => void;
+}
+
 export interface Platform {
   readonly kind: 'electron' | 'web' | 'test';
   readonly app: {
@@ -84,4 +108,6 @@ export interface Platform {
   };
   /** Physical memory in bytes. */
   totalMemory(): number;
+  /** The auto-update client of an installed build; absent where the shell cannot update itself. */
+  readonly updater?: AutoUpdateClient;
 }
