@@ -9,7 +9,6 @@ import {
   listOf,
   nullable,
   num,
-  oneOf,
   optional,
   record,
   recordOf,
