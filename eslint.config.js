@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 
 const layer = (files, patterns, message) => ({
   files,
@@ -11,6 +13,9 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'resources/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The page and its component tests: React's hook rules (with the compiler's checks) and accessibility of the markup.
+  { files: ['renderer/**', 'tests/ui/**'], ...reactHooks.configs.flat.recommended },
+  { files: ['renderer/**', 'tests/ui/**'], ...jsxA11y.flatConfigs.recommended },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {

@@ -13,7 +13,7 @@ import '@fontsource/inter/900.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/jetbrains-mono/600.css';
 import './styles/index.css';
-import { App } from './App.js';
+import { App } from './app/App.js';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

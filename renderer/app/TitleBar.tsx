@@ -1,32 +1,21 @@
 // The title bar: the frame of the frameless window, with brand, tabs, update indicator, account menu and window buttons.
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { AccountSummary, UpdateState } from '../../bridge/types.js';
-import { api } from '../api.js';
+import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import type { AccountSummary } from '../../bridge/types.js';
 import { wordmarkUrl } from '../assets/index.js';
-import { Icon } from './Icon.js';
-
-export const TABS = ['Play', 'Mods', 'Settings', 'Console'] as const;
-export type Tab = (typeof TABS)[number];
-
-export interface TitleBarProps {
-  update: UpdateState;
-  tab: Tab;
-  onTab(tab: Tab): void;
-  accounts: readonly AccountSummary[];
-  current: AccountSummary | null;
-  /** A game is running: the Console tab carries a dot. */
-  running: boolean;
-  /** No accounts at all: no tabs and no account chip. */
-  minimal: boolean;
-  onSelect(uuid: string): void;
-  onAdd(): void;
-  onSignOut(uuid: string): void;
-}
+import { Icon } from '../components/Icon.js';
+import { useActions, useStore } from './context.js';
+import { currentAccount, TABS } from './model.js';
 
 const initial = (name: string | undefined) => (name ? name.charAt(0).toUpperCase() : '?');
 
-export function TitleBar(props: TitleBarProps) {
-  const { minimal } = props;
+export function TitleBar() {
+  const actions = useActions();
+  const tab = useStore((s) => s.tab);
+  const running = useStore((s) => s.game.playing !== null);
+  const accounts = useStore((s) => s.st?.accounts ?? null);
+  const current = useStore((s) => currentAccount(s.st));
+  // No accounts at all: no tabs and no account chip.
+  const minimal = !accounts || accounts.length === 0;
   return (
     <header className="titlebar" data-testid="titlebar">
       <div className="brand">
@@ -44,11 +33,11 @@ export function TitleBar(props: TitleBarProps) {
               key={t}
               type="button"
               className="tab"
-              aria-current={props.tab === t ? 'page' : undefined}
-              onClick={() => props.onTab(t)}
+              aria-current={tab === t ? 'page' : undefined}
+              onClick={() => actions.switchTab(t)}
             >
               {t}
-              {t === 'Console' && props.running && (
+              {t === 'Console' && running && (
                 <span className="run-dot" role="img" aria-label="Game running" title="Game running" />
               )}
             </button>
@@ -56,23 +45,17 @@ export function TitleBar(props: TitleBarProps) {
         </nav>
       )}
       <div className="titlebar-end">
-        <UpdateIndicator update={props.update} onTab={props.onTab} />
-        {!minimal && (
-          <AccountMenu
-            accounts={props.accounts}
-            current={props.current}
-            onSelect={props.onSelect}
-            onAdd={props.onAdd}
-            onSignOut={props.onSignOut}
-          />
-        )}
+        <UpdateIndicator />
+        {!minimal && <AccountMenu accounts={accounts} current={current} />}
         <WindowButtons />
       </div>
     </header>
   );
 }
 
-function UpdateIndicator({ update, onTab }: { update: UpdateState; onTab(tab: Tab): void }) {
+function UpdateIndicator() {
+  const actions = useActions();
+  const update = useStore((s) => s.update);
   const version = update.version ?? '';
   switch (update.state) {
     case 'ready':
@@ -82,7 +65,7 @@ function UpdateIndicator({ update, onTab }: { update: UpdateState; onTab(tab: Ta
           className="btn btn-sm update-btn"
           title={`Restart to update to Kelvane Client ${version}`}
           // Installing quits the launcher; a refusal (nothing downloaded yet) leaves the indicator as it is.
-          onClick={() => void api.update.install().catch(() => undefined)}
+          onClick={actions.installUpdate}
         >
           <Icon name="download" size={14} />
           <span className="update-label">Restart to update</span>
@@ -94,7 +77,7 @@ function UpdateIndicator({ update, onTab }: { update: UpdateState; onTab(tab: Ta
           type="button"
           className="btn btn-sm update-btn"
           title={`Kelvane Client ${version} is out`}
-          onClick={() => onTab('Settings')}
+          onClick={() => actions.switchTab('Settings')}
         >
           <Icon name="download" size={14} />
           <span className="update-label">Update available</span>
@@ -111,43 +94,39 @@ function UpdateIndicator({ update, onTab }: { update: UpdateState; onTab(tab: Ta
   }
 }
 
-interface AccountMenuProps {
-  accounts: readonly AccountSummary[];
-  current: AccountSummary | null;
-  onSelect(uuid: string): void;
-  onAdd(): void;
-  onSignOut(uuid: string): void;
-}
+const menuItems = (menu: HTMLElement | null) => [
+  ...(menu?.querySelectorAll<HTMLElement>('[role="menuitem"], [role="menuitemradio"]') ?? []),
+];
 
-function AccountMenu({ accounts, current, onSelect, onAdd, onSignOut }: AccountMenuProps) {
+function AccountMenu({ accounts, current }: { accounts: readonly AccountSummary[]; current: AccountSummary | null }) {
+  const actions = useActions();
   const [open, setOpen] = useState(false);
   const wrap = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const chip = useRef<HTMLButtonElement>(null);
-  // Opened from the keyboard: the first item takes the focus.
-  const focusFirst = useRef(false);
 
-  // The items go away with the menu; a focus inside it goes back to the chip rather than to the page.
-  const keepFocus = () => {
+  // Closing takes the focus back to the chip when it was in the menu, whose items are about to go.
+  const close = () => {
     if (menu.current?.contains(document.activeElement)) chip.current?.focus();
+    setOpen(false);
   };
+  const closeMenu = useEffectEvent(close);
 
   useEffect(() => {
     if (!open) return;
+    // The keys belong to the menu while it is open, however it was opened: the view behind it must not move.
+    menuItems(menu.current)[0]?.focus();
     const onPress = (event: MouseEvent) => {
       if (!wrap.current?.contains(event.target as Node)) setOpen(false);
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      keepFocus();
-      setOpen(false);
+      // Only the menu closes; a sheet under it stays open.
+      event.stopPropagation();
+      closeMenu();
     };
     document.addEventListener('mousedown', onPress, true);
     document.addEventListener('keydown', onKey);
-    if (focusFirst.current) {
-      menu.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus();
-      focusFirst.current = false;
-    }
     return () => {
       document.removeEventListener('mousedown', onPress, true);
       document.removeEventListener('keydown', onKey);
@@ -155,17 +134,35 @@ function AccountMenu({ accounts, current, onSelect, onAdd, onSignOut }: AccountM
   }, [open]);
 
   const choose = (action: () => void) => {
-    keepFocus();
-    setOpen(false);
+    close();
     action();
   };
 
   const onMenuKey = (event: ReactKeyboardEvent) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role^="menuitem"]') ?? [])];
+    const items = menuItems(menu.current);
     const at = items.indexOf(document.activeElement as HTMLElement);
-    const next = event.key === 'ArrowDown' ? (at + 1) % items.length : (at - 1 + items.length) % items.length;
+    let next: number;
+    switch (event.key) {
+      case 'ArrowDown':
+        next = (at + 1) % items.length;
+        break;
+      case 'ArrowUp':
+        next = (at - 1 + items.length) % items.length;
+        break;
+      case 'Home':
+        next = 0;
+        break;
+      case 'End':
+        next = items.length - 1;
+        break;
+      case 'Tab':
+        // From the chip the browser's own Tab goes on to the next control, as if the menu had never opened.
+        close();
+        return;
+      default:
+        return;
+    }
+    event.preventDefault();
     items[next]?.focus();
   };
 
@@ -177,10 +174,7 @@ function AccountMenu({ accounts, current, onSelect, onAdd, onSignOut }: AccountM
         className="chip"
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={(event) => {
-          focusFirst.current = !open && event.detail === 0;
-          setOpen(!open);
-        }}
+        onClick={() => (open ? close() : setOpen(true))}
       >
         <span className={current ? 'avatar' : 'avatar avatar-none'} aria-hidden="true">
           {initial(current?.name)}
@@ -189,7 +183,7 @@ function AccountMenu({ accounts, current, onSelect, onAdd, onSignOut }: AccountM
         <Icon name="chevron" size={14} />
       </button>
       {open && (
-        <div className="menu" role="menu" aria-label="Accounts" ref={menu} onKeyDown={onMenuKey}>
+        <div className="menu" role="menu" aria-label="Accounts" tabIndex={-1} ref={menu} onKeyDown={onMenuKey}>
           {accounts.map((account) => {
             const checked = account.uuid === current?.uuid;
             return (
@@ -198,8 +192,9 @@ function AccountMenu({ accounts, current, onSelect, onAdd, onSignOut }: AccountM
                 type="button"
                 role="menuitemradio"
                 aria-checked={checked}
+                tabIndex={-1}
                 className="menu-item"
-                onClick={() => choose(() => onSelect(account.uuid))}
+                onClick={() => choose(() => actions.selectAccount(account.uuid))}
               >
                 <span className="avatar" aria-hidden="true">
                   {initial(account.name)}
@@ -214,7 +209,13 @@ function AccountMenu({ accounts, current, onSelect, onAdd, onSignOut }: AccountM
             );
           })}
           {accounts.length > 0 && <div className="menu-sep" role="separator" />}
-          <button type="button" role="menuitem" className="menu-item" onClick={() => choose(onAdd)}>
+          <button
+            type="button"
+            role="menuitem"
+            tabIndex={-1}
+            className="menu-item"
+            onClick={() => choose(actions.openSignIn)}
+          >
             <span className="menu-glyph">
               <Icon name="plus" size={14} />
             </span>
@@ -224,8 +225,9 @@ function AccountMenu({ accounts, current, onSelect, onAdd, onSignOut }: AccountM
             <button
               type="button"
               role="menuitem"
+              tabIndex={-1}
               className="menu-item danger"
-              onClick={() => choose(() => onSignOut(current.uuid))}
+              onClick={() => choose(() => actions.signOut(current.uuid))}
             >
               <span className="menu-glyph">
                 <Icon name="signout" size={14} />
@@ -240,17 +242,11 @@ function AccountMenu({ accounts, current, onSelect, onAdd, onSignOut }: AccountM
 }
 
 function WindowButtons() {
-  const [maximized, setMaximized] = useState(false);
-  useEffect(() => api.window.onMaximized((value) => setMaximized(value === true)), []);
+  const actions = useActions();
+  const maximized = useStore((s) => s.maximized);
   return (
     <div className="window-buttons">
-      <button
-        type="button"
-        className="win-btn"
-        aria-label="Minimize"
-        title="Minimize"
-        onClick={() => api.window.minimize()}
-      >
+      <button type="button" className="win-btn" aria-label="Minimize" title="Minimize" onClick={actions.minimizeWindow}>
         <Icon name="minimize" size={14} />
       </button>
       <button
@@ -258,17 +254,11 @@ function WindowButtons() {
         className="win-btn"
         aria-label={maximized ? 'Restore' : 'Maximize'}
         title={maximized ? 'Restore' : 'Maximize'}
-        onClick={() => api.window.maximize()}
+        onClick={actions.maximizeWindow}
       >
         <Icon name={maximized ? 'restore' : 'maximize'} size={14} />
       </button>
-      <button
-        type="button"
-        className="win-btn close"
-        aria-label="Close"
-        title="Close"
-        onClick={() => api.window.close()}
-      >
+      <button type="button" className="win-btn close" aria-label="Close" title="Close" onClick={actions.closeWindow}>
         <Icon name="close" size={14} />
       </button>
     </div>

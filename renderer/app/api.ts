@@ -1,7 +1,7 @@
-// The page's handle on the back end, and row naming shared by every screen.
-import { makeApi, type KlvnApi } from '../bridge/contract.js';
-import type { ClientVersion } from '../bridge/types.js';
-import { webSocketTransport } from '../bridge/websocket.js';
+// The page's handle on the back end. Only actions.ts may import it: every other module reaches the bridge through
+// the actions, so each call has one place that also updates the store.
+import { makeApi, type KlvnApi } from '../../bridge/contract.js';
+import { webSocketTransport } from '../../bridge/websocket.js';
 
 declare global {
   interface Window {
@@ -20,10 +20,3 @@ function connect(): KlvnApi {
 }
 
 export const api: KlvnApi = connect();
-
-/** A profile row by its profile's name, any other by "Minecraft " and its version; an unknown id likewise. */
-export function rowName(rows: readonly ClientVersion[], id: string): string {
-  const row = rows.find((r) => r.minecraft === id);
-  if (row?.profile) return row.profile.name;
-  return `Minecraft ${row ? row.minecraft : id}`;
-}

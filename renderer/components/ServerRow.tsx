@@ -1,7 +1,8 @@
 // One row of the Play list (the community server, a backend server, a version or profile), also the sign-in preview.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffectEvent, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { stagger } from './motion.js';
 import { PingBars } from './PingBars.js';
+import './server-row.css';
 
 export interface RowTag {
   label: string;
@@ -56,12 +57,13 @@ export function ServerRow(props: ServerRowProps) {
   const isBusy = busy !== null && busy !== undefined;
   const showTags = !showPing && !isBusy && tags.length > 0;
 
-  // Before the paint, so the tags never show in place before they fade in.
-  useLayoutEffect(() => {
+  const enterTags = useEffectEvent(() => {
     if (showPing || !tagsRef.current) return;
     stagger(tagsRef.current.children, 50, { curve: 'fade', duration: 180, opacity: 0.15, x: -4 });
-    // Only a new key (or the first showing) replays the entrance, not every redraw.
-  }, [pingKey]);
+  });
+  // Before the paint, so the tags never show in place before they fade in. Only a new key (or the first showing)
+  // replays the entrance, not every redraw.
+  useLayoutEffect(() => enterTags(), [pingKey]);
 
   const body = (
     <>

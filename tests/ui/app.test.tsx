@@ -3,7 +3,8 @@ import { bridge, snapshot } from './fakeBridge.js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthStartResult, CrashDiagnosis, CrashFix, PlayResult, StateSnapshot } from '../../bridge/types.js';
-import { App, appendLines, LOG_MAX } from '../../renderer/App.js';
+import { App } from '../../renderer/app/App.js';
+import { appendLines, LOG_MAX } from '../../renderer/app/model.js';
 
 /** Starts the shell on a snapshot and waits for its first state. */
 async function start(st: StateSnapshot = snapshot()) {
@@ -234,6 +235,17 @@ describe('the Play request', () => {
     bridge.emit('game.onProgress', { done: 60, total: 0 });
     expect(playButton().textContent).toContain('Starting');
   });
+  it('never reads past 100 % when files of unknown size take the done count past the total', async () => {
+    await start();
+    bridge.handle('game.play', () => new Promise(() => {}));
+    await waitFor(() => expect(playButton().disabled).toBe(false));
+    fireEvent.click(playButton());
+    bridge.emit('game.onProgress', { done: 5000, total: 5824 });
+    expect(playButton().textContent).toContain('86%');
+    bridge.emit('game.onProgress', { done: 6768, total: 5824 });
+    expect(playButton().textContent).toContain('100%');
+    expect(playButton().querySelector<HTMLElement>('.play-button-fill')!.style.transform).toBe('scaleX(1)');
+  });
 });
 
 describe('game events', () => {
@@ -374,6 +386,41 @@ describe('the account menu', () => {
     await act(async () => close());
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: /steve/ }));
+  });
+
+  it('opened with the mouse, takes the keys: the arrows move in the menu, not the Play list behind it', async () => {
+    await start(two());
+    const selected = () => document.querySelector('[aria-pressed="true"][data-row-id]')?.getAttribute('data-row-id');
+    await waitFor(() => expect(selected()).toBe('26.1.2'));
+    const chip = screen.getByRole('button', { name: /steve/ });
+    fireEvent.click(chip, { detail: 1 });
+    expect(document.activeElement).toBe(screen.getByRole('menuitemradio', { name: /steve/ }));
+    for (const [key, focused] of [
+      ['ArrowDown', 'alex'],
+      ['ArrowDown', 'Add Microsoft account'],
+      ['End', 'Sign out steve'],
+      ['ArrowDown', 'steve'],
+      ['ArrowUp', 'Sign out steve'],
+      ['Home', 'steve'],
+    ]) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement?.textContent).toContain(focused);
+    }
+    expect(selected()).toBe('26.1.2');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(chip);
+  });
+
+  it('Escape closes only the menu, not the sheet under it', async () => {
+    await start();
+    held<AuthStartResult>('auth.start');
+    fireEvent.click(screen.getByRole('button', { name: /steve/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Add Microsoft account' }));
+    fireEvent.click(screen.getByRole('button', { name: /steve/ }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Add a Microsoft account' })).toBeTruthy();
   });
 
   it('"Add Microsoft account" opens the sheet; finishing it ends on the Play tab', async () => {

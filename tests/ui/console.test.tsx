@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { bridge } from './fakeBridge.js';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { renderInApp } from './appHarness.js';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConsoleView, lineTone, nextBase } from '../../renderer/lib/ConsoleView.js';
+import { ConsoleView } from '../../renderer/screens/console/ConsoleView.js';
+import { lineTone, nextBase } from '../../renderer/screens/console/consoleModel.js';
 
 beforeEach(() => bridge.reset());
 afterEach(() => {
@@ -28,7 +30,7 @@ describe('line colouring', () => {
   });
 
   it('draws an error line in the error tone and a warning in the warning tone', () => {
-    render(<ConsoleView lines={['[x/WARN]: w', '\tat a.B.c(B.java:1)', 'plain']} running={false} onClear={() => {}} />);
+    renderInApp(<ConsoleView />, { game: { lines: ['[x/WARN]: w', '\tat a.B.c(B.java:1)', 'plain'] } });
     expect(screen.getByText('[x/WARN]: w').className).toContain('log-warn');
     expect(screen.getByText('at a.B.c(B.java:1)', { exact: false }).className).toContain('log-error');
     expect(screen.getByText('plain').className).toContain('log-plain');
@@ -53,7 +55,7 @@ describe('block numbering', () => {
 
 describe('ConsoleView', () => {
   it('says where the log will show while there is none, and disables what needs lines or a game', () => {
-    render(<ConsoleView lines={[]} running={false} onClear={() => {}} />);
+    renderInApp(<ConsoleView />);
     screen.getByText(
       'The game’s log shows up here while Minecraft is running. If something goes wrong, copy it from here.',
     );
@@ -64,24 +66,24 @@ describe('ConsoleView', () => {
   });
 
   it('counts lines with digit grouping, clears, and force-closes only a running game', () => {
-    const onClear = vi.fn();
-    const { rerender } = render(<ConsoleView lines={lines(5000)} running={false} onClear={onClear} />);
+    const view = renderInApp(<ConsoleView />, { game: { lines: lines(5000) } });
     expect(screen.getByText(`${(5000).toLocaleString()} lines`)).toBeTruthy();
     expect(screen.getAllByText(/line \d+$/)).toHaveLength(5000);
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
-    expect(onClear).toHaveBeenCalledOnce();
+    expect(view.store.get().game.lines).toEqual([]);
+    expect(screen.getByText('0 lines')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Force close game' })).toHaveProperty('disabled', true);
 
-    rerender(<ConsoleView lines={lines(5000)} running onClear={onClear} />);
+    view.set({ game: { lines: lines(5000), playing: '26.1.2' } });
     fireEvent.click(screen.getByRole('button', { name: 'Force close game' }));
     expect(bridge.callsOf('game.kill')).toEqual([[]]);
   });
 
   it('shows exactly the lines it is given after the shell drops the oldest', () => {
     const first = lines(4990);
-    const { rerender } = render(<ConsoleView lines={first} running onClear={() => {}} />);
+    const view = renderInApp(<ConsoleView />, { game: { lines: first, playing: '26.1.2' } });
     const next = [...first, ...lines(20, 4990)].slice(-5000);
-    rerender(<ConsoleView lines={next} running onClear={() => {}} />);
+    view.set({ game: { lines: next, playing: '26.1.2' } });
     const shown = screen.getAllByText(/line \d+$/).map((el) => el.textContent);
     expect(shown).toEqual(next);
     expect(shown[0]).toMatch(/line 10$/);
@@ -91,7 +93,7 @@ describe('ConsoleView', () => {
     vi.useFakeTimers();
     const writeText = vi.fn().mockResolvedValue(undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    render(<ConsoleView lines={['one', 'two']} running={false} onClear={() => {}} />);
+    renderInApp(<ConsoleView />, { game: { lines: ['one', 'two'] } });
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Copy log' }));
     });
@@ -104,7 +106,7 @@ describe('ConsoleView', () => {
   });
 
   it('follows the end while the player stays near it and stops when they scroll up', () => {
-    const { rerender } = render(<ConsoleView lines={lines(10)} running onClear={() => {}} />);
+    const view = renderInApp(<ConsoleView />, { game: { lines: lines(10), playing: '26.1.2' } });
     const log = screen.getByRole('log');
     // jsdom has no layout: give the scroller the geometry of a tall log in a 400 px view.
     let height = 2000;
@@ -112,25 +114,25 @@ describe('ConsoleView', () => {
     Object.defineProperty(log, 'clientHeight', { get: () => 400, configurable: true });
 
     height = 2200;
-    rerender(<ConsoleView lines={lines(20)} running onClear={() => {}} />);
+    view.set({ game: { lines: lines(20), playing: '26.1.2' } });
     expect(log.scrollTop).toBe(2200);
 
     log.scrollTop = 1770; // 30 px from the bottom: still following
     fireEvent.scroll(log);
     height = 2400;
-    rerender(<ConsoleView lines={lines(30)} running onClear={() => {}} />);
+    view.set({ game: { lines: lines(30), playing: '26.1.2' } });
     expect(log.scrollTop).toBe(2400);
 
     log.scrollTop = 1000; // scrolled well up: stays put
     fireEvent.scroll(log);
     height = 2600;
-    rerender(<ConsoleView lines={lines(40)} running onClear={() => {}} />);
+    view.set({ game: { lines: lines(40), playing: '26.1.2' } });
     expect(log.scrollTop).toBe(1000);
 
     log.scrollTop = 2200; // back at the end: follows again
     fireEvent.scroll(log);
     height = 2800;
-    rerender(<ConsoleView lines={lines(50)} running onClear={() => {}} />);
+    view.set({ game: { lines: lines(50), playing: '26.1.2' } });
     expect(log.scrollTop).toBe(2800);
   });
 
@@ -143,12 +145,12 @@ describe('ConsoleView', () => {
     vi.spyOn(proto, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return this.getAttribute('role') === 'log' ? 400 : 0;
     });
-    const { rerender } = render(<ConsoleView lines={lines(10)} running onClear={() => {}} />);
+    const view = renderInApp(<ConsoleView />, { game: { lines: lines(10), playing: '26.1.2' } });
     const log = screen.getByRole('log');
     log.scrollTop = 200;
     fireEvent.scroll(log);
-    rerender(<ConsoleView lines={[]} running onClear={() => {}} />);
-    rerender(<ConsoleView lines={lines(10, 10)} running onClear={() => {}} />);
+    view.set({ game: { lines: [], playing: '26.1.2' } });
+    view.set({ game: { lines: lines(10, 10), playing: '26.1.2' } });
     expect(screen.getByRole('log').scrollTop).toBe(2000);
   });
 });

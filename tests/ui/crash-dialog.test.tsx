@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { bridge, crash } from './fakeBridge.js';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { renderInApp } from './appHarness.js';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CrashFix } from '../../bridge/types.js';
-import { CrashDialog, fixLabel } from '../../renderer/lib/CrashDialog.js';
+import { CrashDialog, fixLabel } from '../../renderer/screens/crash/CrashDialog.js';
 
 beforeEach(() => bridge.reset());
 afterEach(() => {
@@ -31,7 +32,7 @@ describe('fix labels', () => {
 
 describe('CrashDialog', () => {
   it('shows heading, title, detail, lines, fixes and the footer, labelled and described by its texts', () => {
-    render(<CrashDialog crash={crash()} onFix={noop} onClose={noop} onConsole={noop} />);
+    renderInApp(<CrashDialog crash={crash()} onFix={noop} onClose={noop} onConsole={noop} />);
     const dialog = screen.getByRole('alertdialog', { name: 'Minecraft ran out of memory' });
     expect(dialog.getAttribute('aria-describedby')).toBe(screen.getByText('It had 4 GB; give it more.').id);
     screen.getByText('Minecraft closed · exit code 1');
@@ -50,7 +51,7 @@ describe('CrashDialog', () => {
       return null;
     }
     try {
-      render(
+      renderInApp(
         <>
           <CrashDialog crash={crash()} onFix={noop} onClose={noop} onConsole={noop} />
           <Probe />
@@ -70,7 +71,7 @@ describe('CrashDialog', () => {
   });
 
   it('with no lines, no fixes and no report shows only heading, title, detail and footer', () => {
-    const { container } = render(
+    const { container } = renderInApp(
       <CrashDialog
         crash={crash({ lines: [], fixes: [], report: null })}
         onFix={noop}
@@ -87,47 +88,57 @@ describe('CrashDialog', () => {
   it('marks a fix once it has been carried out; the next one stays as it was', async () => {
     const onFix = vi.fn().mockResolvedValue(undefined);
     const fixes: CrashFix[] = [{ kind: 'repair' }, { kind: 'disable', file: 'x.jar', name: 'X' }];
-    render(<CrashDialog crash={crash({ fixes })} onFix={onFix} onClose={noop} onConsole={noop} />);
+    renderInApp(<CrashDialog crash={crash({ fixes })} onFix={onFix} onClose={noop} onConsole={noop} />);
+    const first = screen.getByRole('button', { name: 'Repair on next Play' });
+    first.focus();
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Repair on next Play' }));
+      fireEvent.click(first);
     });
     expect(onFix).toHaveBeenCalledWith({ kind: 'repair' });
     const done = screen.getByRole('button', { name: 'Will repair' });
-    expect(done).toHaveProperty('disabled', true);
+    expect(done.getAttribute('aria-disabled')).toBe('true');
     expect(done.className).not.toContain('btn-primary');
     expect(done.querySelector('[data-icon="check"]')).not.toBeNull();
-    expect(screen.getByRole('button', { name: 'Disable X' })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'Disable X' }).getAttribute('aria-disabled')).toBeNull();
+    // The focus stays where the player pressed, and a marked fix is not carried out twice.
+    expect(document.activeElement).toBe(done);
+    await act(async () => {
+      fireEvent.click(done);
+    });
+    expect(onFix).toHaveBeenCalledOnce();
   });
 
   it('leaves a fix whose call failed unmarked, so it can be pressed again', async () => {
     const onFix = vi.fn().mockRejectedValueOnce(new Error('disk full')).mockResolvedValueOnce(undefined);
-    render(<CrashDialog crash={crash()} onFix={onFix} onClose={noop} onConsole={noop} />);
+    renderInApp(<CrashDialog crash={crash()} onFix={onFix} onClose={noop} onConsole={noop} />);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Give it 6 GB' }));
     });
-    expect(screen.getByRole('button', { name: 'Give it 6 GB' })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'Give it 6 GB' }).getAttribute('aria-disabled')).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Give it 6 GB' }));
     });
-    expect(screen.getByRole('button', { name: 'Memory raised' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Memory raised' }).getAttribute('aria-disabled')).toBe('true');
     expect(onFix).toHaveBeenCalledTimes(2);
   });
 
   it('never marks "Open Mods"', async () => {
     const onFix = vi.fn();
-    render(<CrashDialog crash={crash({ fixes: [{ kind: 'mods' }] })} onFix={onFix} onClose={noop} onConsole={noop} />);
+    renderInApp(
+      <CrashDialog crash={crash({ fixes: [{ kind: 'mods' }] })} onFix={onFix} onClose={noop} onConsole={noop} />,
+    );
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Open Mods' }));
     });
     expect(onFix).toHaveBeenCalledWith({ kind: 'mods' });
-    expect(screen.getByRole('button', { name: 'Open Mods' })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'Open Mods' }).getAttribute('aria-disabled')).toBeNull();
   });
 
   it('opens the crash report and copies the details, reading "Copied" for 1.6 s', async () => {
     vi.useFakeTimers();
     bridge.handle('crash.open', () => undefined);
     bridge.handle('crash.copy', () => undefined);
-    render(<CrashDialog crash={crash()} onFix={noop} onClose={noop} onConsole={noop} />);
+    renderInApp(<CrashDialog crash={crash()} onFix={noop} onClose={noop} onConsole={noop} />);
     fireEvent.click(screen.getByRole('button', { name: 'Crash report' }));
     expect(bridge.callsOf('crash.open')).toEqual([[]]);
     await act(async () => {
@@ -145,15 +156,26 @@ describe('CrashDialog', () => {
     ['Close', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
   ])('closes on %s', (_how, close) => {
     const onClose = vi.fn();
-    render(<CrashDialog crash={crash()} onFix={noop} onClose={onClose} onConsole={noop} />);
+    renderInApp(<CrashDialog crash={crash()} onFix={noop} onClose={onClose} onConsole={noop} />);
     close(screen.getByRole('alertdialog'));
     expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it('takes the focus when it opens and gives it back when it closes', () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    const view = renderInApp(<CrashDialog crash={crash()} onFix={noop} onClose={noop} onConsole={noop} />);
+    expect(document.activeElement).toBe(screen.getByRole('alertdialog'));
+    view.unmount();
+    expect(document.activeElement).toBe(before);
+    before.remove();
   });
 
   it('does not close on a press inside the dialog; "Console" asks for the console', () => {
     const onClose = vi.fn();
     const onConsole = vi.fn();
-    render(<CrashDialog crash={crash()} onFix={noop} onClose={onClose} onConsole={onConsole} />);
+    renderInApp(<CrashDialog crash={crash()} onFix={noop} onClose={onClose} onConsole={onConsole} />);
     fireEvent.mouseDown(screen.getByText('It had 4 GB; give it more.'));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Console' }));

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Icon, iconPaths } from '../../renderer/lib/Icon.js';
-import { PixelIcon, pixelColours, pixelPictures } from '../../renderer/lib/PixelIcon.js';
-import { Switch } from '../../renderer/lib/Switch.js';
+import { Icon, iconPaths } from '../../renderer/components/Icon.js';
+import { PixelIcon, pixelColours, pixelPictures } from '../../renderer/components/PixelIcon.js';
+import { Switch } from '../../renderer/components/Switch.js';
 
 afterEach(cleanup);
 

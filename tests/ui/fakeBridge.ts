@@ -1,6 +1,6 @@
 // A scriptable back end for component tests: the real typed `klvn` object over an in-memory transport.
-// Importing this module publishes it as `window.klvn`, which renderer/api.ts adopts instead of opening a socket, so it
-// must be imported before anything from renderer/.
+// Importing this module publishes it as `window.klvn`, which renderer/app/api.ts adopts instead of opening a socket,
+// so it must be imported before anything from renderer/.
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { listenerSet, makeApi, type KlvnApi } from '../../bridge/contract.js';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { curves, durations, enter, smoothScroll, stagger } from '../../renderer/lib/motion.js';
-import { Starfield } from '../../renderer/lib/Starfield.js';
+import { curves, durations, enter, smoothScroll, stagger } from '../../renderer/components/motion.js';
+import { Starfield } from '../../renderer/components/Starfield.js';
 
 let reduced = false;
 let frames: FrameRequestCallback[] = [];

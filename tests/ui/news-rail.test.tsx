@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { bridge, snapshot } from './fakeBridge.js';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { renderInApp } from './appHarness.js';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveResult, NewsResult } from '../../bridge/types.js';
-import { LIVE_REFRESH_MS, NewsRail, newsDate, thumbTickAt } from '../../renderer/lib/NewsRail.js';
+import { LIVE_REFRESH_MS, NewsRail, newsDate, thumbTickAt } from '../../renderer/screens/news/NewsRail.js';
 
 const links = snapshot().links!;
 const team = (live: string[]) =>
@@ -15,7 +16,7 @@ function answer(news: NewsResult | (() => Promise<NewsResult>), live: LiveResult
 }
 
 async function mount() {
-  const view = render(<NewsRail links={links} />);
+  const view = renderInApp(<NewsRail links={links} />);
   await act(async () => {});
   return view;
 }

@@ -14,7 +14,7 @@ import {
   playButton,
   playChoice,
   versionRow,
-} from '../../renderer/lib/playModel.js';
+} from '../../renderer/screens/play/playModel.js';
 
 const st = snapshot();
 const online: ServerStatus = {

@@ -1,45 +1,25 @@
 // @vitest-environment jsdom
 import { bridge, profileRow, snapshot, version } from './fakeBridge.js';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { renderInApp } from './appHarness.js';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerStatus, StateSnapshot } from '../../bridge/types.js';
-import { PlayView, STATUS_REFRESH_MS, type PlayViewProps } from '../../renderer/lib/PlayView.js';
+import type { GameRun } from '../../renderer/app/model.js';
+import { PlayView, STATUS_REFRESH_MS } from '../../renderer/screens/play/PlayView.js';
 
-type Shell = Omit<PlayViewProps, 'st' | 'onState'>;
+/** What the shell's store holds for the view besides the state: the game run, and whether the sheet is open. */
+type Shell = Partial<GameRun> & { signingIn?: boolean };
 
-const base: Shell = {
-  busy: null,
-  status: '',
-  progress: null,
-  playing: null,
-  error: null,
-  repairNext: false,
-  modcheck: null,
-  onPlay: () => {},
-  onRepair: () => {},
-  onConsole: () => {},
-  onMods: () => {},
-  onDismissCheck: () => {},
-};
+const storeFields = ({ signingIn, ...game }: Shell) => ({ game, ...(signingIn !== undefined && { signingIn }) });
 
-/** The view inside a stand-in shell that adopts the snapshots the view hands back. */
-async function mount(st: StateSnapshot, shell: Partial<Shell> = {}) {
-  let adopt!: (st: StateSnapshot) => void;
-  function Host(props: Shell) {
-    const [state, setState] = useState(st);
-    adopt = setState;
-    return <PlayView st={state} onState={setState} {...props} />;
-  }
-  const props = { ...base, ...shell };
-  const view = render(<Host {...props} />);
+/** The view over a fresh store that starts from the snapshot; the view's own requests adopt their answers there. */
+async function mount(st: StateSnapshot, shell: Shell = {}) {
+  const view = renderInApp(<PlayView />, { st, ...storeFields(shell) });
   await act(async () => {});
   return {
     ...view,
-    adopt: (next: StateSnapshot) => act(() => adopt(next)),
-    update: async (more: Partial<Shell>) => {
-      Object.assign(props, more);
-      view.rerender(<Host {...props} />);
+    update: async (more: Shell) => {
+      view.set(storeFields(more));
       await act(async () => {});
     },
   };
@@ -144,12 +124,12 @@ describe('rows', () => {
 
 describe('playing', () => {
   it('joins a backend server with its id and the chosen version; both join rows show the progress', async () => {
-    const onPlay = vi.fn();
-    const view = await mount(snapshot({ settings: { lastVersion: '1.8.9' } }), { onPlay });
+    bridge.handle('game.play', () => new Promise(() => {}));
+    const view = await mount(snapshot({ settings: { lastVersion: '1.8.9' } }));
     fireEvent.click(rowOf('net:survival'));
     expect(playButton().textContent).toBe('Join Survivalon Minecraft 1.8.9');
     fireEvent.click(playButton());
-    expect(onPlay).toHaveBeenCalledWith('1.8.9', true, 'survival');
+    expect(bridge.callsOf('game.play')).toEqual([['1.8.9', false, true, 'survival']]);
 
     await view.update({ busy: '1.8.9', status: 'Downloading libraries…', progress: 0.5 });
     within(rowOf('network')).getByText('Downloading libraries…');
@@ -169,19 +149,18 @@ describe('playing', () => {
       },
     ],
   ])('%s activates the row', async (_how, activate) => {
-    const onPlay = vi.fn();
-    await mount(snapshot(), { onPlay });
+    bridge.handle('game.play', () => new Promise(() => {}));
+    await mount(snapshot());
     activate(rowOf('1.21.4'));
     expect(selectedId()).toBe('1.21.4');
-    expect(onPlay).toHaveBeenCalledWith('1.21.4', false, null);
+    expect(bridge.callsOf('game.play')).toEqual([['1.21.4', false, false, null]]);
   });
 
   it('a double-click while a game runs only selects', async () => {
-    const onPlay = vi.fn();
-    await mount(snapshot(), { onPlay, playing: '26.1.2' });
+    await mount(snapshot(), { playing: '26.1.2' });
     fireEvent.doubleClick(rowOf('1.8.9'));
     expect(selectedId()).toBe('1.8.9');
-    expect(onPlay).not.toHaveBeenCalled();
+    expect(bridge.callsOf('game.play')).toEqual([]);
     expect(playButton().textContent).toBe('PlayingMinecraft 26.1.2');
     expect(playButton().disabled).toBe(true);
   });
@@ -197,15 +176,7 @@ describe('playing', () => {
   });
 
   it('shows the footer: game folder, repair toggle, error line and mod check', async () => {
-    const onRepair = vi.fn();
-    const onConsole = vi.fn();
-    const onMods = vi.fn();
-    const onDismissCheck = vi.fn();
     const view = await mount(snapshot({ settings: { lastVersion: '1.8.9' } }), {
-      onRepair,
-      onConsole,
-      onMods,
-      onDismissCheck,
       error: 'Minecraft closed unexpectedly (exit code 3).',
       modcheck: {
         mc: '1.8.9',
@@ -214,31 +185,41 @@ describe('playing', () => {
         notInstalled: [{ slug: 'zoomy', name: 'Zoomy' }],
       },
     });
+    const tabAfter = (press: () => void) => {
+      act(() => view.store.set({ tab: 'Play' }));
+      press();
+      return view.store.get().tab;
+    };
     fireEvent.click(screen.getByRole('button', { name: 'Game folder' }));
     expect(bridge.callsOf('openFolder')).toEqual([['1.8.9']]);
 
     const toggle = screen.getByRole('button', { name: 'Repair files' });
     expect(toggle.getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(toggle);
-    expect(onRepair).toHaveBeenCalledOnce();
+    expect(view.store.get().game.repairNext).toBe(true);
+    expect(screen.getByRole('button', { name: 'Will repair on next play' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Will repair on next play' }));
+    expect(view.store.get().game.repairNext).toBe(false);
     await view.update({ repairNext: true });
     expect(screen.getByRole('button', { name: 'Will repair on next play' }).getAttribute('aria-pressed')).toBe('true');
 
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toBe('Minecraft closed unexpectedly (exit code 3). Open console');
-    fireEvent.click(within(alert).getByRole('button', { name: 'Open console' }));
+    expect(tabAfter(() => fireEvent.click(within(alert).getByRole('button', { name: 'Open console' })))).toBe(
+      'Console',
+    );
 
     const notice = screen.getByRole('status');
     expect(notice.textContent).toContain(
       '1 mod didn’t load: Bad Mod. They may need another mod, or be made for a different version. See why in the console',
     );
     expect(notice.textContent).toContain('Not installed: Zoomy has no build for Minecraft 1.8.9 yet. Open Mods');
-    fireEvent.click(within(notice).getByRole('button', { name: 'See why in the console' }));
-    fireEvent.click(within(notice).getByRole('button', { name: 'Open Mods' }));
+    const link = (name: string) => () => fireEvent.click(within(notice).getByRole('button', { name }));
+    expect(tabAfter(link('See why in the console'))).toBe('Console');
+    expect(tabAfter(link('Open Mods'))).toBe('Mods');
     fireEvent.click(within(notice).getByRole('button', { name: 'Dismiss' }));
-    expect(onConsole).toHaveBeenCalledTimes(2);
-    expect(onMods).toHaveBeenCalledOnce();
-    expect(onDismissCheck).toHaveBeenCalledOnce();
+    expect(view.store.get().game.modcheck).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 
@@ -341,6 +322,24 @@ describe('adding', () => {
     expect(bridge.callsOf('profiles.create')).toEqual([[' PvP ', '1.8.9', true]]);
     expect(selectedId()).toBe('1.8.9@pvp');
     expect(within(rowOf('1.8.9@pvp')).getByText('PvP')).toBeTruthy();
+  });
+
+  it.each([
+    ['New profile', 'form'],
+    ['Add a version', 'div'],
+  ])('"%s" brings its form into view, however far down the list it opens', async (button, tag) => {
+    bridge.handle('versions.available', () => new Promise(() => {}));
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      await mount(snapshot());
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(scrolled.map((el) => [el.tagName.toLowerCase(), el.className])).toEqual([[tag, 'play-form']]);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
   });
 
   it('imports a modpack: progress on the button, then the note, and selects the new profile', async () => {

@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useLayoutEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PingBars, pingLevel, pingTone } from '../../renderer/lib/PingBars.js';
-import { ServerRow } from '../../renderer/lib/ServerRow.js';
+import { PingBars, pingLevel, pingTone } from '../../renderer/components/PingBars.js';
+import { ServerRow } from '../../renderer/components/ServerRow.js';
 
 afterEach(cleanup);
 

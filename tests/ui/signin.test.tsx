@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { bridge, profileRow, snapshot } from './fakeBridge.js';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { renderInApp } from './appHarness.js';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthStartResult, ServerStatus } from '../../bridge/types.js';
-import { LoginPage, versionsFact } from '../../renderer/lib/LoginPage.js';
-import { SignIn } from '../../renderer/lib/SignIn.js';
-import { codePageUrl, SignInFlow, WAITING_TEXT } from '../../renderer/lib/SignInFlow.js';
+import { LoginPage, versionsFact } from '../../renderer/screens/signin/LoginPage.js';
+import { SignIn } from '../../renderer/screens/signin/SignIn.js';
+import { codePageUrl, SignInFlow, WAITING_TEXT } from '../../renderer/screens/signin/SignInFlow.js';
 
 /** A start of auth whose answer the test gives later. */
 function pendingStart() {
@@ -53,11 +54,12 @@ afterEach(() => {
 describe('entrances', () => {
   it('start before the first paint of the sign-in page', () => {
     const { Probe, seen } = entranceProbe();
-    render(
+    renderInApp(
       <>
-        <LoginPage st={snapshot({ network: { configured: false } })} onDone={() => {}} />
+        <LoginPage />
         <Probe />
       </>,
+      { st: snapshot({ network: { configured: false } }) },
     );
     // Mark, heading, lede, flow and facts (no network block without a network).
     expect(seen[0]).toBe(5);
@@ -66,7 +68,7 @@ describe('entrances', () => {
   it('start before the first paint of the sheet', () => {
     pendingStart();
     const { Probe, seen } = entranceProbe();
-    render(
+    renderInApp(
       <>
         <SignIn onDone={() => {}} onClose={() => {}} />
         <Probe />
@@ -78,7 +80,7 @@ describe('entrances', () => {
   it('start before the code is first painted', () => {
     pendingStart();
     const { Probe, seen } = entranceProbe();
-    render(
+    renderInApp(
       <>
         <SignInFlow onDone={() => {}} autoStart />
         <Probe />
@@ -95,7 +97,7 @@ describe('entrances', () => {
 describe('SignInFlow', () => {
   it('keeps the keyboard focus in the flow when a new phase replaces the focused button', async () => {
     const start = pendingStart();
-    render(<SignInFlow onDone={() => {}} />);
+    renderInApp(<SignInFlow onDone={() => {}} />);
     const first = screen.getByRole('button', { name: 'Sign in with Microsoft' });
     first.focus();
     fireEvent.click(first);
@@ -111,7 +113,7 @@ describe('SignInFlow', () => {
     document.body.append(outside);
     outside.focus();
     pendingStart();
-    render(<SignInFlow onDone={() => {}} autoStart />);
+    renderInApp(<SignInFlow onDone={() => {}} autoStart />);
     bridge.emit('auth.onCode', CODE);
     expect(document.activeElement).toBe(outside);
     outside.remove();
@@ -120,7 +122,7 @@ describe('SignInFlow', () => {
   it('runs idle → requesting → code, with the status line following the sign-in', async () => {
     const start = pendingStart();
     const onDone = vi.fn();
-    render(<SignInFlow onDone={onDone} />);
+    renderInApp(<SignInFlow onDone={onDone} />);
     expect(
       screen.getByText(
         'You’ll get a short code to enter on Microsoft’s own page. Kelvane Client never sees your password.',
@@ -146,7 +148,7 @@ describe('SignInFlow', () => {
 
   it('copies the code and opens the page with the code filled in, again on every press', async () => {
     pendingStart();
-    render(<SignInFlow onDone={() => {}} autoStart />);
+    renderInApp(<SignInFlow onDone={() => {}} autoStart />);
     bridge.emit('auth.onCode', CODE);
     const button = screen.getByRole('button', { name: 'Copy code and open page' });
     await act(async () => fireEvent.click(button));
@@ -164,7 +166,7 @@ describe('SignInFlow', () => {
       value: { writeText: async () => Promise.reject(new Error('denied')) },
     });
     pendingStart();
-    render(<SignInFlow onDone={() => {}} autoStart />);
+    renderInApp(<SignInFlow onDone={() => {}} autoStart />);
     bridge.emit('auth.onCode', CODE);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy code and open page' })));
     expect(bridge.callsOf('openExternal')).toHaveLength(1);
@@ -180,7 +182,7 @@ describe('SignInFlow', () => {
 
   it('goes quietly back to idle when the sign-in was cancelled', async () => {
     const start = pendingStart();
-    render(<SignInFlow onDone={() => {}} autoStart />);
+    renderInApp(<SignInFlow onDone={() => {}} autoStart />);
     await start.answer({ ok: false, error: 'Sign-in cancelled.' });
     expect(screen.getByRole('button', { name: 'Sign in with Microsoft' })).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -191,7 +193,7 @@ describe('SignInFlow', () => {
     ['', 'Sign-in failed.'],
   ])('shows the failure %j as an alert; "Try again" clears it and the copied mark', async (error, shown) => {
     let start = pendingStart();
-    render(<SignInFlow onDone={() => {}} size="large" />);
+    renderInApp(<SignInFlow onDone={() => {}} size="large" />);
     fireEvent.click(screen.getByRole('button', { name: 'Sign in with Microsoft' }));
     bridge.emit('auth.onCode', CODE);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy code and open page' })));
@@ -210,7 +212,7 @@ describe('SignInFlow', () => {
   it('"Cancel" cancels in the back end, returns to idle and tells the host', () => {
     pendingStart();
     const onCancel = vi.fn();
-    render(<SignInFlow onDone={() => {}} onCancel={onCancel} autoStart />);
+    renderInApp(<SignInFlow onDone={() => {}} onCancel={onCancel} autoStart />);
     bridge.emit('auth.onCode', CODE);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(bridge.callsOf('auth.cancel')).toHaveLength(1);
@@ -220,7 +222,7 @@ describe('SignInFlow', () => {
 
   it.each(['requesting', 'code'])('cancels a sign-in left in the %s phase and stops listening', (phase) => {
     pendingStart();
-    const view = render(<SignInFlow onDone={() => {}} autoStart />);
+    const view = renderInApp(<SignInFlow onDone={() => {}} autoStart />);
     if (phase === 'code') bridge.emit('auth.onCode', CODE);
     expect(bridge.listenerCount('auth.onCode')).toBe(1);
     view.unmount();
@@ -230,7 +232,7 @@ describe('SignInFlow', () => {
   });
 
   it('leaves nothing to cancel when it goes away idle', () => {
-    const view = render(<SignInFlow onDone={() => {}} />);
+    const view = renderInApp(<SignInFlow onDone={() => {}} />);
     view.unmount();
     expect(bridge.callsOf('auth.cancel')).toHaveLength(0);
   });
@@ -240,7 +242,7 @@ describe('SignIn sheet', () => {
   it('starts at once under its title and closes on Escape, cancelling the sign-in', () => {
     pendingStart();
     const onClose = vi.fn();
-    const view = render(<SignIn onDone={() => {}} onClose={onClose} />);
+    const view = renderInApp(<SignIn onDone={() => {}} onClose={onClose} />);
     expect(screen.getByRole('dialog', { name: 'Add a Microsoft account' })).toBeTruthy();
     expect(bridge.callsOf('auth.start')).toHaveLength(1);
     bridge.emit('auth.onCode', CODE);
@@ -253,7 +255,7 @@ describe('SignIn sheet', () => {
   it('closes on a press on the backdrop, not inside the dialog', () => {
     pendingStart();
     const onClose = vi.fn();
-    render(<SignIn onDone={() => {}} onClose={onClose} />);
+    renderInApp(<SignIn onDone={() => {}} onClose={onClose} />);
     fireEvent.mouseDown(screen.getByRole('dialog'));
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(screen.getByTestId('signin-backdrop'));
@@ -263,7 +265,7 @@ describe('SignIn sheet', () => {
   it('offers "Close" beside "Try again" after a failure', async () => {
     const start = pendingStart();
     const onClose = vi.fn();
-    render(<SignIn onDone={() => {}} onClose={onClose} />);
+    renderInApp(<SignIn onDone={() => {}} onClose={onClose} />);
     await start.answer({ ok: false, error: 'Sign-in failed: no Minecraft profile' });
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
@@ -283,7 +285,7 @@ describe('LoginPage', () => {
 
   it('shows the heading, lede, facts and footer, and no network block when none is configured', () => {
     bridge.handle('networkStatus', () => ({ online: true, address: '' }));
-    render(<LoginPage st={snapshot({ network: { configured: false } })} onDone={() => {}} />);
+    renderInApp(<LoginPage />, { st: snapshot({ network: { configured: false } }) });
     expect(screen.getByRole('heading', { name: 'Sign in to play' })).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Kelvane' })).toBeTruthy();
     expect(
@@ -304,7 +306,7 @@ describe('LoginPage', () => {
   });
 
   it('opens the privacy policy in the browser', () => {
-    render(<LoginPage st={snapshot()} onDone={() => {}} />);
+    renderInApp(<LoginPage />, { st: snapshot() });
     fireEvent.click(screen.getByRole('button', { name: 'Privacy policy' }));
     expect(bridge.callsOf('openExternal')).toEqual([
       ['https://site.example.test/policies/klvn-client/privacy-policy/'],
@@ -314,7 +316,7 @@ describe('LoginPage', () => {
   it('pings the network once: "Pinging…", then the first motd line, latency and grouped player count', async () => {
     let reply!: (s: ServerStatus) => void;
     bridge.handle('networkStatus', () => new Promise<ServerStatus>((r) => (reply = r)));
-    render(<LoginPage st={snapshot({ network })} onDone={() => {}} />);
+    renderInApp(<LoginPage />, { st: snapshot({ network }) });
     expect(screen.getByText('On the network')).toBeTruthy();
     expect(screen.getByText('Pinging…')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Offline' })).toBeTruthy();
@@ -337,7 +339,7 @@ describe('LoginPage', () => {
 
   it('says so when the network cannot be reached', async () => {
     bridge.handle('networkStatus', () => ({ online: false, address: 'play.example.test', error: 'timeout' }));
-    render(<LoginPage st={snapshot({ network })} onDone={() => {}} />);
+    renderInApp(<LoginPage />, { st: snapshot({ network }) });
     await waitFor(() => expect(screen.getByText('Can’t reach the network right now.')).toBeTruthy());
     expect(screen.getByRole('img', { name: 'Offline' })).toBeTruthy();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parkMiller, starCount, starSky } from '../../renderer/lib/sky.js';
+import { parkMiller, starCount, starSky } from '../../renderer/components/sky.js';
 
 describe('the seeded sky', () => {
   it('gives a 1120x700 window 87 stars, the same ones on every redraw', () => {

@@ -32,10 +32,13 @@ describe('theme colour roles', () => {
     expect(role('bg').toLowerCase()).toBe('#07050f');
   });
 
-  it.each(['base', 'controls', 'shell', 'server-row', 'signin'])('%s.css draws only with the colour roles', (sheet) => {
-    const css = readFileSync(`${projectRoot}/renderer/styles/${sheet}.css`, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
-    expect(css.match(/#[0-9a-f]{3,8}\b|\b(?:rgb|hsl)a?\(|(?<![\w-])(?:white|black)(?![\w-])/gi)).toBeNull();
-  });
+  it.each(['styles/base', 'styles/controls', 'styles/shell', 'components/server-row', 'screens/signin/signin'])(
+    '%s.css draws only with the colour roles',
+    (sheet) => {
+      const css = readFileSync(`${projectRoot}/renderer/${sheet}.css`, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+      expect(css.match(/#[0-9a-f]{3,8}\b|\b(?:rgb|hsl)a?\(|(?<![\w-])(?:white|black)(?![\w-])/gi)).toBeNull();
+    },
+  );
 
   it('declares both motion curves with their durations', () => {
     expect(theme).toMatch(/--ease-move:\s*cubic-bezier\(0\.16, 1, 0\.3, 1\)/);

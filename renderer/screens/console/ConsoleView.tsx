@@ -1,69 +1,25 @@
 // The Console tab: the live game log, coloured by severity, following the end while the player stays there.
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { api } from '../api.js';
-import { Icon } from './Icon.js';
-import { copyText } from './clipboard.js';
-import '../styles/console.css';
-
-export interface ConsoleViewProps {
-  lines: readonly string[];
-  /** A game process is running. */
-  running: boolean;
-  onClear(): void;
-}
-
-export type LineTone = 'error' | 'warn' | 'plain';
-
-export function lineTone(line: string): LineTone {
-  if (
-    line.includes('/ERROR]') ||
-    line.includes('/FATAL]') ||
-    line.includes('Exception') ||
-    /^\s+at /.test(line) ||
-    line.includes('Launch failed')
-  ) {
-    return 'error';
-  }
-  return line.includes('/WARN]') ? 'warn' : 'plain';
-}
+import { memo, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import { useActions, useStore } from '../../app/context.js';
+import { copyText } from '../../components/clipboard.js';
+import { Icon } from '../../components/Icon.js';
+import { CHUNK, lineTone, nextBase, type Tracked } from './consoleModel.js';
+import './console.css';
 
 /** Within this many pixels of the bottom the view keeps following new lines. */
 const FOLLOW_SLACK = 40;
-/** Lines per rendered block; blocks off screen are skipped by the browser and unchanged ones by React. */
-export const CHUNK = 100;
 /** Blocks at the end are always drawn, so the end the view follows never changes size under it. */
 const DRAWN_TAIL = 3;
 const COPIED_MS = 1600;
 
-interface Tracked {
-  lines: readonly string[];
-  base: number;
-}
-
-/**
- * The running number of the first line shown. The shell only appends and drops from the front, so a new list is the
- * old one shifted by some d; finding d keeps block keys stable. A wrong guess costs a re-render, never wrong text.
- */
-export function nextBase(prev: Tracked, lines: readonly string[]): number {
-  const old = prev.lines;
-  if (lines === old) return prev.base;
-  if (old.length === 0 || lines.length === 0) return prev.base + old.length;
-  const last = old.length - 1;
-  for (let d = Math.max(0, old.length - lines.length + 1); d <= last; d += 1) {
-    const overlap = old.length - d;
-    if (lines[0] === old[d] && lines[overlap - 1] === old[last] && lines[overlap >> 1] === old[d + (overlap >> 1)]) {
-      return prev.base + d;
-    }
-  }
-  return prev.base + old.length;
-}
-
+/** The running number of the first line shown, carried from one list of lines to the next. */
 function useLineBase(lines: readonly string[]): number {
-  const tracked = useRef<Tracked>({ lines: [], base: 0 });
-  if (tracked.current.lines !== lines) {
-    tracked.current = { lines, base: nextBase(tracked.current, lines) };
-  }
-  return tracked.current.base;
+  const [tracked, setTracked] = useState<Tracked>({ lines, base: 0 });
+  if (tracked.lines === lines) return tracked.base;
+  // Worked out while drawing, as React allows for state that follows a prop: the new number is used at once.
+  const next = { lines, base: nextBase(tracked, lines) };
+  setTracked(next);
+  return next.base;
 }
 
 interface ChunkProps {
@@ -93,22 +49,26 @@ const LogChunk = memo(function LogChunk({ lines, start, end, lazy }: ChunkProps)
   return <div className={lazy ? 'log-chunk log-chunk-lazy' : 'log-chunk'}>{rows}</div>;
 }, sameChunk);
 
-export function ConsoleView({ lines, running, onClear }: ConsoleViewProps) {
+export function ConsoleView() {
+  const actions = useActions();
+  const lines = useStore((s) => s.game.lines);
+  const running = useStore((s) => s.game.playing !== null);
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
   const [copied, setCopied] = useState(false);
   const base = useLineBase(lines);
+  const empty = lines.length === 0;
 
   // The position this view last scrolled to itself: the scroll event that follows is not the player's.
   const own = useRef<number | null>(null);
 
-  const toEnd = () => {
+  const toEnd = useEffectEvent(() => {
     const el = scroller.current;
     if (!el || !follow.current) return;
     el.scrollTop = el.scrollHeight;
     own.current = el.scrollTop;
-  };
+  });
 
   useLayoutEffect(() => {
     // An emptied log ends the view the player scrolled in; the next one starts at the end again.
@@ -119,11 +79,11 @@ export function ConsoleView({ lines, running, onClear }: ConsoleViewProps) {
   // Blocks take their real height once drawn; keep the end in view while they settle.
   useEffect(() => {
     const el = content.current;
-    if (!el || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(toEnd);
+    if (empty || !el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => toEnd());
     observer.observe(el);
     return () => observer.disconnect();
-  }, [lines.length === 0]);
+  }, [empty]);
 
   useEffect(() => {
     if (!copied) return;
@@ -155,31 +115,35 @@ export function ConsoleView({ lines, running, onClear }: ConsoleViewProps) {
 
   return (
     <section className="console" aria-label="Console">
-      {lines.length === 0 ? (
+      {empty ? (
         <div className="console-empty">
           <p>The game’s log shows up here while Minecraft is running. If something goes wrong, copy it from here.</p>
         </div>
       ) : (
-        <div className="console-log mono selectable" ref={scroller} onScroll={onScroll} role="log" tabIndex={0}>
+        <div
+          className="console-log mono selectable"
+          ref={scroller}
+          onScroll={onScroll}
+          role="log"
+          aria-label="Game log"
+          // The log scrolls on its own, so the keyboard must be able to reach it to scroll it.
+          // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- a focusable scroller is the one way in
+          tabIndex={0}
+        >
           <div ref={content}>{chunks}</div>
         </div>
       )}
       <footer className="console-footer">
         <span className="console-count num">{`${lines.length.toLocaleString()} lines`}</span>
         <div className="console-actions">
-          <button
-            type="button"
-            className="btn btn-quiet btn-danger"
-            disabled={!running}
-            onClick={() => api.game.kill()}
-          >
+          <button type="button" className="btn btn-quiet btn-danger" disabled={!running} onClick={actions.killGame}>
             <Icon name="stop" size={14} />
             Force close game
           </button>
-          <button type="button" className="btn btn-quiet" disabled={lines.length === 0} onClick={onClear}>
+          <button type="button" className="btn btn-quiet" disabled={empty} onClick={actions.clearLog}>
             Clear
           </button>
-          <button type="button" className="btn" disabled={lines.length === 0} onClick={() => void copyLog()}>
+          <button type="button" className="btn console-copy" disabled={empty} onClick={() => void copyLog()}>
             <Icon name={copied ? 'check' : 'copy'} size={14} />
             {copied ? 'Copied' : 'Copy log'}
           </button>

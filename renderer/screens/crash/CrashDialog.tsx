@@ -1,10 +1,10 @@
 // The crash dialog: why the game closed, the lines that show it, and one button per fix.
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { CrashDiagnosis, CrashFix } from '../../bridge/types.js';
-import { api } from '../api.js';
-import { Icon } from './Icon.js';
-import { enter } from './motion.js';
-import '../styles/crash.css';
+import { useEffect, useId, useState } from 'react';
+import type { CrashDiagnosis, CrashFix } from '../../../bridge/types.js';
+import { useActions } from '../../app/context.js';
+import { Dialog } from '../../components/Dialog.js';
+import { Icon } from '../../components/Icon.js';
+import './crash.css';
 
 export interface CrashDialogProps {
   crash: CrashDiagnosis;
@@ -40,10 +40,10 @@ export function fixLabel(fix: CrashFix, done: boolean): string {
 }
 
 export function CrashDialog({ crash, onFix, onClose, onConsole }: CrashDialogProps) {
+  const actions = useActions();
   const [done, setDone] = useState<ReadonlySet<number>>(new Set());
   const [working, setWorking] = useState<ReadonlySet<number>>(new Set());
   const [copied, setCopied] = useState(false);
-  const dialog = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const detailId = useId();
 
@@ -55,20 +55,6 @@ export function CrashDialog({ crash, onFix, onClose, onConsole }: CrashDialogPro
     setWorking(new Set());
   }
 
-  // Before the paint, so the dialog never shows for a frame in place before it rises.
-  useLayoutEffect(() => {
-    dialog.current?.focus();
-    enter(dialog.current, { curve: 'move', y: 16 });
-  }, []);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
   useEffect(() => {
     if (!copied) return;
     const timer = setTimeout(() => setCopied(false), COPIED_MS);
@@ -76,6 +62,7 @@ export function CrashDialog({ crash, onFix, onClose, onConsole }: CrashDialogPro
   }, [copied]);
 
   const carryOut = async (fix: CrashFix, index: number) => {
+    if (done.has(index) || working.has(index)) return;
     setWorking((w) => new Set(w).add(index));
     try {
       await onFix(fix);
@@ -93,7 +80,7 @@ export function CrashDialog({ crash, onFix, onClose, onConsole }: CrashDialogPro
 
   const copyDetails = async () => {
     try {
-      await api.crash.copy();
+      await actions.copyCrash();
       setCopied(true);
     } catch {
       // Nothing was copied, so nothing claims it was.
@@ -101,81 +88,79 @@ export function CrashDialog({ crash, onFix, onClose, onConsole }: CrashDialogPro
   };
 
   return (
-    <div
-      className="backdrop crash-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+    <Dialog
+      role="alertdialog"
+      className="crash-dialog"
+      backdropClassName="crash-backdrop"
+      labelledBy={titleId}
+      describedBy={detailId}
+      onClose={onClose}
     >
-      <div
-        ref={dialog}
-        className="dialog crash-dialog"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={detailId}
-        tabIndex={-1}
-      >
-        <p className="crash-kicker num">{`Minecraft closed · exit code ${crash.code}`}</p>
-        <h2 className="crash-title" id={titleId}>
-          {crash.title}
-        </h2>
-        <p className="crash-detail" id={detailId}>
-          {crash.detail}
-        </p>
-        {crash.lines.length > 0 && (
-          <div className="crash-lines mono selectable">
-            {crash.lines.map((line, i) => (
-              <div key={i} className="crash-line">
-                {line}
-              </div>
-            ))}
-          </div>
-        )}
-        {crash.fixes.length > 0 && (
-          <div className="crash-fixes">
-            {crash.fixes.map((fix, i) => {
-              const marked = done.has(i);
-              const primary = i === 0 && !marked;
-              return (
-                <button
-                  key={i}
-                  type="button"
-                  className={primary ? 'btn btn-primary' : 'btn'}
-                  disabled={marked || working.has(i)}
-                  onClick={() => void carryOut(fix, i)}
-                >
-                  {marked && <Icon name="check" size={14} />}
-                  {fixLabel(fix, marked)}
-                </button>
-              );
-            })}
-          </div>
-        )}
-        <div className="crash-footer">
-          {crash.report && (
-            <button
-              type="button"
-              className="btn btn-quiet btn-sm"
-              onClick={() => void api.crash.open().catch(() => undefined)}
-            >
-              <Icon name="folder" size={14} />
-              Crash report
-            </button>
-          )}
-          <button type="button" className="btn btn-quiet btn-sm" onClick={() => void copyDetails()}>
-            <Icon name={copied ? 'check' : 'copy'} size={14} />
-            {copied ? 'Copied' : 'Copy details'}
-          </button>
-          <button type="button" className="btn btn-quiet btn-sm" onClick={onConsole}>
-            Console
-          </button>
-          <span className="crash-gap" />
-          <button type="button" className="btn btn-sm" onClick={onClose}>
-            Close
-          </button>
+      <p className="crash-kicker num">{`Minecraft closed · exit code ${crash.code}`}</p>
+      <h2 className="crash-title" id={titleId}>
+        {crash.title}
+      </h2>
+      <p className="crash-detail" id={detailId}>
+        {crash.detail}
+      </p>
+      {crash.lines.length > 0 && (
+        <div
+          className="crash-lines mono selectable"
+          role="region"
+          aria-label="Lines from the log"
+          // The box scrolls on its own, so the keyboard must be able to reach it to scroll it.
+          // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- a focusable scroller is the one way in
+          tabIndex={0}
+        >
+          {crash.lines.map((line, i) => (
+            <div key={i} className="crash-line">
+              {line}
+            </div>
+          ))}
         </div>
+      )}
+      {crash.fixes.length > 0 && (
+        <div className="crash-fixes">
+          {crash.fixes.map((fix, i) => {
+            const marked = done.has(i);
+            const primary = i === 0 && !marked;
+            // Not `disabled`: a disabled button drops the focus to the page, and the player should hear the new
+            // label where they pressed.
+            const inert = marked || working.has(i);
+            return (
+              <button
+                key={i}
+                type="button"
+                className={['btn', primary && 'btn-primary', marked && 'fix-done'].filter(Boolean).join(' ')}
+                aria-disabled={inert || undefined}
+                onClick={() => void carryOut(fix, i)}
+              >
+                {marked && <Icon name="check" size={14} />}
+                {fixLabel(fix, marked)}
+              </button>
+            );
+          })}
+        </div>
+      )}
+      <div className="crash-footer">
+        {crash.report && (
+          <button type="button" className="btn btn-quiet btn-sm" onClick={actions.openCrashReport}>
+            <Icon name="folder" size={14} />
+            Crash report
+          </button>
+        )}
+        <button type="button" className="btn btn-quiet btn-sm crash-copy" onClick={() => void copyDetails()}>
+          <Icon name={copied ? 'check' : 'copy'} size={14} />
+          {copied ? 'Copied' : 'Copy details'}
+        </button>
+        <button type="button" className="btn btn-quiet btn-sm" onClick={onConsole}>
+          Console
+        </button>
+        <span className="crash-gap" />
+        <button type="button" className="btn btn-sm" onClick={onClose}>
+          Close
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -1,10 +1,10 @@
 // The Play view's right column: the network's announcements and who of the stream team is live.
 import { useEffect, useRef, useState } from 'react';
-import type { LiveResult, NewsResult, WebLinks } from '../../bridge/types.js';
-import { api } from '../api.js';
-import { Icon } from './Icon.js';
-import { useSmoothScroll } from './motion.js';
-import '../styles/news.css';
+import type { LiveResult, NewsResult, WebLinks } from '../../../bridge/types.js';
+import { useActions } from '../../app/context.js';
+import { Icon } from '../../components/Icon.js';
+import { useSmoothScroll } from '../../components/motion.js';
+import './news.css';
 
 export const LIVE_REFRESH_MS = 60_000;
 const THUMB_PERIOD_MS = 120_000;
@@ -85,13 +85,13 @@ export function channelUrl(channels: string, login: string): string {
   return `${channels.replace(/\/+$/, '')}/${encodeURIComponent(login)}`;
 }
 
-const open = (url: string) => void api.openExternal(url).catch(() => undefined);
-
 export interface NewsRailProps {
   links?: WebLinks;
 }
 
 export function NewsRail({ links }: NewsRailProps) {
+  const actions = useActions();
+  const open = actions.openExternal;
   const [news, setNews] = useState<News>({ kind: 'loading' });
   const [live, setLive] = useState<LiveResult | null>(null);
   const [thumbTick, setThumbTick] = useState(() => thumbTickAt(Date.now()));
@@ -100,12 +100,12 @@ export function NewsRail({ links }: NewsRailProps) {
 
   useEffect(() => {
     let alive = true;
-    api.news().then(
+    actions.news().then(
       (reply) => alive && setNews(itemsOf(reply)),
       () => alive && setNews({ kind: 'error' }),
     );
     const askLive = () =>
-      api.live().then(
+      actions.live().then(
         (reply) => {
           if (!alive) return;
           setLive(reply);
@@ -124,7 +124,7 @@ export function NewsRail({ links }: NewsRailProps) {
       alive = false;
       clearInterval(timer);
     };
-  }, []);
+  }, [actions]);
 
   const teamPage = live?.page || links?.livePage || '';
   const channelHost = shownHost(links?.streamChannel ?? '');

@@ -1,31 +1,22 @@
 // Under the Play list: add a Minecraft version, create a profile, or import a Modrinth modpack.
 import { useEffect, useRef, useState } from 'react';
-import type { MrpackImportResult, StateSnapshot } from '../../bridge/types.js';
-import { api } from '../api.js';
-import { Icon } from './Icon.js';
+import { useActions, useSnapshot } from '../../app/context.js';
+import { Icon } from '../../components/Icon.js';
+import { prefersReducedMotion } from '../../components/motion.js';
 import { firstNewRow, importNote } from './playModel.js';
 
 export interface PlayAddProps {
-  st: StateSnapshot;
   /** The list's selected id, for the new profile's base. */
   selected: string;
-  onState(st: StateSnapshot): void;
-  /** Selects a row once the list shows it. */
-  onSelectSoon(id: string): void;
-}
-
-interface ImportReply {
-  ok?: boolean;
-  error?: string;
-  key?: string;
-  name?: string;
-  report?: { installed?: number; skipped?: unknown[] };
-  state?: StateSnapshot;
+  /** A row this block added, once the state that lists it is in the store. */
+  onAdded(id: string): void;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function PlayAdd({ st, selected, onState, onSelectSoon }: PlayAddProps) {
+export function PlayAdd({ selected, onAdded }: PlayAddProps) {
+  const actions = useActions();
+  const st = useSnapshot();
   const [addList, setAddList] = useState<string[] | null>(null);
   const [addChoice, setAddChoice] = useState('');
   const [creating, setCreating] = useState(false);
@@ -37,24 +28,36 @@ export function PlayAdd({ st, selected, onState, onSelectSoon }: PlayAddProps) {
   const alive = useRef(true);
   // Each opening of the add row gets its own number, so a late reply for a closed row is dropped.
   const addRequest = useRef(0);
-  // The import's progress subscription, which must not outlive the view when the import is still running.
-  const progressOff = useRef<(() => void) | null>(null);
+  // Ends the running import's progress subscription, which must not outlive the view.
+  const importRun = useRef<AbortController | null>(null);
+  const form = useRef<HTMLFormElement>(null);
+  const addRow = useRef<HTMLDivElement>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+  const adding = addList !== null;
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      progressOff.current?.();
-      progressOff.current = null;
+      importRun.current?.abort();
+      importRun.current = null;
     };
   }, []);
+
+  // A form that opens below the fold is brought into view, the profile form with its name field focused.
+  useEffect(() => {
+    if (!creating && !adding) return;
+    const open = form.current ?? addRow.current;
+    open?.scrollIntoView?.({ block: 'nearest', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    if (creating) nameField.current?.focus({ preventScroll: true });
+  }, [creating, adding]);
 
   const plainRows = st.versions.filter((v) => !v.profile);
 
   const openAdd = () => {
     const request = ++addRequest.current;
     setAddList([]);
-    api.versions.available().then(
+    actions.availableVersions().then(
       (list) => {
         if (!alive.current || request !== addRequest.current || !Array.isArray(list) || list.length === 0) return;
         setAddList(list);
@@ -72,11 +75,10 @@ export function PlayAdd({ st, selected, onState, onSelectSoon }: PlayAddProps) {
   const add = async () => {
     if (!addChoice) return;
     try {
-      const next = await api.versions.add(addChoice);
+      await actions.addVersion(addChoice);
       if (!alive.current) return;
-      onState(next);
       closeAdd();
-      onSelectSoon(addChoice);
+      onAdded(addChoice);
     } catch {
       // The row stays open; the player can try again or cancel.
     }
@@ -95,12 +97,11 @@ export function PlayAdd({ st, selected, onState, onSelectSoon }: PlayAddProps) {
     if (profName.trim() === '' || !profBase) return;
     const before = st.versions.map((v) => v.minecraft);
     try {
-      const next = await api.profiles.create(profName, profBase, profCopy);
+      const next = await actions.createProfile(profName, profBase, profCopy);
       if (!alive.current) return;
-      onState(next);
       setCreating(false);
       const id = firstNewRow(before, next);
-      if (id) onSelectSoon(id);
+      if (id) onAdded(id);
     } catch {
       // The form stays open.
     }
@@ -109,24 +110,20 @@ export function PlayAdd({ st, selected, onState, onSelectSoon }: PlayAddProps) {
   const importPack = async () => {
     setNote(null);
     setImporting('Opening…');
-    const off = api.mrpack.onProgress((text) => {
-      if (alive.current) setImporting(text);
-    });
-    progressOff.current = off;
+    const mine = new AbortController();
+    importRun.current = mine;
     try {
-      const reply = (await api.mrpack.import()) as MrpackImportResult & ImportReply;
+      const reply = await actions.importModpack(setImporting, mine.signal);
       if (!alive.current) return;
       if (typeof reply.error === 'string') setNote(reply.error);
       else if (reply.ok && reply.state) {
-        onState(reply.state);
         setNote(importNote(reply.name ?? '', reply.report));
-        if (reply.key) onSelectSoon(reply.key);
+        if (reply.key) onAdded(reply.key);
       }
     } catch (err) {
       if (alive.current) setNote(messageOf(err));
     } finally {
-      off();
-      if (progressOff.current === off) progressOff.current = null;
+      if (importRun.current === mine) importRun.current = null;
       if (alive.current) setImporting(null);
     }
   };
@@ -135,6 +132,7 @@ export function PlayAdd({ st, selected, onState, onSelectSoon }: PlayAddProps) {
     return (
       <form
         className="play-form"
+        ref={form}
         onSubmit={(event) => {
           event.preventDefault();
           void create();
@@ -148,7 +146,7 @@ export function PlayAdd({ st, selected, onState, onSelectSoon }: PlayAddProps) {
             maxLength={32}
             placeholder="Profile name, e.g. PvP"
             aria-label="Profile name"
-            autoFocus
+            ref={nameField}
             onChange={(event) => setProfName(event.target.value)}
           />
           <select
@@ -187,7 +185,7 @@ export function PlayAdd({ st, selected, onState, onSelectSoon }: PlayAddProps) {
 
   if (addList !== null) {
     return (
-      <div className="play-form">
+      <div className="play-form" ref={addRow}>
         <div className="play-form-row">
           {addList.length === 0 ? (
             <span className="play-loading">Loading versions…</span>

@@ -1,37 +1,19 @@
 // The Play view's footer: the game folder, the repair toggle, the mod check, the error line and the Play button.
-import type { ModCheckEvent } from '../../bridge/types.js';
-import { api } from '../api.js';
-import { Icon } from './Icon.js';
+import type { ModCheckEvent } from '../../../bridge/types.js';
+import { useActions, useStore } from '../../app/context.js';
+import { Icon } from '../../components/Icon.js';
 import { modCheckText, type PlayButtonFace } from './playModel.js';
 
 export interface PlayFooterProps {
+  /** The target the button starts, and whose folder "Game folder" opens. */
   target: string;
-  /** What the button stands for right now: its look follows it, its text is in `face`. */
-  phase: 'idle' | 'busy' | 'playing';
-  progress: number | null;
-  repairNext: boolean;
-  modcheck: ModCheckEvent | null;
-  error: string | null;
   face: PlayButtonFace;
   canStart: boolean;
   onPlay(): void;
-  onRepair(): void;
-  onConsole(): void;
-  onMods(): void;
-  onDismissCheck(): void;
 }
 
-function ModCheckNotice({
-  check,
-  onConsole,
-  onMods,
-  onDismiss,
-}: {
-  check: ModCheckEvent;
-  onConsole(): void;
-  onMods(): void;
-  onDismiss(): void;
-}) {
+function ModCheckNotice({ check }: { check: ModCheckEvent }) {
+  const actions = useActions();
   const { missing, notInstalled } = modCheckText(check);
   return (
     <div className="modcheck" role="status">
@@ -40,7 +22,7 @@ function ModCheckNotice({
           <p>
             <strong>{missing.lead}</strong>
             {missing.rest}
-            <button type="button" className="link" onClick={onConsole}>
+            <button type="button" className="link" onClick={() => actions.switchTab('Console')}>
               See why in the console
             </button>
           </p>
@@ -49,29 +31,33 @@ function ModCheckNotice({
           <p>
             <strong>Not installed:</strong>
             {notInstalled.rest}
-            <button type="button" className="link" onClick={onMods}>
+            <button type="button" className="link" onClick={() => actions.switchTab('Mods')}>
               Open Mods
             </button>
           </p>
         )}
       </div>
-      <button type="button" className="modcheck-close" aria-label="Dismiss" onClick={onDismiss}>
+      <button type="button" className="modcheck-close" aria-label="Dismiss" onClick={actions.dismissModCheck}>
         ×
       </button>
     </div>
   );
 }
 
-export function PlayFooter(props: PlayFooterProps) {
-  const { target, phase, progress, repairNext, modcheck, error, face, canStart } = props;
+export function PlayFooter({ target, face, canStart, onPlay }: PlayFooterProps) {
+  const actions = useActions();
+  const busy = useStore((s) => s.game.busy !== null);
+  const playing = useStore((s) => s.game.playing !== null);
+  const progress = useStore((s) => s.game.progress);
+  const repairNext = useStore((s) => s.game.repairNext);
+  const modcheck = useStore((s) => s.game.modcheck);
+  const error = useStore((s) => s.game.error);
+  // What the button stands for right now: its look follows it, its text is in `face`.
+  const phase = playing ? 'playing' : busy ? 'busy' : 'idle';
   return (
     <footer className="play-footer">
       <div className="play-footer-left">
-        <button
-          type="button"
-          className="btn btn-quiet"
-          onClick={() => void api.openFolder(target || undefined).catch(() => undefined)}
-        >
+        <button type="button" className="btn btn-quiet" onClick={() => actions.openFolder(target)}>
           <Icon name="folder" size={14} />
           Game folder
         </button>
@@ -79,25 +65,18 @@ export function PlayFooter(props: PlayFooterProps) {
           type="button"
           className={repairNext ? 'btn btn-quiet repair-armed' : 'btn btn-quiet'}
           aria-pressed={repairNext}
-          onClick={props.onRepair}
+          onClick={actions.toggleRepair}
         >
           <Icon name="repair" size={14} />
           {repairNext ? 'Will repair on next play' : 'Repair files'}
         </button>
       </div>
       <div className="play-footer-right">
-        {modcheck && (
-          <ModCheckNotice
-            check={modcheck}
-            onConsole={props.onConsole}
-            onMods={props.onMods}
-            onDismiss={props.onDismissCheck}
-          />
-        )}
+        {modcheck && <ModCheckNotice check={modcheck} />}
         {error && (
           <p className="play-error" role="alert">
             {error}{' '}
-            <button type="button" className="link" onClick={props.onConsole}>
+            <button type="button" className="link" onClick={() => actions.switchTab('Console')}>
               Open console
             </button>
           </p>
@@ -107,7 +86,7 @@ export function PlayFooter(props: PlayFooterProps) {
           className="btn btn-primary play-button"
           data-phase={phase}
           disabled={!canStart}
-          onClick={props.onPlay}
+          onClick={onPlay}
         >
           {phase === 'busy' && (
             <span className="play-button-track" aria-hidden="true">

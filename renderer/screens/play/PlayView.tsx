@@ -1,11 +1,13 @@
 // The Play tab: the network, its backend servers and every version and profile; the footer starts the chosen one.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ModCheckEvent, ServerStatus, StateSnapshot } from '../../bridge/types.js';
-import { api, rowName } from '../api.js';
-import { launcherIconUrl } from '../assets/index.js';
-import { curves, durations, prefersReducedMotion, useSmoothScroll } from './motion.js';
-import { NewsRail } from './NewsRail.js';
-import { PixelIcon } from './PixelIcon.js';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import type { ServerStatus } from '../../../bridge/types.js';
+import { useActions, useSnapshot, useStore } from '../../app/context.js';
+import { rowName } from '../../app/model.js';
+import { launcherIconUrl } from '../../assets/index.js';
+import { curves, durations, prefersReducedMotion, useSmoothScroll } from '../../components/motion.js';
+import { PixelIcon } from '../../components/PixelIcon.js';
+import { ServerRow } from '../../components/ServerRow.js';
+import { NewsRail } from '../news/NewsRail.js';
 import { PlayAdd } from './PlayAdd.js';
 import { PlayFooter } from './PlayFooter.js';
 import {
@@ -22,29 +24,9 @@ import {
   playChoice,
   versionRow,
 } from './playModel.js';
-import { ServerRow } from './ServerRow.js';
-import '../styles/play.css';
+import './play.css';
 
 export const STATUS_REFRESH_MS = 30_000;
-
-export interface PlayViewProps {
-  st: StateSnapshot;
-  busy: string | null;
-  status: string;
-  progress: number | null;
-  playing: string | null;
-  error: string | null;
-  repairNext: boolean;
-  modcheck: ModCheckEvent | null;
-  /** The add-account dialog is open: key presses are its own. */
-  signingIn?: boolean;
-  onState(st: StateSnapshot): void;
-  onPlay(target: string, join: boolean, backend: string | null): void;
-  onRepair(): void;
-  onConsole(): void;
-  onMods(): void;
-  onDismissCheck(): void;
-}
 
 function rowElement(list: HTMLElement | null, id: string): HTMLElement | null {
   if (!list) return null;
@@ -54,26 +36,34 @@ function rowElement(list: HTMLElement | null, id: string): HTMLElement | null {
   return null;
 }
 
+// Keys typed into a field, or taken by a menu, are not the list's.
 const typingTarget = (target: EventTarget | null) =>
   target instanceof Element && !!target.closest('input, textarea, select, [contenteditable="true"], [role="menu"]');
 
-export function PlayView(props: PlayViewProps) {
-  const { st, busy, status, progress, playing, error, repairNext, modcheck } = props;
+export function PlayView() {
+  const actions = useActions();
+  const st = useSnapshot();
+  const busy = useStore((s) => s.game.busy);
+  const status = useStore((s) => s.game.status);
+  const progress = useStore((s) => s.game.progress);
+  const playing = useStore((s) => s.game.playing);
+  // The add-account sheet is open: key presses are its own.
+  const signingIn = useStore((s) => s.signingIn);
   const [selected, setSelected] = useState(() => initialChoice(st));
   const [versionChoice, setVersionChoice] = useState(() => initialChoice(st));
-  const [server, setServer] = useState<ServerStatus | null>(null);
+  const [reply, setReply] = useState<ServerStatus | null>(null);
   const [installed, setInstalled] = useState<Record<string, { installed: boolean }>>({});
   const [pingKeys, setPingKeys] = useState<Record<string, number>>({});
-  const [pendingSelect, setPendingSelect] = useState<string | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
   const animateFrame = useRef(false);
   const alive = useRef(true);
-  const selectedRef = useRef(selected);
-  selectedRef.current = selected;
   useSmoothScroll(list);
 
+  const configured = st.network.configured;
+  // Without a network there is no status, whatever an earlier one said.
+  const server = configured ? reply : null;
   const order = listOrder(st);
   const choice = playChoice(st, selected, versionChoice, server, busy, playing);
   const face = playButton(st, choice, versionChoice, busy, progress, playing);
@@ -81,27 +71,23 @@ export function PlayView(props: PlayViewProps) {
   const bump = (id: string) => setPingKeys((keys) => ({ ...keys, [id]: (keys[id] ?? 0) + 1 }));
 
   const refreshInstalled = useCallback(() => {
-    api.versionsStatus().then(
-      (reply) => alive.current && setInstalled(reply ?? {}),
+    actions.versionsStatus().then(
+      (answer) => alive.current && setInstalled(answer ?? {}),
       () => undefined,
     );
-  }, []);
+  }, [actions]);
 
-  const configured = st.network.configured;
   const refreshServer = useCallback(() => {
-    if (!configured) {
-      setServer(null);
-      return;
-    }
-    api.networkStatus().then(
-      (reply) => {
+    if (!configured) return;
+    actions.networkStatus().then(
+      (answer) => {
         if (!alive.current) return;
-        setServer(reply);
-        bump(NETWORK_ID);
+        setReply(answer);
+        setPingKeys((keys) => ({ ...keys, [NETWORK_ID]: (keys[NETWORK_ID] ?? 0) + 1 }));
       },
       () => undefined,
     );
-  }, [configured]);
+  }, [actions, configured]);
 
   useEffect(() => {
     alive.current = true;
@@ -127,10 +113,10 @@ export function PlayView(props: PlayViewProps) {
     wasIdle.current = idle;
   }, [idle, refreshInstalled]);
 
-  const placeFrame = useCallback((animate: boolean) => {
+  const placeFrame = useEffectEvent((animate: boolean) => {
     const el = frame.current;
     if (!el) return;
-    const row = rowElement(content.current, selectedRef.current);
+    const row = rowElement(content.current, selected);
     if (!row) {
       el.style.opacity = '0';
       return;
@@ -143,12 +129,12 @@ export function PlayView(props: PlayViewProps) {
     el.style.top = `${row.offsetTop}px`;
     el.style.height = `${row.offsetHeight}px`;
     el.style.opacity = '1';
-  }, []);
+  });
 
   useLayoutEffect(() => {
     placeFrame(animateFrame.current);
     animateFrame.current = false;
-  }, [selected, placeFrame]);
+  }, [selected]);
 
   // The frame jumps to its row when the window or the list changes size.
   useEffect(() => {
@@ -160,7 +146,7 @@ export function PlayView(props: PlayViewProps) {
       window.removeEventListener('resize', jump);
       observer?.disconnect();
     };
-  }, [placeFrame]);
+  }, []);
 
   const select = (id: string) => {
     if (busy) return;
@@ -174,47 +160,37 @@ export function PlayView(props: PlayViewProps) {
     select(id);
     const vc = isJoinId(id) ? versionChoice : id;
     const next = playChoice(st, id, vc, server, busy, playing);
-    if (next.canStart) props.onPlay(next.target, next.joining, backendOf(id));
+    if (next.canStart) void actions.play(next.target, next.joining, backendOf(id));
   };
 
-  // A row added by this view is selected as soon as the list shows it.
-  useEffect(() => {
-    if (pendingSelect && order.includes(pendingSelect)) {
-      setPendingSelect(null);
-      select(pendingSelect);
+  const onKey = useEffectEvent((event: KeyboardEvent) => {
+    if (signingIn || event.defaultPrevented || typingTarget(event.target)) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      // While busy the selection stays frozen, but the key still brings the player to the selected row.
+      let id = selected;
+      if (!busy && order.length > 0) {
+        const at = order.indexOf(selected);
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        id = order[Math.min(order.length - 1, Math.max(0, (at < 0 ? -1 : at) + step))];
+        select(id);
+      }
+      const row = rowElement(content.current, id);
+      row?.focus();
+      row?.scrollIntoView?.({ block: 'nearest' });
+    } else if (event.key === 'Enter') {
+      const focused = document.activeElement;
+      const row = focused instanceof Element ? focused.closest('[data-row-id]') : null;
+      if (!row || !content.current?.contains(row)) return;
+      event.preventDefault();
+      activate(row.getAttribute('data-row-id') ?? '');
     }
   });
 
-  const latest = useRef({ order, selected, busy, signingIn: props.signingIn, select, activate });
-  latest.current = { order, selected, busy, signingIn: props.signingIn, select, activate };
-
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const now = latest.current;
-      if (now.signingIn || typingTarget(event.target)) return;
-      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        // While busy the selection stays frozen, but the key still brings the player to the selected row.
-        let id = now.selected;
-        if (!now.busy && now.order.length > 0) {
-          const at = now.order.indexOf(now.selected);
-          const step = event.key === 'ArrowDown' ? 1 : -1;
-          id = now.order[Math.min(now.order.length - 1, Math.max(0, (at < 0 ? -1 : at) + step))];
-          now.select(id);
-        }
-        const row = rowElement(content.current, id);
-        row?.focus();
-        row?.scrollIntoView?.({ block: 'nearest' });
-      } else if (event.key === 'Enter') {
-        const focused = document.activeElement;
-        const row = focused instanceof Element ? focused.closest('[data-row-id]') : null;
-        if (!row || !content.current?.contains(row)) return;
-        event.preventDefault();
-        now.activate(row.getAttribute('data-row-id') ?? '');
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    const listen = (event: KeyboardEvent) => onKey(event);
+    window.addEventListener('keydown', listen);
+    return () => window.removeEventListener('keydown', listen);
   }, []);
 
   const joiningBusy = choice.joining && !!busy;
@@ -294,7 +270,7 @@ export function PlayView(props: PlayViewProps) {
               );
             })}
           </div>
-          <PlayAdd st={st} selected={selected} onState={props.onState} onSelectSoon={setPendingSelect} />
+          <PlayAdd selected={selected} onAdded={select} />
           <h2 className="play-heading">Included in Kelvane Client</h2>
           <dl className="play-features">
             {INCLUDED_FEATURES.map((g) => (
@@ -310,18 +286,9 @@ export function PlayView(props: PlayViewProps) {
       <NewsRail links={st.links} />
       <PlayFooter
         target={choice.target}
-        phase={playing ? 'playing' : busy ? 'busy' : 'idle'}
-        progress={progress}
-        repairNext={repairNext}
-        modcheck={modcheck}
-        error={error}
         face={face}
         canStart={choice.canStart}
-        onPlay={() => props.onPlay(choice.target, choice.joining, backendOf(selected))}
-        onRepair={props.onRepair}
-        onConsole={props.onConsole}
-        onMods={props.onMods}
-        onDismissCheck={props.onDismissCheck}
+        onPlay={() => void actions.play(choice.target, choice.joining, backendOf(selected))}
       />
     </div>
   );

@@ -1,6 +1,6 @@
 // What the Play view shows, worked out from the shell's state alone, so the rules can be read and tested without a page.
-import type { ClientVersion, ModCheckEvent, ServerStatus, Settings, StateSnapshot } from '../../bridge/types.js';
-import { rowName } from '../api.js';
+import type { ClientVersion, ModCheckEvent, ServerStatus, Settings, StateSnapshot } from '../../../bridge/types.js';
+import { rowName } from '../../app/model.js';
 
 export const NETWORK_ID = 'network';
 const BACKEND_PREFIX = 'net:';
@@ -182,7 +182,8 @@ export function playButton(
   const name = (id: string) => rowName(st.versions, id);
   if (playing) return { first: 'Playing', second: name(playing), join: false };
   if (busy) {
-    const first = progress === null ? 'Starting' : `${Math.round(progress * 100)}%`;
+    // Never past 100 %, whatever the back end counted.
+    const first = progress === null ? 'Starting' : `${Math.round(Math.min(1, Math.max(0, progress)) * 100)}%`;
     return { first, second: name(choice.target), join: false };
   }
   if (choice.joining) {

@@ -1,17 +1,13 @@
 // The sign-in page: the whole main area while no account is stored.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ServerStatus, StateSnapshot } from '../../bridge/types.js';
-import { api } from '../api.js';
-import { launcherIconUrl, wordmarkUrl } from '../assets/index.js';
-import { Icon } from './Icon.js';
-import { stagger } from './motion.js';
-import { ServerRow } from './ServerRow.js';
+import type { ServerStatus, StateSnapshot } from '../../../bridge/types.js';
+import { useActions, useSnapshot } from '../../app/context.js';
+import { launcherIconUrl, wordmarkUrl } from '../../assets/index.js';
+import { Icon } from '../../components/Icon.js';
+import { stagger } from '../../components/motion.js';
+import { ServerRow } from '../../components/ServerRow.js';
 import { SignInFlow } from './SignInFlow.js';
-
-export interface LoginPageProps {
-  st: StateSnapshot;
-  onDone(state: StateSnapshot): void;
-}
+import './signin.css';
 
 /** The Minecraft versions the launcher plays; profile rows repeat a version under their own key, so they are left out. */
 export function versionsFact(st: StateSnapshot): string {
@@ -30,8 +26,11 @@ export function previewTexts(status: ServerStatus | null) {
   };
 }
 
-export function LoginPage({ st, onDone }: LoginPageProps) {
+export function LoginPage() {
+  const actions = useActions();
+  const st = useSnapshot();
   const configured = st.network.configured;
+  const address = st.network.address;
   const [status, setStatus] = useState<ServerStatus | null>(null);
   const column = useRef<HTMLDivElement>(null);
 
@@ -43,19 +42,19 @@ export function LoginPage({ st, onDone }: LoginPageProps) {
   useEffect(() => {
     if (!configured) return;
     let alive = true;
-    api.networkStatus().then(
+    // One ping when the page opens; it is not repeated.
+    actions.networkStatus().then(
       (reply) => {
         if (alive) setStatus(reply);
       },
       () => {
-        if (alive) setStatus({ online: false, address: st.network.address });
+        if (alive) setStatus({ online: false, address });
       },
     );
     return () => {
       alive = false;
     };
-    // One ping when the page opens; it is not repeated.
-  }, []);
+  }, [actions, configured, address]);
 
   const preview = previewTexts(status);
   const privacy = st.links?.privacyPolicy;
@@ -70,7 +69,7 @@ export function LoginPage({ st, onDone }: LoginPageProps) {
             you.
           </p>
           <div className="login-flow rise">
-            <SignInFlow size="large" onDone={onDone} />
+            <SignInFlow size="large" onDone={actions.signedIn} />
           </div>
         </div>
         <aside className="login-side">
@@ -109,7 +108,7 @@ export function LoginPage({ st, onDone }: LoginPageProps) {
           type="button"
           className="link"
           onClick={() => {
-            if (privacy) void api.openExternal(privacy);
+            if (privacy) actions.openExternal(privacy);
           }}
         >
           Privacy policy

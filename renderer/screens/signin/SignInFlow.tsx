@@ -1,9 +1,9 @@
 // One Microsoft device-code sign-in, from the first button to the finished account.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { DeviceCodeEvent, StateSnapshot } from '../../bridge/types.js';
-import { api } from '../api.js';
-import { Icon } from './Icon.js';
-import { enter } from './motion.js';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import type { DeviceCodeEvent, StateSnapshot } from '../../../bridge/types.js';
+import { useActions } from '../../app/context.js';
+import { Icon } from '../../components/Icon.js';
+import { enter } from '../../components/motion.js';
 
 export type SignInPhase = 'idle' | 'requesting' | 'code' | 'error';
 
@@ -27,30 +27,27 @@ export function codePageUrl(code: DeviceCodeEvent): string {
 }
 
 export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCancel }: SignInFlowProps) {
-  const [phase, setPhase] = useState<SignInPhase>('idle');
+  const actions = useActions();
+  const [phase, setPhase] = useState<SignInPhase>(autoStart ? 'requesting' : 'idle');
   const [code, setCode] = useState<DeviceCodeEvent | null>(null);
   const [status, setStatus] = useState(WAITING_TEXT);
   const [error, setError] = useState('');
   const [copied, setCopied] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  const phaseRef = useRef<SignInPhase>('idle');
-  // Each start is one attempt; answers and events of an earlier attempt, or after leaving, are dropped.
-  const attempt = useRef(0);
-  const live = useRef(false);
-  const callbacks = useRef({ onDone, onCancel });
-  callbacks.current = { onDone, onCancel };
+  // The sign-in under way, if any. Each start is its own attempt: aborting it drops its answer and its events, so
+  // nothing of an earlier attempt, or of one left behind, reaches the page.
+  const attempt = useRef<AbortController | null>(null);
 
   // Set when the next render should play the entrance movement.
   const requestEntrance = useRef(false);
   // Set when the focused control goes away with its phase: the focus moves to the new phase's first control.
   const refocus = useRef(false);
 
-  const go = useCallback((next: SignInPhase, animate: boolean) => {
-    phaseRef.current = next;
+  const go = (next: SignInPhase, animate: boolean) => {
     setPhase(next);
     if (animate) requestEntrance.current = true;
     if (box.current?.contains(document.activeElement)) refocus.current = true;
-  }, []);
+  };
 
   // Before the paint, so the new phase never shows for a frame at its end state first.
   useLayoutEffect(() => {
@@ -63,19 +60,30 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
     enter(box.current, { curve: 'move', y: 8 });
   });
 
-  const start = useCallback(() => {
-    const mine = ++attempt.current;
-    setError('');
-    setCode(null);
-    setCopied(false);
-    setStatus(WAITING_TEXT);
-    go('requesting', true);
-    api.auth.start().then(
+  /** Asks the back end for a sign-in; every answer and event comes later, to the attempt that asked. */
+  const request = () => {
+    attempt.current?.abort();
+    const mine = new AbortController();
+    attempt.current = mine;
+    let codeShown = false;
+    const events = {
+      onCode: (payload: DeviceCodeEvent) => {
+        setCode(payload);
+        go('code', !codeShown);
+        codeShown = true;
+      },
+      onStatus: setStatus,
+    };
+    const settle = () => {
+      if (mine.signal.aborted) return false;
+      attempt.current = null;
+      return true;
+    };
+    actions.signIn(events, mine.signal).then(
       (answer) => {
-        if (!live.current || mine !== attempt.current) return;
+        if (!settle()) return;
         if (answer.ok) {
-          phaseRef.current = 'idle';
-          callbacks.current.onDone(answer.state);
+          onDone(answer.state);
         } else if (answer.error === CANCELLED) {
           go('idle', false);
         } else {
@@ -84,43 +92,46 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
         }
       },
       (err: unknown) => {
-        if (!live.current || mine !== attempt.current) return;
+        if (!settle()) return;
         setError(err instanceof Error && err.message ? err.message : 'Sign-in failed.');
         go('error', true);
       },
     );
-  }, [go]);
+  };
 
+  const start = () => {
+    setError('');
+    setCode(null);
+    setCopied(false);
+    setStatus(WAITING_TEXT);
+    go('requesting', true);
+    request();
+  };
+
+  // The sheet draws its first phase from the start; that phase's entrance plays along with the sheet's own.
+  const startShown = useEffectEvent(() => {
+    if (!autoStart) return;
+    enter(box.current, { curve: 'move', y: 8 });
+    request();
+  });
   useEffect(() => {
-    live.current = true;
-    const offCode = api.auth.onCode((payload) => {
-      if (phaseRef.current !== 'requesting' && phaseRef.current !== 'code') return;
-      setCode(payload);
-      go('code', phaseRef.current !== 'code');
-    });
-    const offStatus = api.auth.onStatus((text) => {
-      if (phaseRef.current === 'requesting' || phaseRef.current === 'code') setStatus(text);
-    });
-    if (autoStart) start();
+    startShown();
     return () => {
-      live.current = false;
-      offCode();
-      offStatus();
       // Leaving mid-way must not leave a sign-in running in the back end.
-      if (phaseRef.current === 'requesting' || phaseRef.current === 'code') {
-        attempt.current++;
-        phaseRef.current = 'idle';
-        api.auth.cancel();
-      }
+      const left = attempt.current;
+      attempt.current = null;
+      if (!left) return;
+      left.abort();
+      actions.cancelSignIn();
     };
-    // The flow starts once per showing; later prop changes must not restart it.
-  }, []);
+  }, [actions]);
 
   const cancel = () => {
-    attempt.current++;
-    api.auth.cancel();
+    attempt.current?.abort();
+    attempt.current = null;
+    actions.cancelSignIn();
     go('idle', false);
-    callbacks.current.onCancel?.();
+    onCancel?.();
   };
 
   const copyAndOpen = async () => {
@@ -131,7 +142,7 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
       // Copying is a convenience: the code is still on screen and in the page's address.
     }
     setCopied(true);
-    void api.openExternal(codePageUrl(code));
+    actions.openExternal(codePageUrl(code));
   };
 
   const large = size === 'large';
