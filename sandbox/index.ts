@@ -8,6 +8,7 @@ import { identityService, type IdentityHandle } from './identity/index.js';
 import { modrinthService, type ModrinthService } from './modrinth.js';
 import { mojangService, type MojangHandle } from './mojang.js';
 import { assetsService, type AssetsHandle } from './assets.js';
+import { releasesService, type ReleasesHandle } from './releases.js';
 import { runtimesService, type RuntimesHandle } from './runtimes.js';
 import { startServer, type SandboxServer } from './server.js';
 import { streamService, type StreamHandle } from './stream.js';
@@ -46,6 +47,8 @@ export interface Sandbox {
   readonly modrinth: ModrinthService;
   /** The streaming service's preview pictures and channel pages. */
   readonly stream: StreamHandle;
+  /** The launcher's release feed (latest-linux.yml and the release files). */
+  readonly releases: ReleasesHandle;
   stop(): Promise<void>;
 }
 
@@ -63,6 +66,9 @@ export function sandboxEndpoints(base: string): Endpoints {
     legacyFabricMaven: `${base}/legacy-fabric-maven/`,
     modrinthApi: `${base}/modrinth-api`,
     modrinthCdn: `${base}/modrinth-cdn`,
+    githubDownloads: `${base}/github`,
+    githubRaw: `${base}/github-raw`,
+    gitlabDownloads: `${base}/gitlab`,
     msLogin: `${base}/ms-login`,
     xboxUserAuth: `${base}/xbox-user`,
     xsts: `${base}/xsts`,
@@ -73,6 +79,7 @@ export function sandboxEndpoints(base: string): Endpoints {
     liveUrl: `${base}/live/api/live-status`,
     livePage: `${base}/live/live`,
     releases: `${base}/site/klvn-client/releases`,
+    archInstall: `${base}/site/klvn-client/arch`,
     streamChannel: `${base}/stream/`,
     streamPreviews: `${base}/stream-previews`,
     privacyPolicy: `${base}/site/policies/klvn-client/privacy-policy/`,
@@ -98,6 +105,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     runtimes: runtimesService(server),
     modrinth: modrinthService(server),
     stream: streamService(server, sandboxEndpoints(server.url)),
+    releases: releasesService(server, sandboxEndpoints(server.url)),
     stop: () => server.stop(),
   };
 }

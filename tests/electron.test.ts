@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 import {
+  claimSingleInstance,
   devServerOf,
   electronPlatform,
   isOwnPage,
@@ -10,9 +11,27 @@ import {
   type ElectronModule,
 } from '../main/platform/electron.js';
 
+type PermissionRequest = (
+  contents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl?: string },
+) => void;
+type PermissionCheck = (contents: unknown, permission: string, origin: string) => boolean;
+
 class FakeWebContents extends EventEmitter {
   sent: [string, unknown][] = [];
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
+  session = {
+    request: null as PermissionRequest | null,
+    check: null as PermissionCheck | null,
+    setPermissionRequestHandler(h: PermissionRequest) {
+      this.request = h;
+    },
+    setPermissionCheckHandler(h: PermissionCheck) {
+      this.check = h;
+    },
+  };
   send(channel: string, payload: unknown) {
     this.sent.push([channel, payload]);
   }
@@ -25,6 +44,8 @@ class FakeWindow extends EventEmitter {
   static last: FakeWindow;
   webContents = new FakeWebContents();
   shown = false;
+  focused = false;
+  minimized = false;
   maximized = false;
   loaded = '';
   constructor(public options: Record<string, unknown>) {
@@ -33,6 +54,15 @@ class FakeWindow extends EventEmitter {
   }
   show() {
     this.shown = true;
+  }
+  focus() {
+    this.focused = true;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  restore() {
+    this.minimized = false;
   }
   isMaximized() {
     return this.maximized;
@@ -59,15 +89,18 @@ class FakeWindow extends EventEmitter {
 function fakeElectron(backend: 'basic_text' | 'gnome_libsecret' = 'gnome_libsecret') {
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   const listeners = new Map<string, (...a: unknown[]) => unknown>();
+  const app = Object.assign(new EventEmitter(), {
+    setName: vi.fn(),
+    setPath: vi.fn(),
+    getPath: (name: string) => `/fake/${name}`,
+    isPackaged: false,
+    getVersion: () => '9.9.9',
+    quit: vi.fn(),
+    lockFree: true,
+    requestSingleInstanceLock: () => app.lockFree,
+  });
   const e = {
-    app: {
-      setName: vi.fn(),
-      setPath: vi.fn(),
-      getPath: (name: string) => `/fake/${name}`,
-      isPackaged: false,
-      getVersion: () => '9.9.9',
-      quit: vi.fn(),
-    },
+    app,
     BrowserWindow: FakeWindow,
     dialog: { showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] })), showSaveDialog: vi.fn() },
     shell: {
@@ -88,7 +121,7 @@ function fakeElectron(backend: 'basic_text' | 'gnome_libsecret' = 'gnome_libsecr
       on: (ch: string, fn: (...a: unknown[]) => unknown) => listeners.set(ch, fn),
     },
     protocol: { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() },
-    net: { fetch: vi.fn() },
+    net: { fetch: vi.fn(async (_url: string) => new Response('page', { headers: { 'content-type': 'text/html' } })) },
   };
   return { e: e as unknown as ElectronModule, raw: e, handlers, listeners };
 }
@@ -200,6 +233,67 @@ describe('Electron adapter', () => {
     listeners.get('klvn:game.kill')!(own);
     expect(target.send).toHaveBeenCalledTimes(1);
     expect(handlers.has('klvn:game.onLog')).toBe(false);
+  });
+
+  it.each([
+    ['clipboard-sanitized-write', 'klvn://app/index.html', true],
+    ['clipboard-sanitized-write', 'https://klvn.app.evil.example/', false],
+    ['clipboard-read', 'klvn://app/', false],
+    ['media', 'klvn://app/', false],
+    ['notifications', 'klvn://app/', false],
+    ['geolocation', 'klvn://app/', false],
+    ['openExternal', 'klvn://app/', false],
+    ['fullscreen', 'klvn://app/', false],
+  ])('answers a request and a check for %s from %s with %s', async (permission, from, granted) => {
+    const { e } = fakeElectron();
+    await electronPlatform(e, options).window.create(windowOptions);
+    const { session } = FakeWindow.last.webContents;
+    const answers: boolean[] = [];
+    session.request!(FakeWindow.last.webContents, permission, (g) => answers.push(g), { requestingUrl: from });
+    expect(answers).toEqual([granted]);
+    const origin = from.match(/^[a-z]+:\/\/[^/]+/)![0];
+    expect(session.check!(FakeWindow.last.webContents, permission, origin)).toBe(granted);
+  });
+
+  it.each([
+    ['a truncated UTF-8 escape', 'klvn://app/assets/%E0%A4%A', 400],
+    ['a bare percent sign', 'klvn://app/%', 400],
+    ['an escaped slash climbing out', 'klvn://app/..%2f..%2fpackage.json', 404],
+    ['another host', 'klvn://other/index.html', 404],
+  ])('answers %s (%s) with %i without reading a file', async (_label, address, status) => {
+    const { e, raw } = fakeElectron();
+    await electronPlatform(e, options).window.create(windowOptions);
+    const handler = raw.protocol.handle.mock.calls[0][1] as (r: { url: string }) => Promise<Response>;
+    expect((await handler({ url: address })).status).toBe(status);
+    expect(raw.net.fetch).not.toHaveBeenCalled();
+  });
+
+  it('serves a page file with the content policy as a header', async () => {
+    const { e, raw } = fakeElectron();
+    await electronPlatform(e, options).window.create(windowOptions);
+    const handler = raw.protocol.handle.mock.calls[0][1] as (r: { url: string }) => Promise<Response>;
+    const response = await handler({ url: 'klvn://app/' });
+    expect(raw.net.fetch).toHaveBeenCalledWith('file:///app/dist/renderer/index.html');
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await response.text()).toBe('page');
+  });
+
+  it('lets one launcher run per user: a second start ends, and the first shows its window', async () => {
+    const { e, raw } = fakeElectron();
+    const platform = electronPlatform(e, options);
+    await platform.window.create(windowOptions);
+    const w = FakeWindow.last;
+    w.minimized = true;
+    expect(claimSingleInstance(e, () => platform.window.restore())).toBe(true);
+    raw.app.emit('second-instance', {}, ['electron', '.'], '/somewhere');
+    expect([w.minimized, w.shown, w.focused]).toEqual([false, true, true]);
+
+    const second = fakeElectron();
+    second.raw.app.lockFree = false;
+    const show = vi.fn();
+    expect(claimSingleInstance(second.e, show)).toBe(false);
+    second.raw.app.emit('second-instance');
+    expect(show).not.toHaveBeenCalled();
   });
 
   it.each([

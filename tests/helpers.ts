@@ -3,8 +3,15 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackend, type Backend, type BackendOptions } from '../main/app/index.js';
-import type { OpenDialogOptions, Platform, SaveDialogOptions, WindowOptions } from '../main/platform/index.js';
+import type {
+  AutoUpdateClient,
+  OpenDialogOptions,
+  Platform,
+  SaveDialogOptions,
+  WindowOptions,
+} from '../main/platform/index.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
+import { which } from '../main/platform/desktop-tools.js';
 
 export async function tempDir(prefix = 'klvn-test-'): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), prefix));
@@ -30,7 +37,17 @@ export interface TestPlatform extends Platform {
 }
 
 export function testPlatform(
-  overrides: { totalMemory?: number; appDir?: string; secrets?: boolean } = {},
+  overrides: {
+    totalMemory?: number;
+    appDir?: string;
+    secrets?: boolean;
+    /** An installed build (default: a development run). */
+    packaged?: boolean;
+    resourcesPath?: string;
+    /** The user's home; tests that write into it give a temporary folder. */
+    home?: string;
+    updater?: AutoUpdateClient;
+  } = {},
 ): TestPlatform {
   const maximizedListeners = new Set<(m: boolean) => void>();
   const closedListeners = new Set<() => void>();
@@ -50,11 +67,11 @@ export function testPlatform(
     quitCalled: false,
     secretsAvailable: overrides.secrets ?? false,
     app: {
-      packaged: false,
+      packaged: overrides.packaged ?? false,
       version: '0.1.0',
-      resourcesPath: path.join(projectRoot, 'resources'),
+      resourcesPath: overrides.resourcesPath ?? path.join(projectRoot, 'resources'),
       appDir: overrides.appDir ?? projectRoot,
-      home: os.homedir(),
+      home: overrides.home ?? os.homedir(),
       appData: os.tmpdir(),
       downloads: os.tmpdir(),
       quit: () => {
@@ -131,6 +148,7 @@ export function testPlatform(
       unseal: (sealed) => Buffer.from(sealed.map((b) => b ^ 0x5a)).toString('utf8'),
     },
     totalMemory: () => overrides.totalMemory ?? 16 * 1024 * 1024 * 1024,
+    updater: overrides.updater,
   };
   return p;
 }
@@ -156,4 +174,13 @@ export async function testBackend(
     root,
     call: <T>(channel: string, ...args: unknown[]) => backend.invoke(channel, args) as Promise<T>,
   });
+}
+
+/**
+ * A program from outside the project that some tests compare against (Info-ZIP, Python). Where it is missing, those
+ * tests are skipped and their names say why.
+ */
+export function outsideTool(command: string, what: string): { missing: boolean; note: string } {
+  const missing = which(command) === null;
+  return { missing, note: missing ? ` (skipped: ${what} is not installed)` : '' };
 }

@@ -3,19 +3,25 @@ import { accountsArea } from '../accounts/index.js';
 import { loadAccounts } from '../accounts/accounts.js';
 import { catalogDefaults } from '../content/catalog.js';
 import { contentArea } from '../content/index.js';
+import { receiveUpload } from '../content/upload.js';
 import { newRunState, type Ctx, type RunState } from '../core/context.js';
+import { tracedHttp } from '../core/launcher-log.js';
+import { HTTP, httpOf } from '../core/http.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
 import { networkConfig } from '../core/network-config.js';
 import { defaultRoot, makeDirs, platformKeys, resourcePathFor } from '../core/paths.js';
 import { jsonWriter } from '../core/store.js';
 import { gameArea } from '../game/index.js';
+import { integrateAppImage } from '../launcher/desktop.js';
 import { launcherArea } from '../launcher/index.js';
 import { memoryMbOf, settingsFile, settingsStore } from '../launcher/settings.js';
+import { initUpdater } from '../launcher/updater.js';
 import { networkArea } from '../network/index.js';
 import type { Platform } from '../platform/index.js';
+import type { UploadSink } from '../platform/upload.js';
 import { dispatcher, joinHandlers } from './dispatch.js';
 import { coreHandlers } from './handlers.js';
-import { LOG_FLUSH_MS, pushLog } from './log.js';
+import { accountSecrets, launcherTrace, LOG_FLUSH_MS, logHandlers, pushLog, startupFacts } from './log.js';
 import { snapshot } from './snapshot.js';
 
 export { BUFFER_MAX, LOG_FLUSH_MS, RECENT_MAX, pushLog } from './log.js';
@@ -38,6 +44,8 @@ export interface Backend {
   invoke(channel: string, args: unknown): Promise<unknown>;
   /** Runs one one-way operation; failures are logged, never answered. */
   send(channel: string, args: unknown): void;
+  /** Writes a file dropped on the web shell's page, whose path the browser keeps to itself. */
+  readonly upload: UploadSink;
   /** Stops the back end's own timers; a running game is left alone. */
   dispose(): void;
 }
@@ -47,9 +55,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const env = options.env ?? process.env;
   const keys = platformKeys();
   const root = options.root ?? defaultRoot(env);
-  const endpoints = options.endpoints ?? loadEndpoints(env);
+  const endpoints = options.endpoints ?? loadEndpoints(env, { packaged: platform.app.packaged });
   const writeJson = jsonWriter();
-  const settings = settingsStore(settingsFile(root), writeJson, catalogDefaults());
+  // The tokens are looked up only once the context exists, which is before anything is logged.
+  const { trace, file: launcherLogFile } = launcherTrace(root, () => accountSecrets(ctx));
+  const settings = settingsStore(settingsFile(root), writeJson, catalogDefaults(), (note) => trace.info(note));
   const state: RunState = newRunState();
   const ctx: Ctx = {
     env,
@@ -68,6 +78,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       appDir: platform.app.appDir,
     }),
     log: (line) => pushLog(state, line),
+    trace,
     emit: (channel, payload) => platform.window.send(channel, payload),
     now: options.now ?? Date.now,
     totalMemoryMb: () => memoryMbOf(platform.totalMemory()),
@@ -82,6 +93,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   }, options.logFlushMs ?? LOG_FLUSH_MS);
   flush.unref?.();
 
+  trace.info(startupFacts(ctx));
+  state.slots.set(HTTP, tracedHttp(httpOf(ctx), trace));
   await Promise.all([settings.load(ctx.totalMemoryMb()), loadAccounts(ctx)]);
 
   const { invoke, send } = dispatcher(
@@ -92,18 +105,22 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       ...gameArea(ctx),
       ...launcherArea(ctx),
       ...contentArea(ctx),
+      logHandlers(ctx),
     ]),
+    trace,
   );
 
   return {
     ctx,
     invoke,
     send,
+    upload: (request, body) => receiveUpload(ctx, request, body),
     dispose() {
       clearInterval(flush);
       // A sign-in waiting between polls, and any concern state that owns a timer, end with the back end.
       state.signIn?.cancel();
       state.slots.dispose();
+      launcherLogFile.close();
     },
   };
 }
@@ -132,5 +149,9 @@ export async function run(
     backend.dispose();
     platform.app.quit();
   });
+  const { ctx } = backend;
+  initUpdater(ctx, (state) => ctx.emit('update.onState', state));
+  // Not waited for: the launcher works without a menu entry, and every failure is logged inside.
+  void integrateAppImage(ctx);
   return backend;
 }

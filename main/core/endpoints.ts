@@ -19,6 +19,14 @@ export interface Endpoints {
   legacyFabricMaven: string;
   modrinthApi: string;
   modrinthCdn: string;
+  /**
+   * Where a modpack may download files from, besides Modrinth's CDN: GitHub's web host and raw-content host and
+   * GitLab's web host, as the modpack format allows. An address must lie under one of these (scheme, host, port and
+   * path prefix alike).
+   */
+  githubDownloads: string;
+  githubRaw: string;
+  gitlabDownloads: string;
   /** Microsoft identity platform (device code and token endpoints). */
   msLogin: string;
   xboxUserAuth: string;
@@ -33,6 +41,8 @@ export interface Endpoints {
   livePage: string;
   /** The launcher's release feed directory. */
   releases: string;
+  /** The install script that updates the pacman package (the player runs it in a shell). */
+  archInstall: string;
   /** The streaming service's channel pages, the login is appended. */
   streamChannel: string;
   /** The streaming service's preview-image CDN. */
@@ -52,6 +62,9 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   legacyFabricMaven: 'https://maven.legacyfabric.net/',
   modrinthApi: 'https://api.modrinth.com',
   modrinthCdn: 'https://cdn.modrinth.com',
+  githubDownloads: 'https://github.com',
+  githubRaw: 'https://raw.githubusercontent.com',
+  gitlabDownloads: 'https://gitlab.com',
   msLogin: 'https://login.microsoftonline.com',
   xboxUserAuth: 'https://user.auth.xboxlive.com',
   xsts: 'https://xsts.auth.xboxlive.com',
@@ -62,6 +75,7 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   liveUrl: 'https://live.kelvane.net/api/live-status',
   livePage: 'https://live.kelvane.net/live',
   releases: 'https://kelvane.net/klvn-client/releases',
+  archInstall: 'https://kelvane.net/klvn-client/arch',
   streamChannel: 'https://www.twitch.tv/',
   streamPreviews: 'https://static-cdn.jtvnw.net',
   privacyPolicy: 'https://kelvane.net/policies/klvn-client/privacy-policy/',
@@ -69,10 +83,19 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
 });
 
 /**
+ * Entries an installed build never takes from an override: they say where the launcher fetches its own new releases
+ * and which script the player is told to run, so a variable in the environment must not be able to redirect them.
+ */
+export const FIXED_WHEN_PACKAGED = ['releases', 'archInstall'] as const satisfies readonly (keyof Endpoints)[];
+
+/**
  * The endpoints in force: the defaults, with the entries of the JSON file named by `KLVN_ENDPOINTS` laid over them.
  * An unreadable override file is an error: silently falling back to the real services would be worse.
  */
-export function loadEndpoints(env: Record<string, string | undefined>): Endpoints {
+export function loadEndpoints(
+  env: Record<string, string | undefined>,
+  options: { packaged?: boolean } = {},
+): Endpoints {
   const file = env.KLVN_ENDPOINTS;
   if (!file) return { ...defaultEndpoints };
   let parsed: unknown;
@@ -81,7 +104,11 @@ export function loadEndpoints(env: Record<string, string | undefined>): Endpoint
   } catch (err) {
     throw new Error(`KLVN_ENDPOINTS: cannot read ${file}: ${(err as Error).message}`);
   }
-  return withOverrides(parsed);
+  const endpoints = withOverrides(parsed);
+  if (options.packaged) {
+    for (const key of FIXED_WHEN_PACKAGED) endpoints[key] = defaultEndpoints[key];
+  }
+  return endpoints;
 }
 
 export function withOverrides(overrides: unknown): Endpoints {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { channels } from '../../bridge/contract.js';
-import type { Platform, PlatformWindow } from './index.js';
+import type { AutoUpdateClient, Platform, PlatformWindow } from './index.js';
 import { contentPolicy, type ImageSources } from './policy.js';
 import { emitter } from '../../bridge/emitter.js';
 
@@ -27,6 +27,8 @@ export interface ElectronOptions {
   appDir: string;
   /** A development server to load the page from instead. */
   devServer?: string;
+  /** The auto-update client; used only by an installed build. */
+  updater?: AutoUpdateClient;
 }
 
 /** Before the app is ready: the name, the per-user folder of the web view's own files, and the page scheme. */
@@ -64,6 +66,39 @@ export function isOwnPage(address: string, devServer?: string): boolean {
   }
 }
 
+/** The only permission the page uses (navigator.clipboard.writeText); nothing else is granted, to anyone. */
+const PAGE_PERMISSIONS = new Set(['clipboard-sanitized-write']);
+
+export function pagePermission(permission: string, address: string | undefined, devServer?: string): boolean {
+  return PAGE_PERMISSIONS.has(permission) && !!address && isOwnPage(address, devServer);
+}
+
+/**
+ * One launcher per user: a second start finds the lock taken and ends, and the first brings its window to the
+ * front. Returns false in the second start.
+ */
+export function claimSingleInstance(e: ElectronModule, showFirst: () => void): boolean {
+  if (!e.app.requestSingleInstanceLock()) return false;
+  e.app.on('second-instance', () => showFirst());
+  return true;
+}
+
+/** The page file a klvn: address names; a status to answer instead when it names none. */
+export function pageFileOf(address: string, pageDir: string): string | 400 | 404 {
+  let url: URL;
+  let rel: string;
+  try {
+    url = new URL(address);
+    rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
+  } catch {
+    // A broken percent escape (decodeURIComponent's URIError) is the page's mistake, not ours to throw.
+    return 400;
+  }
+  const file = path.resolve(pageDir, rel);
+  if (url.host !== 'app' || (file !== pageDir && !file.startsWith(pageDir + path.sep))) return 404;
+  return file;
+}
+
 export function electronPlatform(e: ElectronModule, options: ElectronOptions): Platform {
   let win: Electron.BrowserWindow | null = null;
   const maximizedListeners = emitter<boolean>();
@@ -74,12 +109,9 @@ export function electronPlatform(e: ElectronModule, options: ElectronOptions): P
   const windowApi: PlatformWindow = {
     async create(o) {
       e.protocol.handle(PAGE_SCHEME, async (request) => {
-        const url = new URL(request.url);
-        const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
-        const file = path.resolve(pageDir, rel);
-        if (url.host !== 'app' || (file !== pageDir && !file.startsWith(pageDir + path.sep))) {
-          return new Response('Not found', { status: 404 });
-        }
+        const file = pageFileOf(request.url, pageDir);
+        if (file === 400) return new Response('Bad request', { status: 400 });
+        if (file === 404) return new Response('Not found', { status: 404 });
         const response = await e.net.fetch(pathToFileURL(file).href);
         const headers = new Headers(response.headers);
         headers.set('Content-Security-Policy', csp);
@@ -117,6 +149,14 @@ export function electronPlatform(e: ElectronModule, options: ElectronOptions): P
         return { action: 'deny' };
       });
       current.webContents.on('will-navigate', (event) => event.preventDefault());
+      // Camera, microphone, notifications, geolocation and the rest: the page asks for none, so none is granted.
+      const session = current.webContents.session;
+      session.setPermissionRequestHandler((_contents, permission, callback, details) =>
+        callback(pagePermission(permission, details.requestingUrl, options.devServer)),
+      );
+      session.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
+        pagePermission(permission, requestingOrigin, options.devServer),
+      );
       await current.loadURL(options.devServer ?? `${PAGE_ORIGIN}/`);
     },
     exists: () => win !== null,
@@ -129,6 +169,7 @@ export function electronPlatform(e: ElectronModule, options: ElectronOptions): P
     restore: () => {
       if (win?.isMinimized()) win.restore();
       win?.show();
+      win?.focus();
     },
     close: () => win?.close(),
     isMaximized: () => win?.isMaximized() ?? false,
@@ -194,6 +235,7 @@ export function electronPlatform(e: ElectronModule, options: ElectronOptions): P
       unseal: (sealed) => e.safeStorage.decryptString(sealed),
     },
     totalMemory: () => process.getSystemMemoryInfo().total * 1024,
+    updater: e.app.isPackaged ? options.updater : undefined,
   };
 }
 

@@ -1,0 +1,100 @@
+// The launcher's release feed: the directory electron-builder's `generic` provider publishes to, with
+// latest-linux.yml in the shape electron-builder writes and the release files it names. Tests set the version and
+// how the feed answers.
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { Endpoints } from '../main/core/endpoints.js';
+import { text, type SandboxServer } from './server.js';
+
+/**
+ * How latest-linux.yml is answered: the feed itself; "missing", a 404 (no release for this platform yet); "broken", a
+ * 500; "stall", accepted and never answered; "portal", a 200 with a captive portal's sign-in page.
+ */
+export type FeedAnswer = 'feed' | 'missing' | 'broken' | 'stall' | 'portal';
+
+export interface ReleasesHandle {
+  /** The version the feed names. */
+  version: string;
+  answer: FeedAnswer;
+  releaseDate: string;
+  /** The feed's text as served for the current version. */
+  feedText(): string;
+  /** The bytes of one release file of the current version. */
+  fileBytes(name: string): Buffer;
+}
+
+/** The release files, as the build names them (the system packages without a version, so their address is fixed). */
+export const RELEASE_FILES = [
+  'kelvane-client-x86_64.AppImage',
+  'kelvane-client_amd64.deb',
+  'kelvane-client-x86_64.pkg.tar.zst',
+];
+
+export const PORTAL_PAGE =
+  '<!doctype html><html><head><title>Sign in to the network</title></head>' +
+  '<body><form action="/login"><p>Accept the terms to continue.</p><button>Connect</button></form></body></html>';
+
+/** A release file's stand-in bytes: small, and different for every version and file. */
+const bytesOf = (version: string, name: string): Buffer =>
+  Buffer.from(`Kelvane Client ${version}\n${name}\n`.repeat(64), 'utf8');
+
+const sha512 = (data: Buffer): string => createHash('sha512').update(data).digest('base64');
+
+/** latest-linux.yml as electron-builder writes it: the files with address, digest and size, then the main file. */
+export function latestLinuxYml(version: string, releaseDate: string, files: { url: string; data: Buffer }[]): string {
+  const lines = [`version: ${version}`, 'files:'];
+  for (const file of files) {
+    lines.push(`  - url: ${file.url}`, `    sha512: ${sha512(file.data)}`, `    size: ${file.data.length}`);
+  }
+  const main = files[0];
+  lines.push(`path: ${main.url}`, `sha512: ${sha512(main.data)}`, `releaseDate: '${releaseDate}'`);
+  return `${lines.join('\n')}\n`;
+}
+
+export function releasesService(server: SandboxServer, endpoints: Pick<Endpoints, 'releases'>): ReleasesHandle {
+  const base = new URL(endpoints.releases).pathname.replace(/\/+$/, '');
+  const handle: ReleasesHandle = {
+    version: '0.1.0',
+    answer: 'feed',
+    releaseDate: '2026-03-14T10:00:00.000Z',
+    feedText: () =>
+      latestLinuxYml(
+        handle.version,
+        handle.releaseDate,
+        RELEASE_FILES.map((url) => ({ url, data: bytesOf(handle.version, url) })),
+      ),
+    fileBytes: (name) => bytesOf(handle.version, name),
+  };
+  server.route(
+    {
+      method: 'GET',
+      path: `${base}/latest-linux.yml`,
+      handle: (_req, res: ServerResponse) => {
+        switch (handle.answer) {
+          case 'missing':
+            return text('Not Found', 404);
+          case 'broken':
+            return text('Internal Server Error', 500);
+          case 'portal':
+            return text(PORTAL_PAGE, 200, 'text/html');
+          case 'stall':
+            // Keeps the request open until the client gives up or the sandbox stops.
+            res.on('error', () => undefined);
+            return;
+          default:
+            return text(handle.feedText(), 200, 'text/yaml');
+        }
+      },
+    },
+    {
+      method: 'GET',
+      path: new RegExp(`${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/([^/]+)`),
+      handle: (req) => {
+        const name = req.params[0];
+        if (!RELEASE_FILES.includes(name)) return text('Not Found', 404);
+        return { status: 200, body: handle.fileBytes(name) };
+      },
+    },
+  );
+  return handle;
+}

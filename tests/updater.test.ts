@@ -1,0 +1,591 @@
+import { EventEmitter } from 'node:events';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateState } from '../bridge/types.js';
+import { createBackend, run, type Backend } from '../main/app/index.js';
+import type { Ctx } from '../main/core/context.js';
+import { defaultEndpoints, loadEndpoints, type Endpoints } from '../main/core/endpoints.js';
+import type { OsKey } from '../main/core/paths.js';
+import {
+  CHECK_INTERVAL_MS,
+  checkForUpdates,
+  FEED_TIMEOUT_MS,
+  feedVersion,
+  FIRST_CHECK_MS,
+  initUpdater,
+  installUpdate,
+  newer,
+  NOT_A_FEED,
+  OFFLINE,
+  updateState,
+  type UpdaterOptions,
+} from '../main/launcher/updater.js';
+import { electronPlatform, type ElectronModule } from '../main/platform/electron.js';
+import { autoUpdateClient, type AppUpdaterLike } from '../main/platform/updater.js';
+import { fakeAutoUpdateClient, type FakeAutoUpdateClient } from '../sandbox/auto-update.js';
+import { sandboxEndpoints, startSandbox, type Sandbox } from '../sandbox/index.js';
+import { latestLinuxYml, RELEASE_FILES } from '../sandbox/releases.js';
+import { projectRoot, tempDir, testBackend, testPlatform } from './helpers.js';
+
+const FEED = '/site/klvn-client/releases/latest-linux.yml';
+/** Far enough away that no scheduled check runs during a test that checks by hand. */
+const BY_HAND: UpdaterOptions = { firstCheckMs: 3_600_000 };
+
+let sandbox: Sandbox;
+const backends: Backend[] = [];
+
+beforeAll(async () => {
+  sandbox = await startSandbox();
+});
+afterAll(async () => {
+  await sandbox.stop();
+});
+beforeEach(() => {
+  sandbox.releases.answer = 'feed';
+  sandbox.releases.version = '0.1.0';
+  sandbox.server.clearLog();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  for (const backend of backends.splice(0)) backend.dispose();
+});
+
+async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+interface Setup {
+  packaged?: boolean;
+  os?: OsKey;
+  env?: Record<string, string>;
+  client?: FakeAutoUpdateClient;
+  /** The resource `package-type`; none when undefined. */
+  packageType?: string;
+  endpoints?: Endpoints;
+}
+
+async function setup(o: Setup = {}) {
+  const resources = await tempDir('klvn-resources-');
+  await fs.cp(path.join(projectRoot, 'resources'), resources, { recursive: true });
+  if (o.packageType !== undefined) await fs.writeFile(path.join(resources, 'package-type'), o.packageType);
+  const platform = testPlatform({ packaged: o.packaged ?? true, resourcesPath: resources, updater: o.client });
+  const backend = await testBackend({ platform, env: o.env ?? {}, endpoints: o.endpoints ?? sandbox.endpoints });
+  backends.push(backend);
+  // The system is the machine's own; a test names another by handing the updater a context that says so.
+  const ctx: Ctx = o.os ? { ...backend.ctx, keys: { ...backend.ctx.keys, OS: o.os } } : backend.ctx;
+  const states: UpdateState[] = [];
+  const init = (options: UpdaterOptions = BY_HAND) => initUpdater(ctx, (state) => states.push(state), options);
+  const last = () => states[states.length - 1];
+  return { backend, ctx, platform, states, init, last };
+}
+
+describe('newer', () => {
+  it.each([
+    ['0.3.0', '0.2.3', 1],
+    ['0.2.3', '0.2.3', 0],
+    ['0.2.3', '0.3.0', -1],
+    ['1.10.0', '1.9.9', 1],
+    ['2', '1.9.9', 1],
+    ['1.2', '1.2.0', 0],
+    ['1.2.3.9', '1.2.3', 0],
+    ['"0.3.0"', '0.2.3', 1],
+    ["'1.0.0'", '1.0.0', 0],
+    ['v1.2.3', '1.2.3', 0],
+    ['1.2.3x', '1.2.3', 0],
+    ['', '0.0.0', 0],
+    ['1.2.3-beta.1', '1.2.3', -1],
+    ['1.2.3', '1.2.3-rc.1', 1],
+    ['1.2.3-rc.1', '1.2.2', 1],
+    ['1.2.3-beta.2', '1.2.3-beta.10', -1],
+    ['1.2.3-alpha', '1.2.3-beta', -1],
+    ['1.2.3-beta', '1.2.3-beta.1', -1],
+    ['1.2.3-1', '1.2.3-alpha', -1],
+    ['1.2.3+build.7', '1.2.3', 0],
+  ])('newer(%j, %j) has the sign %i', (a, b, sign) => {
+    expect(Math.sign(newer(a, b))).toBe(sign);
+    expect(Math.sign(newer(b, a))).toBe(-sign || 0);
+  });
+});
+
+describe('the feed’s version line', () => {
+  it.each([
+    ['the shape electron-builder writes', feedOf('0.3.0'), '0.3.0'],
+    ['a quoted version', "version: '0.3.0'\npath: x\n", '0.3.0'],
+    ['Windows line ends', 'version: 0.3.0\r\nfiles:\r\n', '0.3.0'],
+    ['a byte-order mark', '\uFEFFversion: 0.3.0\n', '0.3.0'],
+    ['no blank after the colon', 'version:0.3.0\n', '0.3.0'],
+    ['a comment after the version', 'version: 0.3.0 # stable\n', '0.3.0'],
+    ['only indented version lines', 'files:\n  version: 9.9.9\n', null],
+    ['a captive portal page', '<!doctype html><html><body>Sign in</body></html>', null],
+    ['a version that is no version', 'version: <b>hello</b>\n', null],
+    ['an empty version', 'version:\nfiles:\n', null],
+    ['nothing', '', null],
+  ])('%s gives %j', (_case, text, version) => {
+    expect(feedVersion(text)).toBe(version);
+  });
+});
+
+function feedOf(version: string): string {
+  return latestLinuxYml(version, '2026-03-14T10:00:00.000Z', [{ url: 'k.AppImage', data: Buffer.from('x') }]);
+}
+
+describe('the sandbox’s release feed', () => {
+  it('serves latest-linux.yml in electron-builder’s shape, with digests and sizes of the files it serves', async () => {
+    sandbox.releases.version = '0.4.2';
+    const feed = await (await fetch(`${sandbox.url}${FEED}`)).text();
+    const lines = feed.split('\n');
+    expect(lines[0]).toBe('version: 0.4.2');
+    expect(lines[1]).toBe('files:');
+    expect(feed).toMatch(/\npath: kelvane-client-x86_64\.AppImage\nsha512: [A-Za-z0-9+/=]+\nreleaseDate: '[^']+'\n$/);
+    for (const name of RELEASE_FILES) {
+      const bytes = Buffer.from(await (await fetch(`${sandbox.url}/site/klvn-client/releases/${name}`)).arrayBuffer());
+      const digest = (await import('node:crypto')).createHash('sha512').update(bytes).digest('base64');
+      expect(feed).toContain(`  - url: ${name}\n    sha512: ${digest}\n    size: ${bytes.length}\n`);
+    }
+  });
+});
+
+describe('a development run', () => {
+  it('is unsupported for good, never contacts the feed, and installs nothing', async () => {
+    const client = fakeAutoUpdateClient();
+    const s = await setup({ packaged: false, env: { APPIMAGE: '/tmp/K.AppImage' }, client });
+    s.init({ firstCheckMs: 10, intervalMs: 10 });
+    expect(s.states).toEqual([{ state: 'unsupported' }]);
+    expect(checkForUpdates(s.ctx)).toEqual({ state: 'unsupported' });
+    expect(await s.backend.invoke('update.check', [])).toEqual({ state: 'unsupported' });
+    await s.backend.invoke('update.install', []);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(sandbox.server.seen(FEED)).toEqual([]);
+    expect([client.feed, client.checks, client.installs]).toEqual([null, 0, 0]);
+    expect(((await s.backend.invoke('state', [])) as { update: UpdateState }).update).toEqual({ state: 'unsupported' });
+  });
+});
+
+describe('choosing the mode of an installed build', () => {
+  it.each([
+    ['Linux without APPIMAGE', 'package', 'linux', {}],
+    ['Linux with an empty APPIMAGE', 'package', 'linux', { APPIMAGE: '' }],
+    ['a Linux AppImage', 'auto', 'linux', { APPIMAGE: '/home/p/Kelvane.AppImage' }],
+    ['Windows', 'auto', 'windows', {}],
+    ['macOS', 'auto', 'osx', {}],
+  ] as const)('%s updates in %s mode', async (_case, mode, os, env) => {
+    const client = fakeAutoUpdateClient();
+    const s = await setup({ os, env, client });
+    s.init();
+    checkForUpdates(s.ctx);
+    if (mode === 'package') {
+      await until(() => s.last()?.state === 'none', 'the feed’s answer');
+      expect(sandbox.server.seen(FEED)).toHaveLength(1);
+      expect(client.checks).toBe(0);
+    } else {
+      expect(client.checks).toBe(1);
+      expect(sandbox.server.seen(FEED)).toEqual([]);
+    }
+  });
+
+  it('is unsupported on a shell that has no auto-update client', async () => {
+    const s = await setup({ os: 'windows' });
+    s.init();
+    expect(checkForUpdates(s.ctx)).toEqual({ state: 'unsupported' });
+    expect(s.states).toEqual([{ state: 'unsupported' }]);
+  });
+});
+
+describe('package-manager mode', () => {
+  it.each([
+    ['no package-type file', 'deb', undefined],
+    ['"pacman"', 'pacman', 'pacman'],
+    ['"pacman" with blanks around it', 'pacman', '  pacman\n'],
+    ['"deb"', 'deb', 'deb'],
+    ['another kind', 'deb', 'rpm'],
+  ] as const)('with %s, a newer release is a manual %s update', async (_case, kind, packageType) => {
+    sandbox.releases.version = '0.3.0';
+    const s = await setup({ packageType });
+    s.init();
+    expect(checkForUpdates(s.ctx)).toEqual({ state: 'checking' });
+    await until(() => s.last()?.state === 'manual', 'the manual state');
+    const feed = sandbox.endpoints.releases;
+    expect(s.last()).toEqual(
+      kind === 'pacman'
+        ? {
+            state: 'manual',
+            version: '0.3.0',
+            kind,
+            command: `curl -fsSL ${sandbox.endpoints.archInstall} | sh`,
+            url: `${feed}/kelvane-client-x86_64.pkg.tar.zst`,
+          }
+        : { state: 'manual', version: '0.3.0', kind, url: `${feed}/kelvane-client_amd64.deb` },
+    );
+    expect(s.states.map((state) => state.state)).toEqual(['checking', 'manual']);
+    expect(((await s.backend.invoke('state', [])) as { update: UpdateState }).update).toEqual(s.last());
+  });
+
+  it.each([
+    ['the running version', 'none', '0.1.0'],
+    ['an older version', 'none', '0.0.9'],
+    ['a pre-release of the running version', 'none', '0.1.0-beta.3'],
+    ['a newer patch', 'manual', '0.1.1'],
+    ['a quoted newer version', 'manual', "'0.2.0'"],
+  ])('a feed naming %s gives %s', async (_case, state, version) => {
+    sandbox.releases.version = version;
+    const s = await setup();
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => s.states.length === 2, 'the check’s result');
+    expect(s.last().state).toBe(state);
+  });
+
+  it.each([
+    ['a 404 (nothing released for this system yet)', 'missing', () => ({ state: 'none' })],
+    ['a 500', 'broken', () => ({ state: 'error', message: `HTTP 500 from ${new URL(sandbox.url).host}` })],
+    ['a feed that never answers', 'stall', () => ({ state: 'error', message: OFFLINE })],
+    ['a captive portal’s 200 page', 'portal', () => ({ state: 'error', message: NOT_A_FEED })],
+  ] as const)('the feed answering with %s (%s)', async (_case, answer, expected) => {
+    sandbox.releases.answer = answer;
+    const s = await setup();
+    s.init({ ...BY_HAND, feedTimeoutMs: 300 });
+    checkForUpdates(s.ctx);
+    await until(() => s.states.length === 2, 'the check’s result');
+    expect(s.last()).toEqual(expected());
+  });
+
+  it('is offline when the feed’s server cannot be reached', async () => {
+    const s = await setup({ endpoints: sandboxEndpoints('http://127.0.0.1:9') });
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => s.states.length === 2, 'the check’s result');
+    expect(s.last()).toEqual({ state: 'error', message: OFFLINE });
+  });
+
+  it('checks at every request, whatever the state, and each result replaces the last', async () => {
+    sandbox.releases.version = '0.3.0';
+    const s = await setup();
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => s.last()?.state === 'manual', 'the manual state');
+    sandbox.releases.answer = 'broken';
+    expect(checkForUpdates(s.ctx)).toEqual({ state: 'checking' });
+    await until(() => s.last()?.state === 'error', 'the error');
+    sandbox.releases.answer = 'missing';
+    await s.backend.invoke('update.check', []);
+    await until(() => s.last()?.state === 'none', 'none');
+    expect(s.states.map((state) => state.state)).toEqual([
+      'checking',
+      'manual',
+      'checking',
+      'error',
+      'checking',
+      'none',
+    ]);
+    expect(sandbox.server.seen(FEED)).toHaveLength(3);
+    // A system package never installs anything itself.
+    installUpdate(s.ctx);
+    expect(s.platform.quitCalled).toBe(false);
+  });
+
+  it('keeps the result of the newest check when an older one ends later', async () => {
+    sandbox.releases.answer = 'stall';
+    const s = await setup();
+    s.init({ ...BY_HAND, feedTimeoutMs: 400 });
+    checkForUpdates(s.ctx);
+    await until(() => sandbox.server.seen(FEED).length === 1, 'the stalled request');
+    sandbox.releases.answer = 'feed';
+    sandbox.releases.version = '0.3.0';
+    checkForUpdates(s.ctx);
+    await until(() => s.last()?.state === 'manual', 'the manual state');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(s.last().state).toBe('manual');
+    expect(updateState(s.ctx).state).toBe('manual');
+  });
+
+  it('checks on its own after the first delay, then at every interval, until the back end ends', async () => {
+    const s = await setup();
+    s.init({ firstCheckMs: 100, intervalMs: 150 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sandbox.server.seen(FEED)).toHaveLength(0);
+    expect(s.states).toEqual([]);
+    await until(() => sandbox.server.seen(FEED).length === 1, 'the first check');
+    await until(() => sandbox.server.seen(FEED).length === 2, 'the second check');
+    s.backend.dispose();
+    const seen = sandbox.server.seen(FEED).length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(sandbox.server.seen(FEED)).toHaveLength(seen);
+  });
+});
+
+describe('auto-update mode', () => {
+  async function auto() {
+    const client = fakeAutoUpdateClient();
+    const s = await setup({ os: 'windows', client });
+    s.init();
+    return { ...s, client };
+  }
+
+  it('points the client at the release feed with background download and install on quit', async () => {
+    const { client } = await auto();
+    expect([client.feed, client.autoDownload, client.autoInstallOnQuit]).toEqual([
+      sandbox.endpoints.releases,
+      true,
+      true,
+    ]);
+  });
+
+  type Step = Parameters<FakeAutoUpdateClient['emit']>;
+  const available: Step = ['available', { version: '0.3.0' }];
+  const progress = (percent: number): Step => ['progress', { percent }];
+  const error = (message: string): Step => ['error', { message }];
+
+  it.each<[string, Step[], UpdateState]>([
+    ['checking', [['checking']], { state: 'checking' }],
+    ['not available', [['checking'], ['not-available']], { state: 'none' }],
+    ['available', [['checking'], available], { state: 'available', version: '0.3.0' }],
+    ['progress', [available, progress(41.6)], { state: 'downloading', version: '0.3.0', percent: 42 }],
+    ['progress with no version before it', [progress(0.4)], { state: 'downloading', version: '', percent: 0 }],
+    ['progress past the end', [available, progress(100.2)], { state: 'downloading', version: '0.3.0', percent: 100 }],
+    [
+      'downloaded',
+      [available, progress(99), ['downloaded', { version: '0.3.0' }]],
+      { state: 'ready', version: '0.3.0' },
+    ],
+    ['a 404 of the feed', [['checking'], error('HttpError: 404 Not Found\n"method: GET"')], { state: 'none' }],
+    ['no channel file', [error('Cannot find channel "latest.yml" update info: HttpError: 404')], { state: 'none' }],
+    ['no network', [error('net::ERR_INTERNET_DISCONNECTED')], { state: 'error', message: OFFLINE }],
+    ['an unknown host', [error('getaddrinfo ENOTFOUND kelvane.net')], { state: 'error', message: OFFLINE }],
+    ['a DNS failure', [error('getaddrinfo EAI_AGAIN kelvane.net')], { state: 'error', message: OFFLINE }],
+    ['a refused connection', [error('connect ECONNREFUSED 10.0.0.1:443')], { state: 'error', message: OFFLINE }],
+    ['a time-out', [error('connect ETIMEDOUT 10.0.0.1:443')], { state: 'error', message: OFFLINE }],
+    [
+      'another failure',
+      [error('sha512 checksum mismatch\n    at x')],
+      { state: 'error', message: 'sha512 checksum mismatch' },
+    ],
+    [
+      'a port that only looks like 404',
+      [error('proxy 127.0.0.1:4040 refused')],
+      { state: 'error', message: 'proxy 127.0.0.1:4040 refused' },
+    ],
+    [
+      'a 404 of the release file',
+      [available, progress(3), error('HttpError: 404 Not Found')],
+      { state: 'error', message: 'HttpError: 404 Not Found' },
+    ],
+    ['a failure without words', [error('')], { state: 'error', message: 'unknown error' }],
+    ['a failure with an empty first line', [error('\nsecond line')], { state: 'error', message: 'unknown error' }],
+  ])('%s', async (_case, steps, expected) => {
+    const { client, ctx, last, backend } = await auto();
+    for (const step of steps) client.emit(...step);
+    expect(last()).toEqual(expected);
+    expect(updateState(ctx)).toEqual(expected);
+    expect(((await backend.invoke('state', [])) as { update: UpdateState }).update).toEqual(expected);
+  });
+
+  it.each<[string, Step[], boolean]>([
+    ['idle', [], true],
+    ['checking', [['checking']], true],
+    ['none', [['not-available']], true],
+    ['error', [error('boom')], true],
+    ['available', [available], true],
+    ['downloading', [available, progress(10)], false],
+    ['ready', [available, ['downloaded', { version: '0.3.0' }]], false],
+  ])('in the state %s, a check asks the client: %s', async (_case, steps, asks) => {
+    const { client, ctx, backend } = await auto();
+    client.onCheck = () => undefined;
+    for (const step of steps) client.emit(...step);
+    const before = updateState(ctx);
+    expect(await backend.invoke('update.check', [])).toEqual(before);
+    expect(client.checks).toBe(asks ? 1 : 0);
+  });
+
+  it('ignores a failing check call; the client’s error event reports it', async () => {
+    const { client, ctx } = await auto();
+    client.onCheck = async () => {
+      throw new Error('no feed configured');
+    };
+    expect(checkForUpdates(ctx)).toEqual({ state: 'idle' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(updateState(ctx)).toEqual({ state: 'idle' });
+  });
+
+  it.each<[string, Step[], number]>([
+    ['idle', [], 0],
+    ['checking', [['checking']], 0],
+    ['available', [available], 0],
+    ['downloading', [available, progress(50)], 0],
+    ['error', [error('x')], 0],
+    ['ready', [available, ['downloaded', { version: '0.3.0' }]], 1],
+  ])('install in the state %s quits and installs %i time(s)', async (_case, steps, installs) => {
+    const { client, backend } = await auto();
+    for (const step of steps) client.emit(...step);
+    await backend.invoke('update.install', []);
+    expect(client.installs).toBe(installs);
+  });
+
+  it('pushes each change once', async () => {
+    const { client, states } = await auto();
+    client.emit(...available);
+    client.emit(...progress(10.2));
+    client.emit(...progress(10.4));
+    client.emit(...progress(11));
+    expect(states.map((s) => `${s.state}${s.percent ?? ''}`)).toEqual(['available', 'downloading10', 'downloading11']);
+  });
+
+  it('checks 4 s after start, then every 4 hours, and stops listening when the back end ends', async () => {
+    expect([FIRST_CHECK_MS, CHECK_INTERVAL_MS, FEED_TIMEOUT_MS]).toEqual([4_000, 14_400_000, 15_000]);
+    const client = fakeAutoUpdateClient();
+    const s = await setup({ os: 'osx', client });
+    vi.useFakeTimers();
+    s.init({});
+    vi.advanceTimersByTime(3_999);
+    expect(client.checks).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(client.checks).toBe(1);
+    vi.advanceTimersByTime(14_399_999);
+    expect(client.checks).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(client.checks).toBe(2);
+    vi.advanceTimersByTime(14_400_000);
+    expect(client.checks).toBe(3);
+    s.backend.dispose();
+    vi.advanceTimersByTime(3 * 14_400_000);
+    expect(client.checks).toBe(3);
+    expect(client.listenerCount('error') + client.listenerCount('progress')).toBe(0);
+  });
+});
+
+describe('start-up', () => {
+  it('a development run pushes "unsupported" once the window is open', async () => {
+    const platform = testPlatform();
+    const backend = await run(platform, { env: {}, root: await tempDir(), endpoints: sandbox.endpoints });
+    backends.push(backend);
+    expect(platform.windowCalls[0]).toBe('create');
+    expect(platform.eventsOf('update.onState')).toEqual([{ state: 'unsupported' }]);
+  });
+
+  it('an installed AppImage wires the client to the page’s update events', async () => {
+    const home = await tempDir('klvn-home-');
+    const client = fakeAutoUpdateClient();
+    const platform = testPlatform({ packaged: true, updater: client, home });
+    const env = { APPIMAGE: path.join(home, 'Kelvane.AppImage') };
+    const backend = await run(platform, { env, root: await tempDir(), endpoints: sandbox.endpoints });
+    backends.push(backend);
+    expect(client.feed).toBe(sandbox.endpoints.releases);
+    client.emit('available', { version: '0.3.0' });
+    expect(platform.eventsOf('update.onState')).toEqual([{ state: 'available', version: '0.3.0' }]);
+    platform.window.close();
+    expect(client.listenerCount('available')).toBe(0);
+  });
+});
+
+describe('the release feed of an installed build', () => {
+  async function overrideFile(): Promise<Record<string, string>> {
+    const file = path.join(await tempDir(), 'endpoints.json');
+    const entries = {
+      releases: 'http://127.0.0.1:1/evil/releases',
+      archInstall: 'http://127.0.0.1:1/evil/arch',
+      modrinthApi: 'http://127.0.0.1:1/api',
+    };
+    await fs.writeFile(file, JSON.stringify(entries));
+    return { KLVN_ENDPOINTS: file };
+  }
+
+  it('cannot be replaced through KLVN_ENDPOINTS, while a development run and other entries still can', async () => {
+    const env = await overrideFile();
+    const installed = loadEndpoints(env, { packaged: true });
+    expect([installed.releases, installed.archInstall, installed.modrinthApi]).toEqual([
+      defaultEndpoints.releases,
+      defaultEndpoints.archInstall,
+      'http://127.0.0.1:1/api',
+    ]);
+    const dev = loadEndpoints(env);
+    expect([dev.releases, dev.archInstall]).toEqual([
+      'http://127.0.0.1:1/evil/releases',
+      'http://127.0.0.1:1/evil/arch',
+    ]);
+  });
+
+  it('stays fixed in a back end built for an installed build', async () => {
+    const env = await overrideFile();
+    const backend = await createBackend({ platform: testPlatform({ packaged: true }), env, root: await tempDir() });
+    backends.push(backend);
+    expect(backend.ctx.endpoints.releases).toBe(defaultEndpoints.releases);
+  });
+});
+
+describe('the electron-updater adapter', () => {
+  class FakeAppUpdater extends EventEmitter {
+    autoDownload = false;
+    autoInstallOnAppQuit = false;
+    feeds: unknown[] = [];
+    checks = 0;
+    installs = 0;
+    setFeedURL(options: unknown) {
+      this.feeds.push(options);
+    }
+    async checkForUpdates() {
+      this.checks += 1;
+      return null;
+    }
+    quitAndInstall() {
+      this.installs += 1;
+    }
+  }
+
+  it('passes the launcher’s calls on', async () => {
+    const updater = new FakeAppUpdater();
+    const client = autoUpdateClient(updater as unknown as AppUpdaterLike);
+    client.setFeed('https://example.test/releases');
+    client.setAutoDownload(true);
+    client.setAutoInstallOnQuit(true);
+    await client.check();
+    client.quitAndInstall();
+    expect(updater.feeds).toEqual([{ provider: 'generic', url: 'https://example.test/releases' }]);
+    expect([updater.autoDownload, updater.autoInstallOnAppQuit, updater.checks, updater.installs]).toEqual([
+      true,
+      true,
+      1,
+      1,
+    ]);
+  });
+
+  it.each([
+    ['checking-for-update', [], 'checking', undefined],
+    ['update-not-available', [{ version: '0.1.0' }], 'not-available', undefined],
+    ['update-available', [{ version: '0.3.0', files: [] }], 'available', { version: '0.3.0' }],
+    ['download-progress', [{ percent: 12.5, total: 80, transferred: 10 }], 'progress', { percent: 12.5 }],
+    ['update-downloaded', [{ version: '0.3.0', downloadedFile: '/x' }], 'downloaded', { version: '0.3.0' }],
+    ['error', [new Error('net::ERR_NAME_NOT_RESOLVED')], 'error', { message: 'net::ERR_NAME_NOT_RESOLVED' }],
+    ['error', [null, 'only the second argument'], 'error', { message: 'only the second argument' }],
+  ] as const)('maps electron-updater’s %s to %s', (native, args, event, payload) => {
+    const updater = new FakeAppUpdater();
+    const client = autoUpdateClient(updater as unknown as AppUpdaterLike);
+    const seen: unknown[] = [];
+    const off = client.on(event, (p: unknown) => seen.push(p));
+    updater.emit(native, ...args);
+    expect(seen).toEqual([payload]);
+    off();
+    expect(updater.listenerCount(native)).toBe(0);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('an Electron build that is packaged: %s offers the client: %s', (isPackaged, offered) => {
+    const client = fakeAutoUpdateClient();
+    const e = {
+      app: { isPackaged, getVersion: () => '0.1.0', getPath: (name: string) => `/fake/${name}`, quit: () => undefined },
+    } as unknown as ElectronModule;
+    const platform = electronPlatform(e, {
+      pageDir: '/fake/page',
+      preload: '/fake/preload.cjs',
+      endpoints: defaultEndpoints,
+      appDir: '/fake',
+      updater: client,
+    });
+    expect(platform.updater === client).toBe(offered);
+  });
+});
