@@ -36,6 +36,17 @@ export function loaderService(server: SandboxServer, files: FilesHandle, world: 
 
   const repoOf = (lib: LoaderLibrarySpec) => (lib.repo === 'own' ? world.mavenPrefix : FABRIC_MAVEN);
 
+  /**
+   * A jar in a Maven repository, with the checksum file a repository publishes beside each artifact: the bare digest
+   * on Fabric's, the digest, two blanks and the file name (as `sha1sum` writes it) on the others.
+   */
+  const putJar = (repo: string, relative: string, data: Buffer) => {
+    const file = files.put(`${repo}/${relative}`, data);
+    const name = relative.split('/').pop() ?? '';
+    files.put(`${file.path}.sha1`, repo === FABRIC_MAVEN ? file.sha1 : `${file.sha1}  ${name}\n`, 'text/plain');
+    return file;
+  };
+
   const entries = new Map<string, Record<string, unknown>>();
   const library = (lib: LoaderLibrarySpec) => {
     const key = `${lib.repo} ${lib.hashed} ${lib.name}`;
@@ -63,14 +74,11 @@ export function loaderService(server: SandboxServer, files: FilesHandle, world: 
           ],
           WORLD_TIME,
         );
-        files.put(`${repo}/${mavenPath(`${lib.name}:${classifier}`)}`, jar);
+        putJar(repo, mavenPath(`${lib.name}:${classifier}`), jar);
       }
       return entry;
     }
-    const file = files.put(
-      `${repo}/${mavenPath(lib.name)}`,
-      seededJar(lib.name, [`${artifact.replace(/-/g, '/')}/Entry.class`]),
-    );
+    const file = putJar(repo, mavenPath(lib.name), seededJar(lib.name, [`${artifact.replace(/-/g, '/')}/Entry.class`]));
     if (lib.hashed) Object.assign(entry, { sha1: file.sha1, size: file.size });
     return entry;
   }

@@ -17,7 +17,11 @@ export type StatusScenario =
   /** A packet length that never ends. */
   | { kind: 'bad-varint' }
   /** A status text that is not JSON. */
-  | { kind: 'not-json' };
+  | { kind: 'not-json' }
+  /** Never answers, but keeps the connection busy with an empty packet (the single byte 00) every `everyMs`. */
+  | { kind: 'empty-packets'; everyMs: number }
+  /** The status one byte every `everyMs`: the connection is never idle for long, and the answer takes minutes. */
+  | { kind: 'trickle'; everyMs: number };
 
 export interface Handshake {
   protocol: number;
@@ -135,15 +139,15 @@ export async function startStatusServer(
     },
   };
 
-  // Writes each byte on its own tick, so that every byte leaves as its own segment.
-  const dribble = (socket: net.Socket, bytes: Buffer, then?: () => void) => {
+  // Writes each byte on its own tick (or `everyMs` apart), so that every byte leaves as its own segment.
+  const dribble = (socket: net.Socket, bytes: Buffer, then?: () => void, everyMs = 1) => {
     let at = 0;
     const next = () => {
       if (socket.destroyed) return;
       if (at >= bytes.length) return then?.();
       socket.write(bytes.subarray(at, at + 1));
       at += 1;
-      later(1, next);
+      later(everyMs, next);
     };
     next();
   };
@@ -182,7 +186,15 @@ export async function startStatusServer(
         conn.statusRequested = true;
         if (scenario.kind === 'bad-varint') socket.write(Buffer.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]));
         else if (scenario.kind === 'split') dribble(socket, statusFrame(statusText()));
-        else if (scenario.kind === 'joined') {
+        else if (scenario.kind === 'trickle') dribble(socket, statusFrame(statusText()), undefined, scenario.everyMs);
+        else if (scenario.kind === 'empty-packets') {
+          const beat = () => {
+            if (socket.destroyed) return;
+            socket.write(Buffer.from([0]));
+            later(scenario.everyMs, beat);
+          };
+          beat();
+        } else if (scenario.kind === 'joined') {
           const pong = Buffer.alloc(8);
           pong.writeBigInt64BE(BigInt(Date.now()));
           socket.write(Buffer.concat([statusFrame(statusText()), frame(1, pong)]));

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import net from 'node:net';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   cachedJson,
@@ -9,13 +12,16 @@ import {
   job,
   makeHttp,
   present,
+  presentAll,
+  readableZip,
   type DownloadJob,
   type Http,
   type Progress,
 } from '../main/core/http.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import { seededBytes, sha1Of, sha512Of } from '../sandbox/world.js';
-import { tempDir } from './helpers.js';
+import { createZip } from '../main/core/zip.js';
+import { seededBytes, seededJar, sha1Of, sha512Of } from '../sandbox/world.js';
+import { projectRoot, tempDir } from './helpers.js';
 
 function recorder() {
   const r = {
@@ -221,6 +227,30 @@ describe('download', () => {
     expect(await listing(path.dirname(j.target))).toEqual(['e.bin']);
   });
 
+  it.each([
+    ['over 1 MiB, streamed to disk as it arrives', 2_000_000, true],
+    ['of unannounced length', 5_000, false],
+  ])('fails a corrupt body %s with "Hash mismatch", leaving nothing', async (_case, size, announced) => {
+    const j = publish(`big-${size}.bin`, size);
+    const spoilt = Buffer.from(j.data);
+    spoilt[size - 10] ^= 0xff;
+    sb.server.route({
+      method: 'GET',
+      path: `/spoilt/big-${size}.bin`,
+      handle: (_req, res) => {
+        // Without a length the answer is chunked: only a streaming digest can see it.
+        res.writeHead(200, announced ? { 'content-length': String(size) } : {});
+        res.end(spoilt);
+      },
+    });
+    const err = await http
+      .download(`${sb.url}/spoilt/big-${size}.bin`, j.target, 'sha1', j.hash)
+      .catch((e: unknown) => e);
+    expect((err as Error).message).toBe(`Hash mismatch for big-${size}.bin`);
+    expect(sb.server.seen(`/spoilt/big-${size}.bin`)).toHaveLength(3);
+    expect(await listing(path.dirname(j.target))).toEqual([]);
+  });
+
   it('takes back the bytes of a connection reset mid-body and then completes', async () => {
     const j = publish('f.bin', 4_000_000);
     sb.server.fault('/resources/test/f.bin', { kind: 'reset', afterBytes: 2_000_000 });
@@ -245,11 +275,30 @@ describe('download', () => {
     expect(await listing(path.dirname(j.target))).toEqual([]);
   });
 
-  it('ends an attempt at the whole-transfer limit, also while data still arrives', async () => {
+  it('keeps a transfer going past the limit while bytes keep coming', async () => {
+    // A slow line: 4000 bytes at 100 bytes per 20 ms take 0.8 s, the limit without progress is 0.3 s.
     const j = publish('h.bin', 4000);
-    // 4000 bytes at 100 bytes per 20 ms take 0.8 s; the limit here is 0.4 s.
-    sb.server.fault('/resources/test/h.bin', { kind: 'drip', bytesPerTick: 100, tickMs: 20 }, 3);
-    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 400 });
+    sb.server.fault('/resources/test/h.bin', { kind: 'drip', bytesPerTick: 100, tickMs: 20 }, 1);
+    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300 });
+    const started = Date.now();
+    await quick.download(j.url, j.target, 'sha1', j.hash);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(700);
+    expect(sb.server.seen('/resources/test/h.bin')).toHaveLength(1);
+    expect(sha1Of(await fs.readFile(j.target))).toBe(sha1Of(j.data));
+  });
+
+  it('ends an attempt whose body stops moving at the limit, three times, progress taken back', async () => {
+    sb.server.route({
+      method: 'GET',
+      path: '/halting/h2.bin',
+      handle: (_req, res) => {
+        // A quarter of the body, then nothing: the connection stays open.
+        res.writeHead(200, { 'content-length': '4000' });
+        res.write(Buffer.alloc(1000, 1));
+      },
+    });
+    const target = path.join(dir, 'files', 'h2.bin');
+    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300 });
     let done = 0;
     let peak = 0;
     const started = Date.now();
@@ -257,12 +306,14 @@ describe('download', () => {
       done += n;
       peak = Math.max(peak, done);
     };
-    await expect(quick.download(j.url, j.target, 'sha1', j.hash, onBytes)).rejects.toThrow();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 390);
-    expect(peak).toBeGreaterThan(0);
+    await expect(quick.download(`${sb.url}/halting/h2.bin`, target, 'sha1', null, onBytes)).rejects.toThrow(
+      `127.0.0.1:${sb.server.port} did not answer in time.`,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 290);
+    expect(peak).toBe(1000);
     expect(done).toBe(0);
-    expect(sb.server.seen('/resources/test/h.bin')).toHaveLength(3);
-    expect(await listing(path.dirname(j.target))).toEqual([]);
+    expect(sb.server.seen('/halting/h2.bin')).toHaveLength(3);
+    expect(await listing(path.dirname(target))).toEqual([]);
   });
 
   it('ends a stalled attempt at the limit', async () => {
@@ -293,6 +344,113 @@ describe('present', () => {
       size,
     };
     expect(await present(j, verify)).toBe(expected);
+  });
+});
+
+describe('presence checks', () => {
+  it.each([
+    ['a folder where the file should be', async (target: string) => fs.mkdir(target), /EISDIR/],
+    ['a link that leads to itself', async (target: string) => fs.symlink(path.basename(target), target), /ELOOP/],
+  ])('raises a failure to examine %s instead of calling it absent', async (_case, make, error) => {
+    const target = path.join(dir, 'odd.bin');
+    await make(target);
+    const j: DownloadJob = { url: 'http://127.0.0.1:9/x', target, algorithm: 'sha1', hash: sha1Of('x'), size: -1 };
+    await expect(presentAll([j], true)).rejects.toThrow(error);
+    await expect(http.runJobs([j], true, recorder().sink, 'X')).rejects.toThrow(error);
+  });
+
+  it('calls a file under a file absent', async () => {
+    await fs.writeFile(path.join(dir, 'plain'), 'x');
+    const j: DownloadJob = {
+      url: 'u',
+      target: path.join(dir, 'plain', 'inner'),
+      algorithm: 'sha1',
+      hash: null,
+      size: 1,
+    };
+    expect(await presentAll([j], true)).toEqual([false]);
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'checks thousands of intact files under a low open-file limit without taking any for damaged',
+    async () => {
+      const folder = path.join(dir, 'many');
+      await fs.mkdir(folder);
+      const jobs: DownloadJob[] = [];
+      for (let i = 0; i < 1500; i++) {
+        const data = seededBytes(`fd ${i}`, 200);
+        const target = path.join(folder, `f${i}`);
+        await fs.writeFile(target, data);
+        jobs.push({ url: 'http://127.0.0.1:9/x', target, algorithm: 'sha1', hash: sha1Of(data), size: 200 });
+      }
+      const list = path.join(dir, 'jobs.json');
+      await fs.writeFile(list, JSON.stringify(jobs));
+      // A child with 200 file handles: the checks of a repair must stay well within them.
+      const script = [
+        'const { presentAll } = await import(process.argv[1]);',
+        'const jobs = JSON.parse(await (await import("node:fs/promises")).readFile(process.argv[2], "utf8"));',
+        'const flags = await presentAll(jobs, true).catch((e) => [e.code]);',
+        'console.log(JSON.stringify(flags.filter((f) => f !== true)));',
+      ].join(' ');
+      const module = pathToFileURL(path.join(projectRoot, 'main', 'core', 'http.ts')).href;
+      const { stdout } = await promisify(execFile)(
+        'sh',
+        [
+          '-c',
+          'ulimit -n 200 && exec "$0" "$@"',
+          process.execPath,
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          script,
+          module,
+          list,
+        ],
+        { cwd: projectRoot },
+      );
+      expect(JSON.parse(stdout)).toEqual([]);
+    },
+    30_000,
+  );
+});
+
+describe('archives without a hash', () => {
+  const jar = () => seededJar('archive check', ['a/A.class', 'b/B.class']);
+
+  it.each([
+    ['a jar', true, jar()],
+    ['an empty archive', true, createZip([])],
+    ['a captive portal’s page', false, Buffer.from('<html><body>Sign in to the hotel Wi-Fi</body></html>')],
+    ['a jar cut short', false, jar().subarray(0, 200)],
+  ])('reads %s as readable: %s', async (_case, fit, data) => {
+    const file = path.join(dir, 'x.jar');
+    await fs.writeFile(file, data);
+    expect(await readableZip(file)).toBe(fit);
+    const j: DownloadJob = { url: 'u', target: file, algorithm: 'sha1', hash: null, size: -1, archive: true };
+    expect(await present(j, true)).toBe(fit);
+    // Without repair, an existing file is trusted as every other is.
+    expect(await present(j, false)).toBe(true);
+  });
+
+  it('refuses a downloaded page that is no archive, three times, leaving nothing', async () => {
+    const file = sb.files.put('/resources/test/portal.jar', '<html>portal</html>');
+    const j: DownloadJob = {
+      url: file.url,
+      target: path.join(dir, 'files', 'portal.jar'),
+      algorithm: 'sha1',
+      hash: null,
+      size: -1,
+      archive: true,
+    };
+    await expect(http.runJobs([j], false, recorder().sink, 'X')).rejects.toThrow(
+      `portal.jar from 127.0.0.1:${sb.server.port} is not a valid archive.`,
+    );
+    expect(sb.server.seen('/resources/test/portal.jar')).toHaveLength(3);
+    expect(await listing(path.dirname(j.target))).toEqual([]);
+    sb.files.put('/resources/test/portal.jar', jar());
+    await http.runJobs([j], false, recorder().sink, 'X');
+    expect(await fs.readFile(j.target)).toEqual(jar());
   });
 });
 

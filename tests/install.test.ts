@@ -186,23 +186,65 @@ describe('installGame on a modern version', () => {
         'all.json',
         'manifest.json',
         'version_manifest_v2.json',
+        // The jars the loader profile gives no hash for are checked against their repository's checksum files...
+        'fabric-loader-0.19.3.jar.sha1',
+        'intermediary-26.1.2.jar.sha1',
       ].sort(),
     );
-    // Files without a hash (the loader itself, the intermediary) are not fetched again.
-    expect(seen.some((p) => p.includes('fabric-loader-0.19.3.jar') || p.includes('intermediary'))).toBe(false);
+    // ... and, being intact, not fetched again.
+    expect(seen.some((p) => p.endsWith('fabric-loader-0.19.3.jar') || p.endsWith('intermediary-26.1.2.jar'))).toBe(
+      false,
+    );
 
     sb.server.clearLog();
     await install('26.1.2');
     expect(paths()).toEqual([]);
   });
 
-  it('fetches again a file of the wrong size without repair', async () => {
+  it.each([
+    ['a game library', 'com/google/code/gson/gson/2.11.0/gson-2.11.0.jar', '/libraries/'],
+    ['a loader library the profile gives a hash and size for', 'org/ow2/asm/asm/9.8/asm-9.8.jar', '/fabric-maven/'],
+  ])('fetches again %s of the wrong size without repair, and a corrupt one on repair', async (_case, file, repo) => {
     await install('26.1.2');
-    const gson = lib('com/google/code/gson/gson/2.11.0/gson-2.11.0.jar');
-    await fs.appendFile(gson, 'x');
+    const jar = lib(...file.split('/'));
+    const good = await fs.readFile(jar);
+    await fs.appendFile(jar, 'x');
     sb.server.clearLog();
     await install('26.1.2');
-    expect(paths()).toEqual(['/libraries/com/google/code/gson/gson/2.11.0/gson-2.11.0.jar']);
+    expect(paths()).toEqual([`${repo}${file}`]);
+    expect(await fs.readFile(jar)).toEqual(good);
+
+    await flipByte(jar);
+    sb.server.clearLog();
+    await install('26.1.2', true);
+    expect(paths().filter((p) => p.endsWith('.jar'))).toEqual([`${repo}${file}`]);
+    expect(await fs.readFile(jar)).toEqual(good);
+  });
+
+  it('checks the asset index on repair and replaces a damaged one', async () => {
+    await install('26.1.2');
+    const index = path.join(root, 'assets', 'indexes', '29.json');
+    const good = await fs.readFile(index);
+    await flipByte(index);
+    sb.server.clearLog();
+    await install('26.1.2', true);
+    expect(paths().filter((p) => p.endsWith('/29.json'))).toHaveLength(1);
+    expect(await fs.readFile(index)).toEqual(good);
+  });
+
+  it('appends the loader’s own game arguments that apply here', async () => {
+    const own = await startSandbox();
+    try {
+      const loader = own.fabric.profile('26.2', '0.19.3')!;
+      const game = ['--loaderFlag', { rules: [{ action: 'allow', os: { name: 'osx' } }], value: '--macOnly' }, 'last'];
+      own.fabric.setProfile('26.2', '0.19.3', { ...loader, arguments: { jvm: [], game } });
+      const profile = await install('26.2', false, linux, own);
+      expect(profile.gameArgs.slice(-2)).toEqual(['--loaderFlag', 'last']);
+      expect(profile.gameArgs).toContain('${auth_access_token}');
+      expect(profile.gameArgs).not.toContain('--macOnly');
+    } finally {
+      await own.stop();
+    }
   });
 
   it('installs and launches offline once installed, and fails a repair offline at the Java step', async () => {
@@ -298,6 +340,18 @@ describe('installGame on a legacy version', () => {
     expect((await fs.readdir(profile.nativesDir)).sort()).toEqual(['libjinput.so', 'liblwjgl.so']);
   });
 
+  it.each([
+    ['windows', platformKeys('win32', 'x64'), 'lwjgl.dll'],
+    ['osx', platformKeys('darwin', 'arm64'), 'liblwjgl.dylib'],
+  ])('fetches the loader’s "-platform" natives for %s and unpacks them', async (os, keys, file) => {
+    const profile = await install('1.8.9', false, keys);
+    expect(paths()).toContain(
+      `/legacy-fabric-maven/org/lwjgl/lwjgl/lwjgl-platform/${LEGACY_LWJGL}/lwjgl-platform-${LEGACY_LWJGL}-natives-${os}.jar`,
+    );
+    expect(paths().some((p) => p.endsWith('-natives-linux.jar'))).toBe(false);
+    expect(await fs.readdir(profile.nativesDir)).toContain(file);
+  });
+
   it('picks the 32-bit variant of an old-style classifier with ${arch} on 32-bit x86', async () => {
     const profile = await install('1.8.9', false, platformKeys('win32', 'ia32'));
     expect(await exists(lib('tv/twitch/twitch-platform/6.5/twitch-platform-6.5-natives-windows-32.jar'))).toBe(true);
@@ -319,10 +373,30 @@ describe('installGame with bad input', () => {
     expect(await exists(path.join(root, 'versions', '1.19.2', '1.19.2.json'))).toBe(false);
   });
 
+  it.each(['1.2', '26.1', '1.21.5-rc1', '26.3-snapshot'])(
+    'refuses %s, which only begins or ends like a listed version',
+    async (mc) => {
+      await expect(install(mc)).rejects.toThrow(`Minecraft ${mc} isn't in Mojang's version list.`);
+      expect(await exists(path.join(root, 'versions', mc))).toBe(false);
+    },
+  );
+
   it('refuses a version text that would name a folder outside versions/', async () => {
     await expect(install('../26.2')).rejects.toThrow('Not a valid Minecraft version: ../26.2');
     expect(paths()).toEqual([]);
   });
+
+  it.each(['..', '../../x', '0.19.3/../..', 'a\\b', 'C:x', '0.19.3.'])(
+    'refuses a loader version %j before any request or file',
+    async (loader) => {
+      await expect(
+        installGame(installCtx(root, sb.endpoints, linux), target(sb, '26.1.2', loader), false, recordProgress()),
+      ).rejects.toThrow(`Not a valid loader version: ${loader}`);
+      expect(paths()).toEqual([]);
+      expect(await exists(path.join(root, 'versions'))).toBe(false);
+      expect(await exists(path.join(root, 'x-26.1.2'))).toBe(false);
+    },
+  );
 
   it('fails with the HTTP error when the loader does not support the version', async () => {
     await expect(
@@ -392,6 +466,83 @@ describe('installGame with bad input', () => {
     expect(paths().filter((p) => p.startsWith('/libraries/'))).toEqual([
       '/libraries/com/mojang/brigadier/1.3.10/brigadier-1.3.10.jar',
     ]);
+  });
+});
+
+describe('installGame with loader jars the profile gives no hash for', () => {
+  const INTERMEDIARY = '/fabric-maven/net/fabricmc/intermediary/26.1.2/intermediary-26.1.2.jar';
+  const LOADER = '/fabric-maven/net/fabricmc/fabric-loader/0.19.3/fabric-loader-0.19.3.jar';
+  const NATIVES = `/legacy-fabric-maven/org/lwjgl/lwjgl/lwjgl-platform/${LEGACY_LWJGL}/lwjgl-platform-${LEGACY_LWJGL}-natives-linux.jar`;
+  const portal = { kind: 'status', status: 200, body: '<html>Sign in to the hotel Wi-Fi</html>' } as const;
+  const local = (served: string) => lib(...served.split('/').slice(2));
+
+  it.each([
+    ['the intermediary', '26.1.2', INTERMEDIARY],
+    ['the loader', '26.1.2', LOADER],
+    // Legacy Fabric's repository writes the digest followed by the file name.
+    ['a "-platform" natives package', '1.8.9', NATIVES],
+  ])('checks %s against its repository’s checksum file: a captive portal’s page fails', async (_case, mc, served) => {
+    sb.server.fault(served, portal, 3);
+    try {
+      await expect(install(mc)).rejects.toThrow(`Hash mismatch for ${path.posix.basename(served)}`);
+    } finally {
+      sb.server.clearFaults();
+    }
+    expect(sb.server.seen(`${served}.sha1`)).toHaveLength(1);
+    expect(await exists(local(served))).toBe(false);
+    await install(mc);
+    expect(await fs.readFile(local(served))).toEqual(sb.files.get(served)!.data);
+  });
+
+  it('replaces such a jar on repair when it is damaged, and trusts it without repair', async () => {
+    await install('26.1.2');
+    await fs.writeFile(local(INTERMEDIARY), '<html>saved by an older launcher from a portal</html>');
+    sb.server.clearLog();
+    await install('26.1.2');
+    expect(paths()).toEqual([]);
+    await install('26.1.2', true);
+    expect(sb.server.seen(INTERMEDIARY)).toHaveLength(1);
+    expect(sb.server.seen(LOADER)).toHaveLength(0);
+    expect(await fs.readFile(local(INTERMEDIARY))).toEqual(sb.files.get(INTERMEDIARY)!.data);
+  });
+
+  it('requires a readable archive where the repository publishes no checksum', async () => {
+    const own = await startSandbox();
+    try {
+      own.files.remove(`${INTERMEDIARY}.sha1`);
+      own.server.fault(INTERMEDIARY, portal, 3);
+      await expect(install('26.1.2', false, linux, own)).rejects.toThrow(
+        `intermediary-26.1.2.jar from 127.0.0.1:${own.server.port} is not a valid archive.`,
+      );
+      expect(own.server.seen(`${INTERMEDIARY}.sha1`)).toHaveLength(1);
+      expect(await exists(local(INTERMEDIARY))).toBe(false);
+      own.server.clearFaults();
+      await install('26.1.2', false, linux, own);
+
+      // A readable one is kept on repair; a damaged one is fetched again.
+      own.server.clearLog();
+      await install('26.1.2', true, linux, own);
+      expect(own.server.seen(INTERMEDIARY)).toEqual([]);
+      await fs.writeFile(local(INTERMEDIARY), 'not a jar');
+      await install('26.1.2', true, linux, own);
+      expect(own.server.seen(INTERMEDIARY)).toHaveLength(1);
+      expect(await fs.readFile(local(INTERMEDIARY))).toEqual(own.files.get(INTERMEDIARY)!.data);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('fails clearly on a checksum file that holds no SHA-1', async () => {
+    const own = await startSandbox();
+    try {
+      own.files.put(`${INTERMEDIARY}.sha1`, '<html>portal</html>');
+      await expect(install('26.1.2', false, linux, own)).rejects.toThrow(
+        'The checksum published for intermediary-26.1.2.jar is not a SHA-1.',
+      );
+      expect(own.server.seen(INTERMEDIARY)).toEqual([]);
+    } finally {
+      await own.stop();
+    }
   });
 });
 

@@ -260,6 +260,110 @@ describe('ensureJava', () => {
     }
   });
 
+  it('keeps links that lead through links made before them while they stay inside', async () => {
+    const own = await startSandbox();
+    try {
+      own.runtimes.addEntries(COMPONENT, {
+        alias: { type: 'link', target: 'lib' },
+        // Made at lib/again, through the link above; "../legal" is then taken from lib/.
+        'alias/again': { type: 'link', target: '../legal/java.base/LICENSE' },
+      });
+      const ctx = installCtx(root, own.endpoints, linux);
+      await ensureJava(ctx, COMPONENT, 25, false, recordProgress());
+      const folder = path.join(root, 'runtime', COMPONENT);
+      expect(await fs.readlink(path.join(folder, 'lib', 'again'))).toBe('../legal/java.base/LICENSE');
+      expect(await fs.readFile(path.join(folder, 'alias', 'again'), 'utf8')).toContain('Sandbox');
+      // A repair finds those links on disk and judges them the same.
+      await ensureJava(ctx, COMPONENT, 25, true, recordProgress());
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('ensureJava with links that really lead out', () => {
+  /** A data root inside a folder of its own, beside a folder that nothing may touch. */
+  let outer: string;
+  let keep: string;
+  let folder: string;
+  beforeEach(async () => {
+    outer = await tempDir('klvn-java-links-');
+    root = path.join(outer, 'data');
+    keep = path.join(outer, 'keep');
+    folder = path.join(root, 'runtime', COMPONENT);
+    await fs.mkdir(keep, { recursive: true });
+    await fs.writeFile(path.join(keep, 'sentinel.txt'), 'untouched');
+    await fs.mkdir(root);
+  });
+  /** A link left on disk (by an older launcher, or planted) from the runtime's lib/out to the folder beside the root. */
+  const plantLink = async () => {
+    await fs.mkdir(path.join(folder, 'lib'), { recursive: true });
+    await fs.symlink(keep, path.join(folder, 'lib', 'out'));
+  };
+  const served = (box: Sandbox) => {
+    const file = box.files.put('/resources/runtime-evil', 'overwritten by the runtime install');
+    return { type: 'file', executable: false, downloads: { raw: { url: file.url, sha1: file.sha1, size: file.size } } };
+  };
+
+  it.each([
+    [
+      'a chain of links, each inside by its text, whose last one would remove a folder outside',
+      // a/b/c leads back to a, so a/b/c/b/c/b/c is a: four levels up from there is the folder beside the data root.
+      () => ({
+        'a/b/c': { type: 'link', target: '..' },
+        'a/b/c/b/c/b/c/z': { type: 'link', target: '../../../..' },
+        'a/b/c/b/c/b/c/z/keep': { type: 'link', target: 'x' },
+      }),
+      null,
+      'a/b/c/b/c/b/c/z',
+    ],
+    [
+      'a link that a later link turns outward',
+      () => ({ 'x/y/lnk': { type: 'link', target: 'd/../..' }, 'x/y/d': { type: 'link', target: '..' } }),
+      null,
+      'x/y/lnk',
+    ],
+    [
+      'a file under a link on disk that points out',
+      (box: Sandbox) => ({ 'lib/out/sentinel.txt': served(box) }),
+      plantLink,
+      'lib/out/sentinel.txt',
+    ],
+    [
+      'a folder under a link on disk that points out',
+      () => ({ 'lib/out/made': { type: 'directory' } }),
+      plantLink,
+      'lib/out/made',
+    ],
+    [
+      'a link whose place is under a link on disk that points out',
+      () => ({ 'lib/out/sentinel.txt': { type: 'link', target: 'x' } }),
+      plantLink,
+      'lib/out/sentinel.txt',
+    ],
+  ])('refuses %s before touching anything', async (_name, entries, setUp, shown) => {
+    const own = await startSandbox();
+    try {
+      await setUp?.();
+      own.runtimes.addEntries(COMPONENT, entries(own));
+      await expect(
+        ensureJava(installCtx(root, own.endpoints, linux), COMPONENT, 25, false, recordProgress()),
+      ).rejects.toThrow(`Unsafe path in runtime manifest: ${shown}`);
+      expect(own.server.requests.filter((r) => r.path.startsWith(own.runtimes.filePrefix))).toEqual([]);
+      expect(own.server.seen('/resources/runtime-evil')).toEqual([]);
+      expect(await fs.readdir(keep)).toEqual(['sentinel.txt']);
+      expect(await fs.readFile(path.join(keep, 'sentinel.txt'), 'utf8')).toBe('untouched');
+      expect((await fs.readdir(outer)).sort()).toEqual(['data', 'keep']);
+      // Nothing of the manifest was made: no folder, no link.
+      await expect(fs.lstat(path.join(folder, 'bin'))).rejects.toThrow();
+      await expect(fs.access(path.join(folder, '.installed'))).rejects.toThrow();
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('ensureJava failures', () => {
   it('refuses a component name that is a path', async () => {
     await expect(ensureJava(installCtx(root, sb.endpoints, linux), '../x', 8, false, recordProgress())).rejects.toThrow(
       'Unsafe Java runtime name: ../x',

@@ -168,6 +168,24 @@ describe('pingServer against the status server', () => {
     await server.connections[0].closed;
   });
 
+  it.each([
+    ['keeps sending empty packets', { kind: 'empty-packets', everyMs: 50 } as const],
+    ['sends its status one byte at a time, never idle for long', { kind: 'trickle', everyMs: 100 } as const],
+  ])(
+    'ends as "timeout" at the overall deadline when the server %s',
+    async (_case, scenario) => {
+      server = await startStatusServer({ scenario });
+      const started = Date.now();
+      const status = await pingServer(server.address, { timeoutMs: 300, deadlineMs: 900 });
+      const took = Date.now() - started;
+      expect(status).toEqual({ online: false, address: server.address, error: 'timeout' });
+      expect(took).toBeGreaterThanOrEqual(880);
+      expect(took).toBeLessThan(3000);
+      await server.connections[0].closed;
+    },
+    5000,
+  );
+
   it.skipIf(process.platform !== 'linux')('ends as "timeout" when the connection itself never completes', async () => {
     // A stopped listener with a full accept queue: the kernel leaves further connection attempts unanswered.
     const listener = spawn(

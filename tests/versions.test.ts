@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ClientVersion, Settings, StateSnapshot } from '../bridge/types.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 import { cmp, gameVersionsUrl, localMeta, slugOf } from '../main/launcher/versions.js';
+import { checkInstanceKey, isPlainName } from '../main/core/paths.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
 
@@ -20,6 +21,61 @@ describe('cmp', () => {
   ])('%s against %s is %i', (a, b, sign) => {
     expect(Math.sign(cmp(a, b))).toBe(sign);
     expect(Math.sign(cmp(b, a))).toBe(0 - sign || 0);
+  });
+});
+
+describe('plain names', () => {
+  it.each([
+    '1.21.4',
+    '26.3-snapshot-1',
+    '26.1.2@pvp',
+    'fabric-loader-0.19.3-26.1.2',
+    'java-runtime-delta',
+    'jre-legacy',
+    'klvn-mc26.1.2.jar',
+    'sodium-fabric-0.6.13+mc1.21.4.jar',
+    'mod.jar.disabled',
+    '.klvn-managed.json',
+    'Complementary Shaders r5.4.zip',
+    // Device names only count as the whole name before the first dot.
+    'aux-mod.jar',
+    'console.jar',
+    'com10.jar',
+  ])('takes %j', (name) => {
+    expect(isPlainName(name)).toBe(true);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['the folder itself', '.'],
+    ['its parent', '..'],
+    ['a slash', 'a/b'],
+    ['a backslash', 'a\\b'],
+    ['a NUL', 'x\0y'],
+    ['a drive-relative path', 'D:jre'],
+    ['an NTFS stream', 'mod.jar:hidden'],
+    ['a device', 'CON'],
+    ['a device with an extension', 'con.jar'],
+    ['a device in mixed case with two extensions', 'Nul.tar.gz'],
+    ['a serial port', 'COM1'],
+    ['a printer port with an extension', 'lpt9.txt'],
+    ['a port with a superscript digit', 'com¹'],
+    ['a device followed by a blank', 'AUX .txt'],
+    ['a trailing dot', 'mod.jar.'],
+    ['a trailing blank', 'mod.jar '],
+    ['a character Windows refuses', 'what?.jar'],
+    ['a control character', 'a\tb'],
+    ['a number', 5],
+    ['nothing', null],
+  ])('refuses %s', (_case, name) => {
+    expect(isPlainName(name)).toBe(false);
+  });
+
+  it('names game folders only by plain keys', () => {
+    expect(checkInstanceKey('26.1.2@pvp')).toBe('26.1.2@pvp');
+    for (const bad of ['D:x', 'nul', 'prn.1', '26.1.2@pvp.']) {
+      expect(() => checkInstanceKey(bad)).toThrow('Not a valid game folder name');
+    }
   });
 });
 

@@ -2,16 +2,23 @@
 // the parallel job runner the install uses; and the on-disk cache of metadata documents.
 import { createHash, hash as cryptoHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { slot, type Ctx } from './context.js';
 import { eachLimited } from './pool.js';
 import { slotKey } from './slots.js';
+import { extractZip } from './zip.js';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const DOWNLOAD_ATTEMPTS = 3;
 export const MAX_TRANSFERS = 16;
+/**
+ * Presence checks at once: each hash holds a file open, and a repair of thousands of files must stay far below a low
+ * open-file limit (1024 is common), where a refused open would pass for a damaged file.
+ */
+export const MAX_CHECKS = 64;
 /** Bodies up to this size are hashed and written whole rather than streamed. */
 const SMALL_BODY = 1 << 20;
 
@@ -45,6 +52,8 @@ export interface DownloadJob {
   hash: string | null;
   /** Expected size in bytes; 0 or less when unknown. */
   size: number;
+  /** Without a hash, the file must at least be a readable zip archive (a jar), on download and on repair. */
+  archive?: boolean;
 }
 
 /** The sink every install step reports through (made by the Play request). */
@@ -86,7 +95,7 @@ export interface HttpOptions {
   userAgent: string;
   /** Limit of one request, body included. */
   requestTimeoutMs?: number;
-  /** Limit of one download attempt, the whole transfer included. */
+  /** Limit of a download attempt without progress: no byte received for this long, waiting for the answer included. */
   downloadTimeoutMs?: number;
 }
 
@@ -159,6 +168,10 @@ export function makeHttp(options: HttpOptions): Http {
     return text;
   }
 
+  /**
+   * One try. The limit is on silence, not on the whole transfer: a runtime file of 90 MB on a slow line takes minutes
+   * while bytes keep coming, and only a connection that has stopped moving is given up.
+   */
   async function attempt(
     url: string,
     temp: string,
@@ -167,13 +180,35 @@ export function makeHttp(options: HttpOptions): Http {
     onBytes: (n: number) => void,
     name: string,
   ): Promise<void> {
+    const idle = new AbortController();
+    const timer = setTimeout(
+      () => idle.abort(new DOMException(`No data for ${downloadTimeoutMs} ms`, 'TimeoutError')),
+      downloadTimeoutMs,
+    );
+    const received = (n: number) => {
+      // Every byte that arrives starts the limit afresh.
+      if (n > 0) timer.refresh();
+      onBytes(n);
+    };
+    try {
+      await transfer(url, temp, algorithm, hash, received, name, idle.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function transfer(
+    url: string,
+    temp: string,
+    algorithm: HashAlgorithm,
+    hash: string | null,
+    onBytes: (n: number) => void,
+    name: string,
+    signal: AbortSignal,
+  ): Promise<void> {
     let response: Response;
     try {
-      response = await fetch(url, {
-        headers: headersFor(),
-        redirect: 'follow',
-        signal: AbortSignal.timeout(downloadTimeoutMs),
-      });
+      response = await fetch(url, { headers: headersFor(), redirect: 'follow', signal });
     } catch (err) {
       throw networkError(url, err);
     }
@@ -236,13 +271,8 @@ export function makeHttp(options: HttpOptions): Http {
   }
 
   /** A download into a folder that exists. */
-  async function fetchInto(
-    url: string,
-    target: string,
-    algorithm: HashAlgorithm,
-    hash: string | null,
-    onBytes?: (n: number) => void,
-  ): Promise<void> {
+  async function fetchInto(j: DownloadJob, onBytes?: (n: number) => void): Promise<void> {
+    const { url, target, algorithm, hash } = j;
     const temp = `${target}.part`;
     const name = baseName(target);
     let lastError: unknown;
@@ -254,6 +284,10 @@ export function makeHttp(options: HttpOptions): Http {
       };
       try {
         await attempt(url, temp, algorithm, hash, count, name);
+        // A captive portal's page answered with 200 is no jar: with nothing to compare, the archive is read.
+        if (j.archive && !hash && !(await readableZip(temp))) {
+          throw new Error(`${name} from ${hostOf(url)} is not a valid archive.`);
+        }
         // Only a complete, verified file ever takes the target's place.
         await fs.rename(temp, target);
         return;
@@ -275,7 +309,7 @@ export function makeHttp(options: HttpOptions): Http {
     onBytes?: (n: number) => void,
   ): Promise<void> {
     await fs.mkdir(path.dirname(target), { recursive: true });
-    await fetchInto(url, target, algorithm, hash, onBytes);
+    await fetchInto({ url, target, algorithm, hash, size: -1 }, onBytes);
   }
 
   async function runJobs(jobs: DownloadJob[], verify: boolean, progress: Progress, label: string): Promise<void> {
@@ -298,7 +332,7 @@ export function makeHttp(options: HttpOptions): Http {
 
     const onBytes = (n: number) => progress.bytes(n);
     // The first failure ends the run; transfers already under way finish on their own.
-    await eachLimited(needed, MAX_TRANSFERS, (j) => fetchInto(j.url, j.target, j.algorithm, j.hash, onBytes));
+    await eachLimited(needed, MAX_TRANSFERS, (j) => fetchInto(j, onBytes));
   }
 
   return {
@@ -371,26 +405,50 @@ export async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** The job's file is in place: by size, and by hash when `verify` is set and the hash is known. */
-export async function present(j: DownloadJob, verify: boolean): Promise<boolean> {
-  let size: number;
+/** "Not there" as opposed to "could not look": only the first means a file is to be fetched. */
+const isMissing = (err: unknown) => {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+/**
+ * Whether `file` is a zip archive the launcher's own reader can read through. Unpacked into a throwaway folder, as only
+ * the reader's public operations are relied on; a failure to write there is raised, not taken for a damaged archive.
+ */
+export async function readableZip(file: string): Promise<boolean> {
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'klvn-zipcheck-'));
   try {
-    size = (await fs.stat(j.target)).size;
-  } catch {
+    await extractZip(file, scratch);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.syscall !== undefined) throw err;
     return false;
-  }
-  if (j.size > 0 && size !== j.size) return false;
-  if (!verify || !j.hash) return true;
-  try {
-    return (await fileHash(j.target, j.algorithm)) === j.hash.toLowerCase();
-  } catch {
-    return false;
+  } finally {
+    await fs.rm(scratch, { recursive: true, force: true });
   }
 }
 
 /**
- * `present` for many jobs at once. A fresh install misses thousands of files, and a failed stat costs an error
- * object each; listing each folder once tells which files exist at all, and only those are examined.
+ * The job's file is in place: by size, and by hash when `verify` is set and the hash is known (or, for an archive
+ * without one, by reading it). A file that is not there is not present; any other failure to examine it (no file
+ * handles left, no permission) is raised, so an intact file is never fetched again for it.
+ */
+export async function present(j: DownloadJob, verify: boolean): Promise<boolean> {
+  try {
+    const size = (await fs.stat(j.target)).size;
+    if (j.size > 0 && size !== j.size) return false;
+    if (!verify) return true;
+    if (j.hash) return (await fileHash(j.target, j.algorithm)) === j.hash.toLowerCase();
+    return j.archive ? await readableZip(j.target) : true;
+  } catch (err) {
+    if (isMissing(err)) return false;
+    throw err;
+  }
+}
+
+/**
+ * `present` for many jobs, at most MAX_CHECKS at a time. A fresh install misses thousands of files, and a failed stat
+ * costs an error object each; listing each folder once tells which files exist at all, and only those are examined.
  */
 export async function presentAll(jobs: DownloadJob[], verify: boolean): Promise<boolean[]> {
   const listings = new Map<string, Promise<Set<string> | null>>();
@@ -400,20 +458,20 @@ export async function presentAll(jobs: DownloadJob[], verify: boolean): Promise<
       names = fs.readdir(folder).then(
         (entries) => new Set(entries),
         // An unreadable folder says nothing: its files are examined one by one.
-        (err: NodeJS.ErrnoException) => (err.code === 'ENOENT' || err.code === 'ENOTDIR' ? new Set<string>() : null),
+        (err: unknown) => (isMissing(err) ? new Set<string>() : null),
       );
       listings.set(folder, names);
     }
     return names;
   };
-  return Promise.all(
-    jobs.map(async (j) => {
-      const target = path.resolve(j.target);
-      const names = await listing(path.dirname(target));
-      if (names && !names.has(path.basename(target))) return false;
-      return present(j, verify);
-    }),
-  );
+  const flags: boolean[] = new Array(jobs.length).fill(false);
+  const indexed = jobs.map((j, i) => ({ j, i }));
+  await eachLimited(indexed, MAX_CHECKS, async ({ j, i }) => {
+    const target = path.resolve(j.target);
+    const names = await listing(path.dirname(target));
+    flags[i] = names !== null && !names.has(path.basename(target)) ? false : await present(j, verify);
+  });
+  return flags;
 }
 
 async function readCached<T>(file: string): Promise<{ ok: true; value: T } | { ok: false }> {

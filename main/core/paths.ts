@@ -53,21 +53,11 @@ export interface Dirs {
 }
 
 /**
- * Keys come from the page, so a key that could leave "instances/" is refused: empty, absolute, with a path separator,
- * or naming "." or "..".
+ * Keys come from the page, so a key that could leave "instances/" (or that Windows would read as a device or a drive)
+ * is refused: it must be a plain name, as a version ("26.1.2") or a profile key ("26.1.2@pvp") is.
  */
 export function checkInstanceKey(key: unknown): string {
-  if (
-    typeof key !== 'string' ||
-    key === '' ||
-    key === '.' ||
-    key === '..' ||
-    /[/\\\0]/.test(key) ||
-    path.isAbsolute(key) ||
-    /^[A-Za-z]:/.test(key)
-  ) {
-    throw new Error(`Not a valid game folder name: ${JSON.stringify(key)}`);
-  }
+  if (!isPlainName(key)) throw new Error(`Not a valid game folder name: ${JSON.stringify(key)}`);
   return key;
 }
 
@@ -96,9 +86,25 @@ export function inside(base: string, ...parts: string[]): string {
   return target;
 }
 
-/** A plain file name from outside: no separators, not "." or "..", not empty. */
+/** Characters no file name may hold on Windows (":" would name a drive or an NTFS stream), and path separators. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
+const UNFIT_CHARACTER = /[/\\<>:"|?*\u0000-\u001f]/;
+/** Names Windows gives to devices, with any extension: "nul.jar" opens the null device there. */
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])\s*(\..*)?$/i;
+
+/**
+ * A plain file name from outside, the same on every system: not empty, no separator or other character Windows refuses,
+ * not a device name, not ending in a dot or a blank (Windows drops those, so "a." and "a" would be one file).
+ * "." and ".." end in a dot.
+ */
 export function isPlainName(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    !UNFIT_CHARACTER.test(name) &&
+    !DEVICE_NAME.test(name) &&
+    !/[. ]$/.test(name)
+  );
 }
 
 export interface ResourceInputs {

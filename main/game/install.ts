@@ -4,9 +4,20 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ClientVersion } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
-import { cachedJson, httpOf, job, type DownloadJob, type Progress } from '../core/http.js';
+import {
+  cachedJson,
+  exists,
+  httpOf,
+  HttpError,
+  job,
+  MAX_TRANSFERS,
+  type DownloadJob,
+  type Http,
+  type Progress,
+} from '../core/http.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { extractZip } from '../core/zip.js';
+import { eachLimited } from '../core/pool.js';
 import { ensureJava } from './java.js';
 import { allowed, flattenArgs, libKey, mavenPath, nativesDownload, parseCoordinates } from './rules.js';
 import { isRecord } from '../core/guards.js';
@@ -73,8 +84,11 @@ export async function installGame(
 ): Promise<LaunchProfile> {
   const mc = version.minecraft;
   const loaderId = `fabric-loader-${version.loader}-${mc}`;
-  // Both become folder names under versions/.
-  if (!isPlainName(mc) || !isPlainName(loaderId)) throw new Error(`Not a valid Minecraft version: ${mc}`);
+  // Both name folders under versions/ and parts of the loader profile's address.
+  if (!isPlainName(mc)) throw new Error(`Not a valid Minecraft version: ${mc}`);
+  if (!isPlainName(version.loader) || !isPlainName(loaderId)) {
+    throw new Error(`Not a valid loader version: ${version.loader}`);
+  }
   const { dirs, keys } = ctx;
   const http = httpOf(ctx);
   progress.status(`Getting Minecraft ${mc} ready…`);
@@ -97,7 +111,8 @@ export async function installGame(
     `The loader profile ${loaderId}`,
     cachedJson<unknown>(
       path.join(dirs.versions, loaderId, `${loaderId}.json`),
-      () => http.get(`${version.fabricMeta}${mc}/${version.loader}/profile/json`),
+      () =>
+        http.get(`${version.fabricMeta}${encodeURIComponent(mc)}/${encodeURIComponent(version.loader)}/profile/json`),
       !verify,
     ),
   );
@@ -112,6 +127,8 @@ export async function installGame(
   const classpath = new Map<string, string>();
   const natives: string[] = [];
   const replaced = new Set<string>();
+  /** Loader jars the profile gives no hash for. */
+  const unhashed: DownloadJob[] = [];
 
   for (const raw of list(loader.libraries, "the loader's libraries")) {
     const lib = isRecord(raw) ? raw : {};
@@ -122,7 +139,9 @@ export async function installGame(
       // Old LWJGL ships its natives as a package of its own: fetch this machine's jar and let it replace the game's.
       const relative = mavenPath(`${group}:${artifact}:${v}:natives-${keys.OS}`);
       const target = inside(dirs.libraries, relative);
-      jobs.push({ url: under(base, relative), target, algorithm: 'sha1', hash: null, size: -1 });
+      const natived: DownloadJob = { url: under(base, relative), target, algorithm: 'sha1', hash: null, size: -1 };
+      jobs.push(natived);
+      unhashed.push(natived);
       natives.push(target);
       replaced.add(libKey(name));
       continue;
@@ -131,7 +150,9 @@ export async function installGame(
     const target = inside(dirs.libraries, relative);
     const hash = typeof lib.sha1 === 'string' ? lib.sha1 : null;
     const size = typeof lib.size === 'number' ? lib.size : -1;
-    jobs.push({ url: under(base, relative), target, algorithm: 'sha1', hash, size });
+    const libJob: DownloadJob = { url: under(base, relative), target, algorithm: 'sha1', hash, size };
+    jobs.push(libJob);
+    if (hash === null) unhashed.push(libJob);
     // A later library of the same identity takes the earlier one's place (Map keeps the first position).
     classpath.set(libKey(name), target);
   }
@@ -170,6 +191,7 @@ export async function installGame(
     loggingArg = text(logging.argument, 'the logging argument').replace('${path}', () => target);
   }
 
+  await mavenHashes(http, unhashed, verify);
   await http.runJobs(jobs, verify, progress, `Downloading Minecraft ${mc}`);
 
   const assetIndex = isRecord(meta.assetIndex) ? meta.assetIndex : {};
@@ -213,6 +235,32 @@ export async function installGame(
 }
 
 const HASH = /^[0-9a-fA-F]{40}$/;
+
+/** A Maven repository's checksum file: the hexadecimal SHA-1, maybe followed by blanks and the file's name. */
+const SHA1_FILE = /^\s*([0-9a-fA-F]{40})(?:\s|$)/;
+
+/**
+ * Loader profiles give no hash for the loader and intermediary jars (nor Legacy Fabric for its natives packages), so
+ * the one their Maven repository publishes beside each artifact ("<jar>.sha1") is taken; where none is published, the
+ * jar must at least be a readable archive. Asked only for a jar that is to be fetched or checked: a present one costs
+ * no request without `verify`.
+ */
+async function mavenHashes(http: Http, jobs: DownloadJob[], verify: boolean): Promise<void> {
+  await eachLimited(jobs, MAX_TRANSFERS, async (j) => {
+    if (!verify && (await exists(j.target))) return;
+    let text: string;
+    try {
+      text = await http.get(`${j.url}.sha1`);
+    } catch (err) {
+      if (!(err instanceof HttpError && err.status === 404)) throw err;
+      j.archive = true;
+      return;
+    }
+    const found = SHA1_FILE.exec(text);
+    if (!found) throw new Error(`The checksum published for ${path.basename(j.target)} is not a SHA-1.`);
+    j.hash = found[1].toLowerCase();
+  });
+}
 
 async function assetJobs(ctx: InstallEnv, indexFile: string, indexId: string): Promise<DownloadJob[]> {
   let index: unknown;

@@ -41,6 +41,11 @@ export const STREAM_TEAM: readonly Readonly<StreamMember>[] = Object.freeze(
 // ---- Server list ping --------------------------------------------------------------------------------------------
 
 export const PING_TIMEOUT_MS = 5000;
+/**
+ * The whole ping's limit: a server that keeps the connection busy without answering (empty packets, a byte now and
+ * then) never lets the idle limit run out.
+ */
+export const PING_DEADLINE_MS = 10_000;
 export const DEFAULT_PORT = 25565;
 const PROTOCOL_VERSION = 767;
 const STATUS_STATE = 1;
@@ -116,6 +121,8 @@ export interface SrvResolver {
 export interface PingOptions {
   /** Idle limit of the connection, connecting included. */
   timeoutMs?: number;
+  /** Limit of the whole ping, look-up included; PING_DEADLINE_MS, or twice the idle limit when that is longer. */
+  deadlineMs?: number;
   /** Where SRV records are looked up; the system's resolver by default. */
   resolver?: SrvResolver;
 }
@@ -169,7 +176,13 @@ function onlineStatus(address: string, status: unknown, pingMs: number): ServerS
 /** The largest packet the game itself accepts (a three-byte VarInt length). */
 const MAX_PACKET = 2_097_151;
 
-function exchange(address: string, host: string, port: number, timeoutMs: number): Promise<ServerStatus> {
+function exchange(
+  address: string,
+  host: string,
+  port: number,
+  timeoutMs: number,
+  deadline: number,
+): Promise<ServerStatus> {
   return new Promise((resolve) => {
     let buffer: Buffer = Buffer.alloc(0);
     let status: unknown;
@@ -179,10 +192,13 @@ function exchange(address: string, host: string, port: number, timeoutMs: number
     const finish = (result: ServerStatus) => {
       if (done) return;
       done = true;
+      clearTimeout(overall);
       socket.destroy();
       resolve(result);
     };
     const fail = (error: string) => finish({ online: false, address, error });
+    // Set before any event can arrive: every handler below runs on a later turn.
+    const overall = setTimeout(() => fail('timeout'), Math.max(0, deadline - Date.now()));
 
     socket.on('connect', () => {
       socket.write(handshakePacket(host, port));
@@ -225,8 +241,10 @@ export async function pingServer(address: string, options: PingOptions = {}): Pr
   if (address === '') return { online: false, address, error: 'not-configured' };
   try {
     const timeoutMs = options.timeoutMs ?? PING_TIMEOUT_MS;
-    const { host, port } = await pingTarget(address, options.resolver ?? dnsPromises, timeoutMs);
-    return await exchange(address, host, port, timeoutMs);
+    const deadline = Date.now() + (options.deadlineMs ?? Math.max(PING_DEADLINE_MS, 2 * timeoutMs));
+    const lookup = Math.max(0, Math.min(timeoutMs, deadline - Date.now()));
+    const { host, port } = await pingTarget(address, options.resolver ?? dnsPromises, lookup);
+    return await exchange(address, host, port, timeoutMs, deadline);
   } catch (err) {
     return { online: false, address, error: messageOf(err) };
   }
