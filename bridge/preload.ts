@@ -1,6 +1,8 @@
-// The Electron page's only door to the back end: the contract's members over IPC, exposed as `window.klvn`.
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
+// The Electron page's only door to the back end: the contract's members over IPC, exposed as `window.klvn`, and the
+// adding of dropped files as `window.klvnFiles` (Electron no longer puts a file's path on the File).
+import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import { listenerSet, makeApi } from './contract.js';
+import type { KlvnFiles } from './drop.js';
 
 const listeners = listenerSet();
 const subscribed = new Set<string>();
@@ -26,4 +28,21 @@ const api = makeApi({
   },
 });
 
+const pathOf = (file: unknown): string => {
+  try {
+    return webUtils.getPathForFile(file as File);
+  } catch {
+    return ''; // not a File
+  }
+};
+
+// The paths stay here: the page hands over the Files it was given and learns only how many were added.
+const files: KlvnFiles = {
+  add: async (mc, kind, dropped) => {
+    const paths = Array.from(Array.isArray(dropped) ? dropped : [], pathOf).filter((p) => p !== '');
+    return paths.length === 0 ? 0 : api.content.add(mc, kind, paths);
+  },
+};
+
 contextBridge.exposeInMainWorld('klvn', api);
+contextBridge.exposeInMainWorld('klvnFiles', files);

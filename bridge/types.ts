@@ -130,6 +130,10 @@ export interface WebLinks {
   streamPreviews: string;
   driversHelp: string;
   privacyPolicy: string;
+  /** The host name of the launcher's release site, which the Updates section names. */
+  releaseHost: string;
+  /** The host name of Minecraft's website, which the skin dialog names. */
+  minecraftHost: string;
 }
 
 // Requests answer in one way. A request resolves with its result. An operation whose failure the player should see
@@ -229,24 +233,100 @@ export interface CatalogView {
   packs: PackSummary[];
 }
 
+/** One of the player's own mods for which Modrinth has a newer build. */
 export interface ModUpdate {
-  [field: string]: unknown;
+  /** The Modrinth project id; what `modUpdates.apply` takes. */
+  projectId: string;
+  /** The project's title, else the recorded file name. */
+  title: string;
+  /** The project's icon address, else null. */
+  icon: string | null;
+  /** The file in the mods folder now, without ".disabled". */
+  from: string;
+  /** The file name of the build that would replace it (a disabled mod gets ".disabled" added on disk). */
+  to: string;
 }
 
 export interface ModUpdatesApplied {
-  updated: unknown[];
-  failed: unknown[];
+  /** Project ids whose new build replaced the old file. */
+  updated: string[];
+  /** Project ids that could not be updated; their old file is still in place. */
+  failed: string[];
+  /** Why nothing was tried (the game runs from that folder), or why the result could not be recorded. */
+  error?: string;
 }
 
-export type MrpackImportResult = Record<string, unknown>;
-export type MrpackExportResult = Record<string, unknown>;
+/** What a modpack import did with the pack's file entries. */
+export interface PackReport {
+  /** File entries downloaded (those to install, less those skipped). */
+  installed: number;
+  /** The `path` of every entry not installed, as the index writes it, in index order. */
+  skipped: string[];
+}
 
+/**
+ * `import` of `mrpack`. `ok` false without `error`: the player cancelled the dialog. A failure after the pack had
+ * already added a version or made a profile carries `state`, so the Play list shows what was kept.
+ */
+export type MrpackImportResult =
+  | { ok: true; key: string; name: string; report: PackReport; state: StateSnapshot; error?: never }
+  | { ok: false; error?: string; state?: StateSnapshot };
+
+/** `export` of `mrpack`. `ok` false without `error`: the player cancelled the dialog. */
+export type MrpackExportResult =
+  | {
+      ok: true;
+      /** Where the pack was saved. */
+      file: string;
+      /** Files written as Modrinth references. */
+      listed: number;
+      /** Files stored inside the pack, under "overrides/". */
+      overrides: number;
+      error?: never;
+    }
+  | { ok: false; error?: string };
+
+/** One Prism Launcher (or MultiMC) instance found on the computer. */
 export interface PrismInstance {
-  [field: string]: unknown;
+  /** The instance's folder name. */
+  id: string;
+  /** The instance's folder; what `import` of `prism` takes. */
+  path: string;
+  /** From "instance.cfg"; the folder name when it has none. */
+  name: string;
+  /** The Minecraft version, "?" when the instance names none. */
+  minecraft: string;
+  loader: 'Fabric' | 'Quilt' | 'NeoForge' | 'Forge' | 'Vanilla';
+  /** Jars in the instance's mods folder (disabled ones not counted). */
+  mods: number;
+  shaderpacks: number;
+  resourcepacks: number;
+  /** The instance has game settings and keybinds ("options.txt") to bring over. */
+  hasOptions: boolean;
 }
-/** Which parts of the instance to bring over, each on or off. */
-export type PrismImportOptions = Record<string, boolean>;
-export type PrismImportResult = Record<string, unknown>;
+
+/** Which parts of the instance to bring over. */
+export interface PrismImportOptions {
+  mods: boolean;
+  shaderpacks: boolean;
+  resourcepacks: boolean;
+  /** The game's settings and keybinds ("options.txt"); the old ones are kept as "options.txt.bak". */
+  options: boolean;
+}
+
+/** What a Prism import did. */
+export interface PrismReport {
+  /** Titles of the mods installed from Modrinth (their build for the target). */
+  installed: string[];
+  /** Titles of the Recommended mods switched on instead of installed. */
+  enabled: string[];
+  /** Names of what was copied: packs, jars Modrinth doesn't know, and the game settings. */
+  copied: string[];
+  /** What was left out, with the reason in words ("no build for Minecraft 26.1.2"). */
+  skipped: { name: string; reason: string }[];
+}
+
+export type PrismImportResult = { ok: true; report: PrismReport } | Failure;
 
 /** One entry of the profile's `skins`, passed on with every member the service gives. */
 export interface Skin {

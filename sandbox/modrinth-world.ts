@@ -190,6 +190,15 @@ export const WORLD_PROJECTS: readonly ProjectRow[] = [
   mod('entity-model-features', 'Entity Model Features', 'Custom entity models for resource packs.', 'decoration', 21_000_000, '3.0.0', { modId: 'entity_model_features' }),
   mod('complementary-reimagined', 'Complementary Shaders - Reimagined', 'The vanilla look, reimagined with shaders.', 'atmosphere', 18_300_000, 'r5.6', { type: 'shader', loaders: ['iris', 'optifine'], mc: [...MODERN_MC, ...LEGACY_MC] }),
   mod('bsl-shaders', 'BSL Shaders', 'Bright and colourful shaders.', 'atmosphere', 15_900_000, 'v10.0', { type: 'shader', loaders: ['iris', 'optifine'] }),
+
+  // Updates: a beta published after the newest release (last in the list, so no other project's builds change).
+  oddity('beta-ahead', 'Beta Ahead', 'Its newest build for 26.1.2 is a beta above the release.', {
+    builds: [
+      { version: '1.3.0-beta.1+26.1.2', type: 'beta', mc: ['26.1.2'] },
+      { version: '1.2.0+26.1.2', mc: ['26.1.2'] },
+      { version: '1.1.0+26.1.2', mc: ['26.1.2'] },
+    ],
+  }),
 ];
 
 // ---- The generated world ----------------------------------------------------------------------------------------

@@ -3,7 +3,17 @@
 // and a path segment must be encoded the same way, so a client that encodes differently is told so with a 400.
 import type { SandboxServer, SandboxRequest, SandboxReply } from './server.js';
 import { json } from './server.js';
-import { cdnPath, modrinthWorld, type ModrinthWorld, type WorldProject, type WorldVersion } from './modrinth-world.js';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { createZip } from '../main/core/zip.js';
+import {
+  cdnPath,
+  modrinthWorld,
+  type BuildRow,
+  type ModrinthWorld,
+  type WorldProject,
+  type WorldVersion,
+} from './modrinth-world.js';
 
 export const MODRINTH_API_PREFIX = '/modrinth-api';
 export const MODRINTH_CDN_PREFIX = '/modrinth-cdn';
@@ -19,6 +29,17 @@ export interface ModrinthService {
   versions(slug: string): Record<string, unknown>[];
   /** The full download address of a version's file. */
   fileUrl(version: WorldVersion, filename?: string): string;
+  /**
+   * Puts a build's jar into a mods folder as a player who downloaded it by hand would: the newest build for `mc`
+   * (or the one numbered `version`), under its own file name or `as`. Gives the name written.
+   */
+  handAdd(dir: string, slug: string, options?: { mc?: string; version?: string; as?: string }): Promise<string>;
+  /** Puts a mod jar that Modrinth doesn't know into a folder (its bytes are the player's own build). */
+  strangerJar(dir: string, name: string): Promise<string>;
+  /** Publishes a newer release (or `type`) of a project for one Minecraft version, dated after its newest build. */
+  release(slug: string, mc: string, version: string, more?: Partial<BuildRow>): WorldVersion;
+  /** Modrinth's API answers every request with this status (503 by default) until the faults are cleared. */
+  down(status?: number): void;
 }
 
 const invalid = (description: string): SandboxReply => json({ error: 'invalid_input', description }, 400);
@@ -355,5 +376,28 @@ export function modrinthService(server: SandboxServer): ModrinthService {
     project: (slug) => projectJson(must(slug)),
     versions: (slug) => must(slug).versions.map(versionJson),
     fileUrl,
+    async handAdd(dir, slug, options = {}) {
+      const project = must(slug);
+      const version = project.versions.find((v) =>
+        options.version ? v.version_number === options.version : !options.mc || v.game_versions.includes(options.mc),
+      );
+      if (!version) throw new Error(`sandbox world: ${slug} has no such build`);
+      const file = version.files.find((f) => f.primary) ?? version.files[0];
+      const name = options.as ?? file.filename;
+      await fs.mkdir(dir, { recursive: true });
+      await fs.writeFile(path.join(dir, name), file.bytes);
+      return name;
+    },
+    async strangerJar(dir, name) {
+      const modJson = { schemaVersion: 1, id: name.replace(/\W+/g, '_').toLowerCase(), version: '0.0.1', name };
+      const bytes = createZip([{ name: 'fabric.mod.json', data: Buffer.from(JSON.stringify(modJson)) }]);
+      await fs.mkdir(dir, { recursive: true });
+      await fs.writeFile(path.join(dir, name), bytes);
+      return name;
+    },
+    release: (slug, mc, version, more = {}) => world.publish(slug, { version, mc: [mc], ...more }),
+    down(status = 503) {
+      server.fault(new RegExp(`^${MODRINTH_API_PREFIX}/`), { kind: 'status', status }, Infinity);
+    },
   };
 }

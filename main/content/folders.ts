@@ -73,9 +73,14 @@ export async function listContent(ctx: Pick<Ctx, 'dirs'>, id: unknown): Promise<
   return out;
 }
 
+/** A file name a kind takes: ".jar" for mods, ".zip" for packs, letter case not mattering. */
+export function fileFits(kind: ContentKind, name: string): boolean {
+  return kind === 'mods' ? /\.jar$/i.test(name) : /\.zip$/i.test(name);
+}
+
 function fits(kind: ContentKind, source: string, info: Stats): boolean {
-  if (kind === 'mods') return info.isFile() && /\.jar$/i.test(source);
-  return info.isDirectory() || /\.zip$/i.test(source);
+  if (kind === 'mods') return info.isFile() && fileFits(kind, source);
+  return info.isDirectory() || fileFits(kind, source);
 }
 
 /** Copies dropped or picked paths into a kind's folder under their last component; the number copied. */

@@ -7,6 +7,9 @@ import type { Ctx } from '../core/context.js';
 import { catalogHandlers } from './catalog.js';
 import { modscanHandlers } from './modscan.js';
 import { searchContent } from './modrinth.js';
+import { updatesHandlers } from './updates.js';
+import { mrpackHandlers } from './mrpack/index.js';
+import { prismHandlers } from './prism.js';
 
 export {
   addFiles,
@@ -28,7 +31,17 @@ export {
   type InstallResult,
   type Outcome,
 } from './install.js';
+export { applyUpdates, checkUpdates, GAME_RUNNING, type UpdateCandidate, type UpdateResult } from './updates.js';
 export { exclusive, updateUserProjects, userFile, userProjects, USER_FILE, type UserRecord } from './records.js';
+export {
+  exportPack,
+  installPack,
+  readPack,
+  type ExportSummary,
+  type PackInfo,
+  type PackReport,
+} from './mrpack/index.js';
+export { importPrism, listPrismInstances, prismRoots } from './prism.js';
 
 export function contentHandlers(ctx: Ctx): Partial<Handlers> {
   return {
@@ -44,5 +57,12 @@ export function contentHandlers(ctx: Ctx): Partial<Handlers> {
 }
 
 export function contentArea(ctx: Ctx): Partial<Handlers>[] {
-  return [contentHandlers(ctx), catalogHandlers(ctx), modscanHandlers(ctx)];
+  return [
+    contentHandlers(ctx),
+    catalogHandlers(ctx),
+    modscanHandlers(ctx),
+    updatesHandlers(ctx),
+    mrpackHandlers(ctx),
+    prismHandlers(ctx),
+  ];
 }

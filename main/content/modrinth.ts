@@ -43,6 +43,8 @@ export interface ModrinthVersion {
   id?: string;
   project_id: string;
   version_type: 'release' | 'beta' | 'alpha' | string;
+  /** ISO 8601 time of publication. */
+  date_published?: string;
   files: ModrinthFile[];
   dependencies: ModrinthDependency[];
   [field: string]: unknown;
@@ -160,8 +162,22 @@ export async function bestVersion(
   mc: string,
   loader?: string | null,
 ): Promise<ModrinthVersion | null> {
+  return pickBest(await projectVersions(ctx, idOrSlug, mc, loader));
+}
+
+/** Every build of a project for the Minecraft version and loader, newest first, through the cache. */
+export async function projectVersions(
+  ctx: Ctx,
+  idOrSlug: string,
+  mc: string,
+  loader?: string | null,
+): Promise<ModrinthVersion[]> {
   const url = versionsUrl(ctx, idOrSlug, mc, loader);
-  const versions = listAnswer(await cached(ctx, url, VERSIONS_TTL_MS), url).filter(isRecord) as ModrinthVersion[];
+  return listAnswer(await cached(ctx, url, VERSIONS_TTL_MS), url).filter(isRecord) as ModrinthVersion[];
+}
+
+/** `bestVersion`'s rule over a list the service gave, newest first. */
+export function pickBest(versions: readonly ModrinthVersion[]): ModrinthVersion | null {
   return versions.find((v) => v.version_type === 'release') ?? versions[0] ?? null;
 }
 

@@ -6,6 +6,7 @@ import type { Endpoints } from './endpoints.js';
 import type { NetworkConfig } from './network-config.js';
 import type { Dirs, PlatformKeys } from './paths.js';
 import type { Platform } from '../platform/index.js';
+import type { Trace } from './log.js';
 import { newSlots, type SlotKey, type Slots } from './slots.js';
 import type { WriteJson } from './store.js';
 
@@ -18,7 +19,7 @@ export interface SettingsStore {
 /** Run state the operations share, one of each per back end. */
 export interface RunState {
   /** The running game process, or null. */
-  game: { pid: number | undefined; kill(): void } | null;
+  game: { pid: number | undefined; kill(): void; /** The game folder it runs from. */ gameDir?: string } | null;
   /** The player killed the running game. */
   killed: boolean;
   /** The running sign-in's cancellation, or null. */
@@ -51,6 +52,8 @@ export interface Ctx {
   resourcePath(...parts: string[]): string;
   /** Adds one line to the game log as the console and the crash diagnosis see it. */
   log(line: string): void;
+  /** The launcher's own record (the launcher log): start-up facts, failures, game exits. */
+  readonly trace: Trace;
   /** Pushes an event to the window; dropped when there is none. */
   emit<C extends EventChannel>(channel: C, payload: Payload<C>): void;
   now(): number;

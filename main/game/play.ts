@@ -3,7 +3,8 @@ import type { Handlers } from '../../bridge/contract.js';
 import type { ClientVersion, CrashDiagnosis, PlayResult } from '../../bridge/types.js';
 import { selectedAccount, type Account } from '../accounts/accounts.js';
 import { slot, type Ctx } from '../core/context.js';
-import { logError } from '../core/log.js';
+import { constants } from 'node:os';
+import { hideSecrets } from '../core/log.js';
 import { slotKey } from '../core/slots.js';
 import { diagnose } from './crash.js';
 import type { Progress } from '../core/http.js';
@@ -59,15 +60,31 @@ export function loadedModIds(text: string): Set<string> {
   return ids;
 }
 
-const HIDDEN = '[hidden]';
-
 /**
  * Hides the running account's tokens in a line. The game and some mods print the session token; nothing that is
  * kept, shown or copied may carry it.
  */
 export function tokenMask(account: Pick<Account, 'mcAccessToken' | 'msRefreshToken'>): (line: string) => string {
-  const secrets = [account.mcAccessToken, account.msRefreshToken].filter((s) => typeof s === 'string' && s !== '');
-  return (line) => secrets.reduce((out, secret) => out.split(secret).join(HIDDEN), line);
+  return hideSecrets([account.mcAccessToken, account.msRefreshToken]);
+}
+
+/**
+ * How a game ended, as the page and the crash diagnosis see it. An end by a signal counts as 128 + the signal's
+ * number, as shells report it: a JVM that hits a fatal error (in a graphics driver, say) writes its crash log and
+ * then aborts, so on Linux and macOS it ends by SIGABRT (134) without an exit code. A game the player force-closed
+ * is no crash, whatever the system reports for it (a signal, or on Windows an exit code): its code is null.
+ */
+export function gameEnd(
+  exit: { code: number | null; signal: string | null },
+  killed: boolean,
+): { code: number | null; crashed: boolean } {
+  if (killed) return { code: null, crashed: false };
+  let code = exit.code;
+  if (code === null && exit.signal !== null) {
+    const number = (constants.signals as Record<string, number | undefined>)[exit.signal];
+    if (typeof number === 'number') code = 128 + number;
+  }
+  return { code, crashed: code !== null && code !== 0 };
 }
 
 interface PlayState {
@@ -108,6 +125,8 @@ interface Run {
   id: number;
   /** Hides the running account's tokens. */
   mask: (line: string) => string;
+  /** The game has exited: a mod check still under way has nobody left to report to. */
+  ended: boolean;
 }
 
 async function modCheck(ctx: Ctx, run: Run): Promise<void> {
@@ -135,18 +154,30 @@ async function modCheck(ctx: Ctx, run: Run): Promise<void> {
     }
   }
   const notInstalled = run.unavailable.map((slug) => ({ slug, name: titles.get(slug) ?? slug }));
-  if (missing.length === 0 && notInstalled.length === 0) return;
+  if (run.ended || (missing.length === 0 && notInstalled.length === 0)) return;
   ctx.log(
     `[Kelvane Client] Mod check: ${missing.length} didn't load, ${notInstalled.length} have no build for Minecraft ${run.target.minecraft}.`,
   );
   ctx.emit('game.onModCheck', { mc: run.mc, minecraft: run.target.minecraft, missing, notInstalled });
 }
 
-async function onExit(ctx: Ctx, run: Run, code: number | null, signal: string | null): Promise<void> {
+async function onExit(ctx: Ctx, run: Run, exit: { code: number | null; signal: string | null }): Promise<void> {
   const ps = playState(ctx);
   ctx.state.game = null;
+  // A game that dies within the check's delay of its mod list: the check would only land after "exited".
+  run.ended = true;
+  if (ps.run === run.id && ps.modCheck) {
+    clearTimeout(ps.modCheck);
+    ps.modCheck = null;
+  }
+  const { code, crashed } = gameEnd(exit, ctx.state.killed);
+  ctx.trace.info(
+    ctx.state.killed
+      ? `Minecraft ${run.mc} was force-closed`
+      : `Minecraft ${run.mc} exited with code ${code}${exit.signal ? ` (${exit.signal})` : ''}`,
+  );
   let crash: CrashDiagnosis | null = null;
-  if (typeof code === 'number' && code !== 0 && signal === null && !ctx.state.killed) {
+  if (crashed && code !== null) {
     const lines = [...ctx.state.recent];
     try {
       const found = await diagnose({
@@ -166,9 +197,11 @@ async function onExit(ctx: Ctx, run: Run, code: number | null, signal: string | 
         lines: found.lines.map(run.mask),
         target: run.mc,
       };
-    } catch {
+    } catch (err) {
       crash = null;
+      ctx.trace.error(`The crash of Minecraft ${run.mc} couldn't be diagnosed`, err);
     }
+    if (crash) ctx.trace.info(`Crash of Minecraft ${run.mc}: ${crash.title}. ${crash.lines.join(' | ')}`);
     // A launch that began while this was being worked out owns the last crash now.
     if (ps.run === run.id) ctx.state.lastCrash = crash;
   }
@@ -238,6 +271,7 @@ export async function play(
         startedAt: Date.now(),
         id: ++ps.run,
         mask,
+        ended: false,
       };
 
       let checkScheduled = false;
@@ -270,16 +304,18 @@ export async function play(
         backendId,
       );
 
-      ctx.state.game = { pid: game.pid, kill: () => game.kill() };
+      ctx.state.game = { pid: game.pid, kill: () => game.kill(), gameDir };
+      ctx.trace.info(`Minecraft ${mc} started (pid ${game.pid ?? '?'}, ${runSettings.memoryMb} MB)`);
       game.exited
-        .then((exit) => onExit(ctx, run, exit.code, exit.signal))
-        .catch((err: unknown) => logError('handling the game’s exit failed', err));
+        .then((exit) => onExit(ctx, run, exit))
+        .catch((err: unknown) => ctx.trace.error('Handling the game’s exit failed', err));
       ctx.emit('game.onState', { state: 'running', mc });
       if (ctx.settings.get().closeOnLaunch) ctx.platform.window.minimize();
       return { ok: true };
     } catch (err) {
       const message = mask(err instanceof Error ? err.message : String(err));
       ctx.log(`Launch failed: ${message}`);
+      ctx.trace.error(`Launch of ${mc} failed`, message);
       return { ok: false, error: message };
     }
   } finally {

@@ -1,5 +1,7 @@
 // The web shell: the launcher where Electron is absent. A loopback HTTP server serves the built page and a
-// WebSocket bridge; the system's Chromium shows it in an app window driven over a private DevTools pipe.
+// WebSocket bridge; the system's Chromium shows it in an app window driven over a private DevTools pipe, which is
+// also how the window gets its session: nothing secret is ever on the browser's command line, which every local
+// user can read.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -20,6 +22,7 @@ import {
   type DialogProvider,
 } from './desktop-tools.js';
 import { contentPolicy, type ImageSources } from './policy.js';
+import { serveUpload, UPLOAD_PATH, type UploadSink } from './upload.js';
 
 export { findBrowser, openCommand, type DialogProvider } from './desktop-tools.js';
 import type { Platform, PlatformWindow, WindowOptions } from './index.js';
@@ -41,6 +44,8 @@ const MIME: Record<string, string> = {
 export interface BridgeTarget {
   invoke(channel: string, args: unknown): Promise<unknown>;
   send(channel: string, args: unknown): void;
+  /** Writes a file dropped on the page; the route refuses uploads without it. */
+  upload?: UploadSink;
 }
 
 export interface WebShellOptions {
@@ -55,8 +60,15 @@ export interface WebShellOptions {
   secrets?: Platform['secrets'];
   /** Where the browser keeps its own profile; by default "KLVN Client" in the per-user application-data folder. */
   browserDataDir?: string;
+  /** More browser arguments (tests run the real browser with --headless). */
+  browserArgs?: string[];
+  /** The process environment, for the display check; this process's by default. */
+  env?: Record<string, string | undefined>;
   log?: (line: string) => void;
 }
+
+/** What a running shell answers a later start on the same data root. */
+export type ShowAnswer = { shown: true } | { address: string };
 
 export interface WebShell {
   readonly platform: Platform;
@@ -64,7 +76,13 @@ export interface WebShell {
   readonly url: string;
   readonly origin: string;
   readonly token: string;
+  /** What a later start must present at POST /instance/show; it learns it from the owner-only lock file. */
+  readonly instanceKey: string;
   attach(target: BridgeTarget): void;
+  /** The secret storage the back end will use; set before the back end starts. */
+  useSecrets(secrets: Platform['secrets']): void;
+  /** Runs first when the shell stops (releasing the data root's lock). */
+  beforeStop(task: () => Promise<void> | void): void;
   /** Resolves when the page's window has closed (or, without a browser, never). */
   readonly closed: Promise<void>;
   stop(): Promise<void>;
@@ -85,6 +103,38 @@ function requestUrl(target: string | undefined, origin: string): URL | null {
   }
 }
 
+/** The one line that tells where the launcher is when no window shows it. */
+export function addressLine(url: string, reason?: string): string {
+  return [
+    reason,
+    `Open ${url} in a browser on this computer.`,
+    'That address works once, for whoever opens it first; restart the launcher for a new one.',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
+const NOTE_STYLE =
+  'body{background:#07050f;color:#e9e6f5;font:16px/1.5 system-ui,sans-serif;max-width:36rem;margin:18vh auto;' +
+  'padding:0 1.5rem}h1{font-size:1.4rem;font-weight:600}code{font-family:ui-monospace,monospace}';
+const NOTE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function notePage(title: string, paragraphs: string[]): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kelvane Client</title><style>${NOTE_STYLE}</style></head><body><main><h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join('')}</main></body></html>`;
+}
+
+/** For a browser without the session: the address it came by worked once and has been used (or was never ours). */
+const USED_PAGE = notePage('This address has already been used', [
+  'The address that opens Kelvane Client works once, for the first browser that opens it, so that nobody else on ' +
+    'this computer can take over the launcher.',
+  'To open the launcher here, close Kelvane Client and start it again (<code>npm start</code>), then open the new ' +
+    'address it prints.',
+]);
+
+/** What the launcher's own window shows for the moment before its session arrives over the pipe. */
+const START_PAGE = notePage('Kelvane Client is starting…', []);
+
 function cookieOf(req: IncomingMessage, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const at = part.indexOf('=');
@@ -94,10 +144,13 @@ function cookieOf(req: IncomingMessage, name: string): string | null {
 }
 
 export async function startWebShell(options: WebShellOptions): Promise<WebShell> {
-  // The token is on the browser's command line, which other local users can read: it is good for one exchange only.
+  // The one-time token is only for the printed address (no browser of ours): good for one exchange, by whoever
+  // opens it first. The launcher's own window gets the session cookie over the DevTools pipe instead.
   let token = randomBytes(24).toString('base64url');
   let tokenUsed = false;
   const session = randomBytes(24).toString('base64url');
+  const instanceKey = randomBytes(24).toString('base64url');
+  const stopTasks: (() => Promise<void> | void)[] = [];
   const log = options.log ?? ((line: string) => console.log(line));
   let target: BridgeTarget | null = null;
   const sockets = new Set<WebSocket>();
@@ -118,16 +171,45 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const deny = (res: ServerResponse, status = 403) => {
     res.writeHead(status, { 'content-type': 'text/plain' }).end('Forbidden');
   };
+  const note = (res: ServerResponse, status: number, page: string) => {
+    res
+      .writeHead(status, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': NOTE_POLICY,
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      })
+      .end(page);
+  };
 
   server.on('request', async (req, res) => {
     // A foreign Host header means DNS rebinding or another site: refuse before anything else.
     if (!hostOk(req)) return deny(res);
     const url = requestUrl(req.url, origin);
     if (!url) return deny(res, 400);
+    if (url.pathname === UPLOAD_PATH) {
+      const gate = { origins: [origin, `http://localhost:${port}`], sessionOk: sessionOk(req) };
+      return serveUpload(req, res, url, gate, target?.upload);
+    }
+    if (url.pathname === '/instance/show' && req.method === 'POST') {
+      // A later start on the same data root, which read the key from the owner-only lock file.
+      const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+      if (!sameSecret(given, instanceKey)) return deny(res);
+      req.resume();
+      const answer = await showWindow();
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      return res.end(JSON.stringify(answer));
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405);
+    if (url.pathname === '/start') return note(res, 200, START_PAGE);
     if (url.pathname === '/auth') {
+      // A second tab of the browser that already holds the session simply goes in.
+      if (sessionOk(req)) {
+        res.writeHead(302, { location: '/', 'cache-control': 'no-store' });
+        return res.end();
+      }
       const given = url.searchParams.get('token') ?? '';
-      if (tokenUsed || !sameSecret(given, token)) return deny(res);
+      if (tokenUsed || !sameSecret(given, token)) return note(res, 403, USED_PAGE);
       tokenUsed = true;
       res.writeHead(302, {
         location: '/',
@@ -136,7 +218,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       });
       return res.end();
     }
-    if (!sessionOk(req)) return deny(res);
+    if (!sessionOk(req)) return url.pathname === '/' ? note(res, 403, USED_PAGE) : deny(res);
     let rel: string;
     try {
       rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
@@ -222,17 +304,68 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     resolveClosed();
   };
 
+  type TargetInfo = { targetId: string; type: string; url: string };
+  async function pageTargets(): Promise<TargetInfo[]> {
+    if (!pipe) return [];
+    const { targetInfos } = (await pipe.call('Target.getTargets')) as { targetInfos: TargetInfo[] };
+    return targetInfos.filter((t) => t.type === 'page');
+  }
+
+  async function pageTarget(): Promise<string | null> {
+    return (await pageTargets()).find((t) => t.url.startsWith(origin + '/'))?.targetId ?? null;
+  }
+
   async function pageWindow(): Promise<number | null> {
-    if (!pipe) return null;
-    const { targetInfos } = (await pipe.call('Target.getTargets')) as {
-      targetInfos: { targetId: string; type: string; url: string }[];
-    };
-    const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin));
-    if (!page) return null;
-    const { windowId } = (await pipe.call('Browser.getWindowForTarget', { targetId: page.targetId })) as {
-      windowId: number;
-    };
+    const targetId = await pageTarget();
+    if (targetId === null) return null;
+    const { windowId } = (await pipe!.call('Browser.getWindowForTarget', { targetId })) as { windowId: number };
     return windowId;
+  }
+
+  /**
+   * Gives the window its session out of every other user's sight: the cookie is set over the private pipe, then the
+   * window, opened on the harmless start page, is sent to the launcher.
+   */
+  async function handOverSession(): Promise<void> {
+    let page: TargetInfo | undefined;
+    for (const until = Date.now() + 15_000; !page && Date.now() < until;) {
+      page = (await pageTargets())[0];
+      if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!page) throw new Error('the browser opened no window');
+    await pipe!.call('Storage.setCookies', {
+      cookies: [
+        { name: 'klvn_session', value: session, url: `${origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' },
+      ],
+    });
+    const { sessionId } = (await pipe!.call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    await pipe!.call('Page.navigate', { url: `${origin}/` }, sessionId);
+    await pipe!.call('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  }
+
+  /** A later start on the same data root asked for the launcher: bring the window forward, or hand out an address. */
+  async function showWindow(): Promise<ShowAnswer> {
+    if (browser && browser.exitCode === null && pageConnected) {
+      try {
+        const targetId = await pageTarget();
+        const windowId = await pageWindow();
+        if (targetId !== null && windowId !== null) {
+          await pipe!.call('Browser.setWindowBounds', {
+            windowId,
+            bounds: { windowState: maximized ? 'maximized' : 'normal' },
+          });
+          await pipe!.call('Target.activateTarget', { targetId });
+          return { shown: true };
+        }
+      } catch (err) {
+        log(`window: ${(err as Error).message}`);
+      }
+    }
+    token = randomBytes(24).toString('base64url');
+    tokenUsed = false;
+    return { address: authUrl() };
   }
 
   async function setWindowState(state: 'minimized' | 'maximized' | 'normal') {
@@ -252,28 +385,34 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   }
 
   const browserChoice = options.browser ?? 'auto';
+  const env = options.env ?? process.env;
+  /** Prints a fresh one-time address: whatever the browser did, no token of ours is in its hands. */
+  const printAddress = (reason: string) => {
+    token = randomBytes(24).toString('base64url');
+    tokenUsed = false;
+    log(addressLine(authUrl(), reason));
+  };
   const win: PlatformWindow = {
     async create(windowOptions: WindowOptions) {
       windowOpen = true;
-      const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-      const executable =
-        browserChoice === 'none' || (browserChoice === 'auto' && noDisplay)
-          ? null
-          : browserChoice === 'auto'
-            ? findBrowser()
-            : browserChoice;
-      if (!executable) {
-        log(
-          browserChoice === 'none'
-            ? `Kelvane Client is at ${authUrl()}`
-            : `No Chromium or Chrome found. Open ${authUrl()} in your browser.`,
+      if (browserChoice === 'none') return log(addressLine(authUrl(), 'Kelvane Client is running.'));
+      if (browserChoice === 'auto' && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+        return log(
+          addressLine(
+            authUrl(),
+            'There is no display here (neither DISPLAY nor WAYLAND_DISPLAY is set), so no window can open.',
+          ),
         );
-        return;
+      }
+      const executable = browserChoice === 'auto' ? findBrowser(env) : browserChoice;
+      if (!executable) {
+        return log(addressLine(authUrl(), 'No Chromium or Chrome was found (KLVN_BROWSER can name one).'));
       }
       const dataDir = options.browserDataDir ?? path.join(perUserAppData(), 'KLVN Client', 'browser');
-      await fs.mkdir(dataDir, { recursive: true });
+      // The profile will hold the session cookie: the owner's alone.
+      await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
       const args = [
-        `--app=${authUrl()}`,
+        `--app=${origin}/start`,
         `--user-data-dir=${dataDir}`,
         `--window-size=${windowOptions.width},${windowOptions.height}`,
         '--remote-debugging-pipe',
@@ -283,23 +422,33 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         '--disable-component-update',
         '--disable-sync',
         `--class=${windowOptions.title}`,
+        ...(options.browserArgs ?? []),
       ];
       // Chromium refuses to start as root without this; it is never passed otherwise.
       if (process.getuid?.() === 0) args.push('--no-sandbox');
+      // A headless browser (the tests') may open no app window: it gets the start page as a plain address too.
+      if (args.some((a) => a === '--headless' || a.startsWith('--headless='))) args.push(`${origin}/start`);
+      // Nobody needs the printed address's token while our own window is coming up.
+      tokenUsed = true;
       browser = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
       pipe = devtoolsPipe(browser);
+      let ended = false;
       browser.on('exit', (code) => {
+        ended = true;
         // A browser that dies before the page ever connected did not open a window: keep serving for another one.
         if (pageConnected) return markClosed();
-        // It may have spent the token already, so the address printed for another browser carries a fresh one.
-        token = randomBytes(24).toString('base64url');
-        tokenUsed = false;
-        log(`The browser ended (exit ${code}) before showing the launcher. Open ${authUrl()} in your browser.`);
+        printAddress(`The browser ended (exit ${code}) before showing the launcher.`);
       });
       browser.on('error', (err) => {
-        log(`Could not start the browser (${err.message}). Open ${authUrl()} in your browser.`);
+        ended = true;
+        printAddress(`Could not start the browser (${err.message}).`);
       });
-      log(`Kelvane Client opened in ${path.basename(executable)}.`);
+      handOverSession().then(
+        () => log(`Kelvane Client opened in ${path.basename(executable)}.`),
+        (err: Error) => {
+          if (!ended) printAddress(`The browser did not take the launcher's session (${err.message}).`);
+        },
+      );
     },
     exists: () => windowOpen,
     minimize: () => void setWindowState('minimized'),
@@ -329,6 +478,10 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   };
 
   const dialogs = options.dialogs ?? desktopDialogs();
+  const refuse = () => {
+    throw new Error('No secret storage is available.');
+  };
+  let secrets: Platform['secrets'] = options.secrets ?? { available: () => false, seal: refuse, unseal: refuse };
   const platform: Platform = {
     kind: 'web',
     app: {
@@ -369,19 +522,17 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         child.stdin?.end(text);
       },
     },
-    secrets: options.secrets ?? {
-      available: () => false,
-      seal: () => {
-        throw new Error('No secret storage is available.');
-      },
-      unseal: () => {
-        throw new Error('No secret storage is available.');
-      },
+    // Read through, so that the store chosen after the shell has started is the one the back end uses.
+    secrets: {
+      available: () => secrets.available(),
+      seal: (plain) => secrets.seal(plain),
+      unseal: (sealed) => secrets.unseal(sealed),
     },
     totalMemory: () => os.totalmem(),
   };
 
   async function stop() {
+    for (const task of stopTasks.splice(0)) await task();
     for (const ws of sockets) ws.terminate();
     wss.close();
     if (browser && browser.exitCode === null) browser.kill();
@@ -398,10 +549,58 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     get token() {
       return token;
     },
+    instanceKey,
     attach(t) {
       target = t;
+    },
+    useSecrets(s) {
+      secrets = s;
+    },
+    beforeStop(task) {
+      stopTasks.push(task);
     },
     closed,
     stop,
   };
+}
+
+/**
+ * Asks the shell running at a loopback address (read from the data root's lock file) to show itself. "refused" when
+ * nothing listens there any more; "silent" when it did not answer as a shell of ours would.
+ */
+export function askRunningShell(
+  address: string,
+  key: string,
+  timeoutMs = 5000,
+): Promise<ShowAnswer | 'refused' | 'silent'> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      `${address}/instance/show`,
+      { method: 'POST', headers: { authorization: `Bearer ${key}` }, timeout: timeoutMs },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => {
+          try {
+            const answer = JSON.parse(body) as Partial<{ shown: boolean; address: string }>;
+            if (res.statusCode === 200 && answer.shown === true) return resolve({ shown: true });
+            if (
+              res.statusCode === 200 &&
+              typeof answer.address === 'string' &&
+              answer.address.startsWith(`${address}/`)
+            ) {
+              return resolve({ address: answer.address });
+            }
+          } catch {
+            // Not one of ours.
+          }
+          resolve('silent');
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED' ? 'refused' : 'silent'));
+    req.end();
+  });
 }

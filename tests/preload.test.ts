@@ -1,0 +1,69 @@
+// The Electron preload with a mocked `electron` whose IPC reaches a real back end: what it puts on the page's window.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { KlvnFiles } from '../bridge/drop.js';
+import { addDropped } from '../bridge/drop.js';
+import type { ContentListing } from '../bridge/types.js';
+import { tempDir, testBackend, type TestBackend } from './helpers.js';
+
+const hoisted = vi.hoisted(() => ({
+  exposed: new Map<string, unknown>(),
+  invoked: [] as unknown[][],
+  paths: new Map<unknown, string>(),
+  backend: null as null | { invoke(channel: string, args: unknown): Promise<unknown> },
+}));
+
+vi.mock('electron', () => ({
+  contextBridge: { exposeInMainWorld: (name: string, value: unknown) => hoisted.exposed.set(name, value) },
+  ipcRenderer: {
+    invoke: async (channel: string, ...args: unknown[]) => {
+      hoisted.invoked.push([channel, ...args]);
+      return { ok: true, value: await hoisted.backend!.invoke(channel.replace(/^klvn:/, ''), args) };
+    },
+    send: () => undefined,
+    on: () => undefined,
+  },
+  webUtils: {
+    getPathForFile: (file: unknown) => {
+      if (!(file instanceof File)) throw new TypeError('not a File');
+      return hoisted.paths.get(file) ?? '';
+    },
+  },
+}));
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await testBackend();
+  hoisted.backend = b;
+  await import('../bridge/preload.js');
+});
+afterAll(() => b.dispose());
+
+describe('the preload', () => {
+  it('publishes the bridge and the adding of dropped files, and nothing else', () => {
+    expect([...hoisted.exposed.keys()]).toEqual(['klvn', 'klvnFiles']);
+    expect(Object.keys(hoisted.exposed.get('klvnFiles') as object)).toEqual(['add']);
+  });
+
+  it('adds dropped files by their paths, which the page never sees', async () => {
+    const dir = await tempDir('klvn-drop-');
+    await fs.writeFile(path.join(dir, 'c.jar'), 'c jar');
+    await fs.writeFile(path.join(dir, 'notes.txt'), 'notes');
+    const [jar, notes, pasted] = [new File(['c'], 'c.jar'), new File(['n'], 'notes.txt'), new File(['p'], 'p.jar')];
+    hoisted.paths.set(jar, path.join(dir, 'c.jar'));
+    hoisted.paths.set(notes, path.join(dir, 'notes.txt'));
+    const files = hoisted.exposed.get('klvnFiles') as KlvnFiles;
+
+    expect(await addDropped('26.1.2', 'mods', [jar, notes, pasted], { files })).toBe(1);
+    expect(hoisted.invoked).toEqual([
+      ['klvn:content.add', '26.1.2', 'mods', [path.join(dir, 'c.jar'), path.join(dir, 'notes.txt')]],
+    ]);
+    expect((await b.call<ContentListing>('content.list', '26.1.2')).mods.map((m) => m.file)).toEqual(['c.jar']);
+
+    // Nothing backed by a file, or not a File at all: the back end isn't asked.
+    hoisted.invoked.length = 0;
+    expect(await files.add('26.1.2', 'mods', [pasted, 'x' as unknown as File])).toBe(0);
+    expect(hoisted.invoked).toEqual([]);
+  });
+});
