@@ -53,6 +53,8 @@ export const contract = {
   setSettings: request<[patch: Partial<Settings>], Settings>(),
   openExternal: request<[url: string], void>(),
   openFolder: request<[mc?: string], string>(),
+  /** Opens the folder that holds the launcher log. */
+  openLogs: request<[], string>(),
   networkStatus: request<[], ServerStatus>(),
   versionsStatus: request<[], Record<string, { installed: boolean }>>(),
   modWarnings: request<[mc: string], ModWarning[]>(),

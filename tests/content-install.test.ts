@@ -137,6 +137,21 @@ describe('installing projects', () => {
     expect(await filesIn(b.ctx.dirs.instance('26.1.2'))).toEqual(['mods']);
   });
 
+  it('never downloads a file that Modrinth gives no SHA-512 for, and reports it neither way', async () => {
+    const own = await startSandbox();
+    try {
+      const build = own.modrinth.world.publish('bobby', { version: '9.0.0+26.1.2', mc: ['26.1.2'] });
+      for (const file of build.files) delete (file as { sha512?: string }).sha512;
+      b = await modrinthBackend(own);
+      const result = await installProjects(b.ctx, targetById(b.ctx, '26.1.2')!, ['bobby'], 'mods');
+      expect(result).toEqual({ installed: [], failed: [] });
+      expect(own.server.seen(/\/bobby-/)).toEqual([]);
+      expect(await filesIn(mods())).not.toContain('bobby-9.0.0+26.1.2.jar');
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('fails a root whose download fails its SHA-512 check every time, leaving nothing behind', async () => {
     sb.server.fault(/^\/modrinth-cdn\/data\/[^/]+\/versions\/[^/]+\/jade-/, { kind: 'corrupt' }, Infinity);
     const result = await installProjects(b.ctx, target, ['jade', 'bobby'], 'mods');

@@ -312,6 +312,130 @@ describe('diagnose', () => {
       fixes: [{ kind: 'mods' }],
     },
     {
+      name: 'incompatible mods that also name a duplicate',
+      lines: [...incompatible.slice(0, 4), 'net.fabricmc.loader.impl.FormattedException: Found duplicate mod sodium'],
+      title: 'Some of your mods don’t work together',
+      fixes: [{ kind: 'mods' }],
+    },
+    {
+      name: 'incompatible mods, reading the 29 lines after the first line that says so',
+      lines: [
+        '[main/ERROR]: Incompatible mods found!',
+        ...Array.from({ length: 28 }, (_, i) => `filler ${i + 1}`),
+        '\t - the 29th line',
+        '\t - the 30th line',
+      ],
+      title: 'Some of your mods don’t work together',
+      lines_: ['- the 29th line'],
+      fixes: [{ kind: 'mods' }],
+    },
+    {
+      name: 'Fabric finding two versions of one mod',
+      lines: ['net.fabricmc.loader.impl.FormattedException: found multiple versions of sodium: 0.5.8, 0.6.0'],
+      title: 'The same mod is installed twice',
+      lines_: ['net.fabricmc.loader.impl.FormattedException: found multiple versions of sodium: 0.5.8, 0.6.0'],
+      fixes: [{ kind: 'mods' }],
+    },
+    {
+      name: 'a crash report that suspects the client mod, which is never offered for switching off',
+      lines: [],
+      report: 'Description: Rendering screen\n\nSuspected Mods: Kelvane Client (klvn), Lithium (lithium)\n',
+      title: 'Minecraft crashed: Rendering screen',
+      detail: 'The crash points at Kelvane Client and Lithium.',
+      fixes: [{ kind: 'turnoff', slug: 'lithium', name: 'Lithium' }, { kind: 'mods' }],
+    },
+    {
+      name: 'the JVM running out of the computer’s memory, on the console',
+      lines: [
+        '[19:39:20] [main/INFO]: Environment: PROD',
+        "OpenJDK 64-Bit Server VM warning: INFO: os::commit_memory(0x00000007b4000000, 50331648, 0) failed; error='The paging file is too small' (DOS error/errno=1455)",
+        '#',
+        '# There is insufficient memory for the Java Runtime Environment to continue.',
+        '# Native memory allocation (mmap) failed to map 50331648 bytes for Failed to commit area.',
+      ],
+      memoryMb: 4096,
+      title: 'Minecraft ran out of memory',
+      detail:
+        'Your computer ran out of memory before the game did: Java couldn’t get the memory it asked for. Close other programs, or give Minecraft less memory.',
+      lines_: [
+        '# There is insufficient memory for the Java Runtime Environment to continue.',
+        '# Native memory allocation (mmap) failed to map 50331648 bytes for Failed to commit area.',
+      ],
+      fixes: [{ kind: 'memory', mb: 3072 }],
+    },
+    {
+      name: 'the JVM running out of the computer’s memory, told only in its crash log',
+      lines: ['[main/INFO]: loading'],
+      vmLog: [
+        '#',
+        '# There is insufficient memory for the Java Runtime Environment to continue.',
+        '# Native memory allocation (malloc) failed to allocate 1048576 bytes for AllocateHeap',
+        '#  Out of Memory Error (allocation.cpp:44), pid=13468, tid=7348',
+        '#',
+        '---------------  T H R E A D  ---------------',
+        'libGL.so.1 opengl32.dll',
+      ].join('\n'),
+      memoryMb: 2048,
+      title: 'Minecraft ran out of memory',
+      detail:
+        'Your computer ran out of memory before the game did: Java couldn’t get the memory it asked for. Close other programs and try again.',
+      lines_: [
+        'There is insufficient memory for the Java Runtime Environment to continue.',
+        'Native memory allocation (malloc) failed to allocate 1048576 bytes for AllocateHeap',
+      ],
+      fixes: [],
+    },
+    {
+      name: 'Sodium refusing RivaTuner’s overlay, which is no driver problem',
+      lines: ['[Render thread/INFO]: Backend library: LWJGL version 3.3.2'],
+      report: [
+        'Description: Initializing game',
+        '',
+        'java.lang.RuntimeException: RivaTuner Statistics Server (RTSS) is not compatible with Sodium, see here',
+        '\tat me.jellysquid.mods.sodium.client.compatibility.checks.ModuleScanner.checkModules(ModuleScanner.java:36)',
+      ].join('\n'),
+      title: 'RivaTuner Statistics Server doesn’t work with Sodium',
+      lines_: [
+        'java.lang.RuntimeException: RivaTuner Statistics Server (RTSS) is not compatible with Sodium, see here',
+      ],
+      fixes: [{ kind: 'turnoff', slug: 'sodium', name: 'Sodium' }],
+    },
+    {
+      name: 'Sodium’s driver check after class-loading notes that name Sodium',
+      lines: [
+        '[main/WARN]: Error loading class: net/caffeinemc/sodium/config/user/UserConfigCategories (java.lang.ClassNotFoundException: x)',
+        '[main/INFO]: Found graphics adapter: AdapterInfo{vendor=NVIDIA, openglIcdVersion=31.0.15.2824}',
+        '[main/ERROR]: The game failed to start because the currently installed NVIDIA Graphics Driver is not compatible.\n\nInstalled version: 31.0.15.2824\nRequired version: 536.23 (or newer)',
+      ],
+      title: 'Sodium doesn’t work with your graphics driver',
+      lines_: [
+        '[main/ERROR]: The game failed to start because the currently installed NVIDIA Graphics Driver is not compatible.',
+        'Installed version: 31.0.15.2824',
+        'Required version: 536.23 (or newer)',
+      ],
+      fixes: [{ kind: 'turnoff', slug: 'sodium', name: 'Sodium' }, { kind: 'drivers' }],
+    },
+    {
+      name: 'a class of the game itself built for a newer Java than the one running',
+      lines: [
+        'Caused by: java.lang.UnsupportedClassVersionError: net/minecraft/client/main/Main has been compiled by a more recent version of the Java Runtime (class file version 60.0), this version of the Java Runtime only recognizes class file versions up to 52.0',
+      ],
+      title: 'This Java is too old for Minecraft',
+      detail:
+        'This Minecraft needs Java 16 and was started with an older one. Repair downloads the right Java and checks every file.',
+      fixes: [{ kind: 'repair' }],
+    },
+    {
+      name: 'a mod built for a newer Java, in an older JVM’s words',
+      lines: [
+        'Caused by: java.lang.UnsupportedClassVersionError: mods/example/Entry : Unsupported major.minor version 52.0',
+      ],
+      title: 'A mod needs a newer version of Java',
+      detail:
+        'One of your mods was built for Java 8, which this Minecraft version doesn’t use. It’s probably made for a newer Minecraft.',
+      fixes: [{ kind: 'mods' }],
+    },
+    {
       name: 'a bare exit',
       lines: ['[main/ERROR]: one', 'plain', '[main/FATAL]: two', 'java.lang.Exception: three', '[main/ERROR]: four'],
       title: 'Minecraft closed unexpectedly',

@@ -124,9 +124,12 @@ describe('bringing the managed mods in step', () => {
   it('overwrites a client-mod jar the player edited, and leaves an unchanged one be', async () => {
     await play('26.3');
     const jar = path.join(modsOf('26.3'), 'klvn-mc26.3.jar');
-    await fs.writeFile(jar, 'edited');
-    await play('26.3');
-    expect(await fs.readFile(jar)).toEqual(await fs.readFile(app.jar('klvn-mc26.3.jar')));
+    const wanted = await fs.readFile(app.jar('klvn-mc26.3.jar'));
+    for (const edited of [Buffer.from('edited'), Buffer.from(wanted.map((byte) => byte ^ 1))]) {
+      await fs.writeFile(jar, edited);
+      await play('26.3');
+      expect(await fs.readFile(jar)).toEqual(wanted);
+    }
     const before = (await fs.stat(jar)).mtimeMs;
     await play('26.3');
     expect((await fs.stat(jar)).mtimeMs).toBe(before);
@@ -255,6 +258,28 @@ describe('bringing the managed mods in step', () => {
       const version: ClientVersion = { ...target('26.1.2'), requiredMods: [], optionalMods };
       const result = await installMods(b.ctx, version, [], [], game('26.1.2'), recorder());
       expect(result).toEqual({ unavailable: [id('ghost-lib')] });
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('fails when a required mod’s own dependency has no build, as for the required mod itself', async () => {
+    const version: ClientVersion = { ...target('26.1.2'), requiredMods: ['needs-ghost'], optionalMods: [] };
+    await expect(installMods(b.ctx, version, [], [], game('26.1.2'), recorder())).rejects.toThrow(
+      `Couldn't get ${id('ghost-lib')} for Minecraft 26.1.2 (required).`,
+    );
+  });
+
+  it('never downloads a file that Modrinth gives no SHA-512 for', async () => {
+    const own = await startSandbox();
+    try {
+      const build = own.modrinth.world.publish('bobby', { version: '9.0.0+26.1.2', mc: ['26.1.2'] });
+      for (const file of build.files) delete (file as { sha512?: string }).sha512;
+      b = await modrinthBackend(own, { appDir: app.appDir });
+      await play('26.1.2', { extra: ['bobby'] });
+      expect(await managedRecord(game('26.1.2'))).not.toHaveProperty('bobby');
+      expect(own.server.seen(/\/bobby-/)).toEqual([]);
+      expect(await filesIn(modsOf('26.1.2'))).not.toContain('bobby-9.0.0+26.1.2.jar');
     } finally {
       await own.stop();
     }

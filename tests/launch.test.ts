@@ -83,6 +83,7 @@ describe('the command line', () => {
     ['x'.repeat(33), true, null],
     ['two words', true, null],
     ['', true, null],
+    [null, true, null],
     ['survival', false, null],
   ])('backend %j with joining %s gives %s', (backend, joining, property) => {
     const out = args({ backend, join: joining ? 'mc.example' : null });
@@ -94,6 +95,27 @@ describe('the command line', () => {
     const win = { ...env, keys: platformKeys('win32', 'x64') };
     const out = launchArgs(win, modern, account, { memoryMb: 2048, extraJvmArgs: '' }, 'C:/g', null, null);
     expect(out).toContain('/data/libraries/a.jar;/data/versions/26.1.2/26.1.2.jar');
+  });
+});
+
+describe('the placeholder table', () => {
+  it('gives the account, the client and the launcher their fixed values, and leaves what it does not know', () => {
+    const profile: LaunchProfile = {
+      ...modern,
+      jvmArgs: ['-Dcp=${Classpath}', '-Dlauncher=${launcher_name}/${launcher_version}'],
+      gameArgs: [
+        ...['--uuid', '${auth_uuid}', '--accessToken', '${auth_access_token}', '--xuid', '${auth_xuid}'],
+        ...['--clientId', '${clientid}', '--userType', '${user_type}', '--userProperties', '${user_properties}'],
+        ...['--assetsDir', '${assets_root}', '--gameDir', '${game_directory}', '--libs', '${library_directory}'],
+      ],
+    };
+    const out = launchArgs(env, profile, account, { memoryMb: 2048, extraJvmArgs: '' }, '/g', null, null);
+    expect(out.slice(2, 4)).toEqual(['-Dcp=${Classpath}', '-Dlauncher=klvn/1.2.3']);
+    expect(out.slice(5)).toEqual([
+      ...['--uuid', 'uuid-1', '--accessToken', 'secret-token', '--xuid', '0'],
+      ...['--clientId', '', '--userType', 'msa', '--userProperties', '{}'],
+      ...['--assetsDir', '/data/assets', '--gameDir', '/g', '--libs', '/data/libraries'],
+    ]);
   });
 });
 
@@ -389,6 +411,22 @@ describe('launchGame with the sandbox’s game', () => {
       game.kill();
     }
     expect(await game.exited).toEqual({ code: null, signal: 'SIGKILL' });
+  });
+
+  it('dies by SIGABRT after writing its crash log, as the JVM does on a fatal error', async () => {
+    const { game, gameDir } = await play('26.1.2', { extra: '-Dklvn.sandbox.scenario=crash-graphics-driver' });
+    expect(await game.exited).toEqual({ code: null, signal: 'SIGABRT' });
+    expect((await fs.readdir(gameDir)).filter((f) => /^hs_err_pid\d+\.log$/.test(f))).toHaveLength(1);
+  });
+
+  it('hands on the lines of a log event the game never finished writing', async () => {
+    const { game, lines } = await play('26.1.2', { extra: '-Dklvn.sandbox.scenario=cut-off' });
+    expect(await game.exited).toEqual({ code: 1, signal: null });
+    expect(lines.slice(-2)).toEqual([
+      expect.stringMatching(/^<log4j:Event logger="net\.minecraft\.client\.Minecraft" timestamp="\d+" level="ERROR"/),
+      '  <log4j:Message><![CDATA[Out of',
+    ]);
+    expect(lines.at(-3)).toMatch(/\(Minecraft\) Saving the world$/);
   });
 
   it('crashes with a crash report in the "crash" scenario', async () => {

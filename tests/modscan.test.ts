@@ -29,6 +29,10 @@ const fabricJar = (meta: Record<string, unknown>) => jar({ 'fabric.mod.json': js
 describe('mcMatches', () => {
   it.each([
     [undefined, '1.21.4', 'yes'],
+    ['>=1.21', '1.21', 'yes'],
+    ['>=1.21', '1.21.0', 'yes'],
+    ['>=1.20.6', '1.21', 'yes'],
+    ['>=1.21.1', '1.21', 'no'],
     ['>=1.20 <1.21', '1.20.4', 'yes'],
     ['>=1.20 <1.21', '1.21', 'no'],
     ['1.20.x', '1.20', 'yes'],

@@ -11,7 +11,8 @@ import type {
 } from '../bridge/types.js';
 import { accountByUuid } from '../main/accounts/accounts.js';
 import { setSignInSleep } from '../main/accounts/msauth.js';
-import { loadedModIds, progressSink, tokenMask } from '../main/game/play.js';
+import { gameEnd, loadedModIds, progressSink, tokenMask } from '../main/game/play.js';
+import { LOG_FILE, logsDir } from '../main/core/launcher-log.js';
 import { createZip } from '../main/core/zip.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, testPlatform, type TestBackend, type TestPlatform } from './helpers.js';
@@ -105,6 +106,19 @@ describe('tokenMask', () => {
       '(Session ID is token:[hidden]:abc) [hidden] [hidden]',
     );
     expect(tokenMask({ mcAccessToken: '', msRefreshToken: '' })('plain')).toBe('plain');
+  });
+});
+
+describe('gameEnd', () => {
+  it.each<[string, { code: number | null; signal: string | null }, boolean, number | null, boolean]>([
+    ['a normal exit', { code: 0, signal: null }, false, 0, false],
+    ['a non-zero exit', { code: 1, signal: null }, false, 1, true],
+    ['a JVM abort after a fatal error', { code: null, signal: 'SIGABRT' }, false, 134, true],
+    ['a kill the player did not ask for', { code: null, signal: 'SIGKILL' }, false, 137, true],
+    ['the player’s force close, by a signal', { code: null, signal: 'SIGKILL' }, true, null, false],
+    ['the player’s force close, by an exit code (Windows)', { code: 1, signal: null }, true, null, false],
+  ])('%s', (_name, exit, killed, code, crashed) => {
+    expect(gameEnd(exit, killed)).toEqual({ code, crashed });
   });
 });
 
@@ -386,6 +400,15 @@ describe('refusals', () => {
     expect((await b.call<StateSnapshot>('state')).lastCrash).toBeNull();
   });
 
+  it('ignores "Force close game" while no game runs, so the next crash is still explained', async () => {
+    const b = await playBackend({ root: shared });
+    b.send('game.kill', []);
+    expect(b.ctx.state.killed).toBe(false);
+    await clearCrashFiles(b);
+    const { exit } = await playToExit(b, MC, { args: scenario('crash-damaged-files') });
+    expect(exit.crash?.title).toBe('Some game files are damaged');
+  });
+
   it('refuses a second Play while the first is still preparing', async () => {
     const b = await playBackend({ root: shared });
     await b.ctx.settings.update({ extraJvmArgs: '' });
@@ -465,6 +488,17 @@ describe('the mod check', () => {
     expect(check).toEqual({ mc: '26.3', minecraft: '26.3', missing: [], notInstalled: [{ slug: 'rrv', name: 'RRV' }] });
   });
 
+  it('drops a check still pending when the game exits before it is due', async () => {
+    const b = await playBackend({ root: shared });
+    const { from, exit } = await playToExit(b, MC, {
+      args: scenario('mods-missing', '-Dklvn.sandbox.skipMods=sodium -Dklvn.sandbox.exitCode=0'),
+    });
+    expect(exit.code).toBe(0);
+    // Nothing to await for an event that must not come: give the check its 1.5 s and a margin.
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    expect(b.platform.events.slice(from).some((e) => e.channel === 'game.onModCheck')).toBe(false);
+  });
+
   it('stays quiet when the list of loaded mods has fewer than three ids', async () => {
     const b = await playBackend({ root: shared });
     const { from } = await startPlay(b, MC, { args: scenario('mods-missing', '-Dklvn.sandbox.skipMods=*') });
@@ -478,24 +512,31 @@ describe('the mod check', () => {
     expect(b.platform.events.slice(from).some((e) => e.channel === 'game.onModCheck')).toBe(false);
   });
 
-  it('logs the serious mod warnings before the game starts', async () => {
+  it('logs the serious mod warnings before the game starts, and only those', async () => {
     const b = await playBackend({ root: shared });
     const forge = path.join(gameDir(b), 'mods', 'forge-thing.jar');
     await fs.writeFile(forge, createZip([{ name: 'META-INF/mods.toml', data: Buffer.from('modLoader="javafml"') }]));
+    // Made for another version: a warning of level "warn", which the mod list shows but the log does not.
+    const old = await putPlayerMod(b, 'old-mod.jar', {
+      id: 'oldmod',
+      name: 'Old Mod',
+      depends: { minecraft: '1.8.9' },
+    });
     try {
       const { from } = await playToExit(b, MC, { args: '' });
       await events(b.platform).wait<string[]>(
         'game.onLog',
-        (lines) =>
-          lines.includes(
-            '[KLVN] Mod problem: forge-thing is a Forge mod. This launcher runs Fabric, so Forge and NeoForge mods won’t load. Look for a Fabric version on Modrinth.',
-          ),
+        (lines) => lines.some((l) => l.includes('Stopping!')),
         from,
       );
+      const problems = logOf(b.platform, from).filter((l) => l.startsWith('[KLVN]'));
+      expect(problems).toEqual([
+        '[KLVN] Mod problem: forge-thing is a Forge mod. This launcher runs Fabric, so Forge and NeoForge mods won’t load. Look for a Fabric version on Modrinth.',
+      ]);
       // Logged while preparing: the run's own lines start after it.
       expect(b.ctx.state.recent.some((l) => l.startsWith('[KLVN]'))).toBe(false);
     } finally {
-      await fs.rm(forge, { force: true });
+      await Promise.all([fs.rm(forge, { force: true }), fs.rm(old, { force: true })]);
     }
   });
 });
@@ -664,6 +705,31 @@ describe('the run', () => {
     expect(everything).not.toContain(token);
     expect(everything).not.toContain(account?.msRefreshToken ?? 'no refresh token');
     expect(exit.crash?.lines).toEqual(['java.lang.IllegalStateException: session [hidden] was refused']);
+
+    // The launcher log notes the start, the exit and the diagnosis, with the token hidden there too.
+    await b.ctx.trace.flush();
+    const launcherLog = await fs.readFile(path.join(logsDir(b.root), LOG_FILE), 'utf8');
+    expect(launcherLog).toMatch(new RegExp(`INFO  Minecraft ${MC} started \\(pid \\d+, \\d+ MB\\)\n`));
+    expect(launcherLog).toContain(`INFO  Minecraft ${MC} exited with code 1\n`);
+    expect(launcherLog).toContain(
+      `INFO  Crash of Minecraft ${MC}: Minecraft crashed: Checking the session. java.lang.IllegalStateException: session [hidden] was refused\n`,
+    );
+    expect(launcherLog).not.toContain(token);
+  });
+
+  it('installs afresh with the repair flag, which checks every file by its hash', async () => {
+    const b = await playBackend({ root: shared });
+    await playToExit(b, MC, { args: '' });
+    // An asset object of the right size but the wrong bytes passes every check but the hash.
+    const objects = path.join(b.ctx.dirs.assets, 'objects');
+    const [first] = await fs.readdir(objects);
+    const [name] = await fs.readdir(path.join(objects, first));
+    const object = path.join(objects, first, name);
+    const good = await fs.readFile(object);
+    await fs.writeFile(object, Buffer.from(good.map((byte) => byte ^ 0xff)));
+    const { from } = await playToExit(b, MC, { args: '', repair: true });
+    expect(statusesOf(b.platform, from)).toContain('Downloading game assets (1 file)');
+    expect(await fs.readFile(object)).toEqual(good);
   });
 
   it.each([
@@ -696,6 +762,12 @@ describe('the run', () => {
   it('joins only when asked and an address is configured, passing a known backend', async () => {
     const plain = await playBackend({ root: shared });
     const asked = await playToExit(plain, MC, { args: '', join: true, backend: 'survival' });
+    expect(asked.exit.code).toBe(0);
+    await events(plain.platform).wait<string[]>(
+      'game.onLog',
+      (lines) => lines.some((l) => l.includes('[Sandbox] Minecraft')),
+      asked.from,
+    );
     expect(logOf(plain.platform, asked.from).some((l) => l.includes('Connecting to'))).toBe(false);
     expect(logOf(plain.platform, asked.from).some((l) => l.includes('Backend server'))).toBe(false);
 

@@ -18,14 +18,22 @@ describe('the sandbox environment', () => {
   });
 
   it.each([
-    [[], null],
-    [['--scenario', 'crash-out-of-memory'], 'crash-out-of-memory'],
-  ])('%j picks the scenario %j', (argv, scenario) => {
-    expect(scenarioArg(argv)).toBe(scenario);
+    [[], {}, null],
+    [['--scenario', 'crash-out-of-memory'], {}, 'crash-out-of-memory'],
+    [[], { KLVN_SANDBOX_SCENARIO: 'hang' }, 'hang'],
+    [[], { KLVN_SANDBOX_SCENARIO: '' }, null],
+    [['--scenario', 'crash'], { KLVN_SANDBOX_SCENARIO: 'hang' }, 'crash'],
+  ])('%j with %j picks the scenario %j', (argv, env, scenario) => {
+    expect(scenarioArg(argv, env)).toBe(scenario);
   });
 
-  it.each([[['--scenario']], [['--scenario', '-Dother=1']], [['--scenario', 'a b']]])('%j is refused', (argv) => {
-    expect(() => scenarioArg(argv)).toThrow(/needs a scenario name/);
+  it.each([
+    [['--scenario'], {}],
+    [['--scenario', '-Dother=1'], {}],
+    [['--scenario', 'a b'], {}],
+    [[], { KLVN_SANDBOX_SCENARIO: 'hang -Dother=1' }],
+  ])('%j with %j is refused', (argv, env) => {
+    expect(() => scenarioArg(argv, env)).toThrow(/needs a scenario name/);
   });
 });
 

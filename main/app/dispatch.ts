@@ -1,7 +1,7 @@
 // One dispatcher for both transports: the member's kind, its arguments checked against its schema, then its handler.
 import { channelKinds, type Channel, type Handlers } from '../../bridge/contract.js';
 import { checkArgs } from '../../bridge/schemas.js';
-import { logError } from '../core/log.js';
+import { consoleTrace, type Trace } from '../core/log.js';
 
 export type HandlerSet = Partial<Handlers>;
 type AnyHandler = (...args: unknown[]) => unknown;
@@ -26,7 +26,16 @@ export interface Dispatcher {
   send(channel: string, args: unknown): void;
 }
 
-export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>): Dispatcher {
+/** A channel name as the launcher log shows it: the page may send anything as a name. */
+const named = (channel: string) => JSON.stringify(channel.length > 80 ? `${channel.slice(0, 80)}…` : channel);
+
+/** An answer the page shows as a refusal ("ok" false with its reason). */
+const refusal = (answer: unknown): string | null => {
+  const a = answer as { ok?: unknown; error?: unknown } | null;
+  return a && typeof a === 'object' && a.ok === false && typeof a.error === 'string' ? a.error : null;
+};
+
+export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>, trace: Trace = consoleTrace): Dispatcher {
   const find = (channel: string, kind: 'request' | 'oneway', args: unknown): (() => unknown) => {
     if (channelKinds.get(channel) !== kind)
       throw new Error(`Unknown bridge ${kind === 'request' ? 'request' : 'operation'} "${channel}".`);
@@ -37,14 +46,22 @@ export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>): Dispatch
   };
   return {
     async invoke(channel, args) {
-      return find(channel, 'request', args)();
+      try {
+        const answer = await find(channel, 'request', args)();
+        const refused = refusal(answer);
+        if (refused !== null) trace.info(`${named(channel)} refused: ${refused}`);
+        return answer;
+      } catch (err) {
+        trace.error(`${named(channel)} failed`, err);
+        throw err;
+      }
     },
     send(channel, args) {
       try {
         const result = find(channel, 'oneway', args)();
-        if (result instanceof Promise) result.catch((err: unknown) => logError(`${channel} failed`, err));
+        if (result instanceof Promise) result.catch((err: unknown) => trace.error(`${named(channel)} failed`, err));
       } catch (err) {
-        logError(`${channel} failed`, err);
+        trace.error(`${named(channel)} failed`, err);
       }
     },
   };

@@ -152,6 +152,6 @@ export async function run(
   const { ctx } = backend;
   initUpdater(ctx, (state) => ctx.emit('update.onState', state));
   // Not waited for: the launcher works without a menu entry, and every failure is logged inside.
-  void integrateAppImage(ctx);
+  void integrateAppImage(ctx, (line) => ctx.trace.error('Desktop integration', line));
   return backend;
 }

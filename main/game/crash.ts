@@ -43,6 +43,8 @@ interface Evidence {
   text: string;
   reportText: string;
   vmLog: string;
+  /** The virtual machine crash log's banner, before its first section (what went wrong, not the process's state). */
+  vmHead: string;
   mods: ScannedMod[];
   /** Managed file name → the slug it was installed under. */
   slugs: Map<string, string>;
@@ -129,8 +131,14 @@ function duplicate(ev: Evidence): Verdict | null {
   };
 }
 
+/** The JVM could not get memory from the system at all, as its fatal-error banner says on the console and in hs_err. */
+const NATIVE_MEMORY =
+  /There is insufficient memory for the Java Runtime Environment|Native memory allocation \((?:mmap|malloc)\) failed|Out of Memory Error \(/;
+
 function outOfMemory(ev: Evidence, runMb: number, totalMb: number): Verdict | null {
-  if (!/OutOfMemoryError|Java heap space|GC overhead limit exceeded/.test(ev.text)) return null;
+  if (!/OutOfMemoryError|Java heap space|GC overhead limit exceeded/.test(ev.text)) {
+    return NATIVE_MEMORY.test(ev.text) || NATIVE_MEMORY.test(ev.vmHead) ? outOfSystemMemory(ev, runMb) : null;
+  }
   const proposal = proposedMemoryMb(runMb, totalMb);
   const lines = pick(ev, /OutOfMemoryError|heap space|GC overhead/, 2);
   const title = 'Minecraft ran out of memory';
@@ -148,6 +156,33 @@ function outOfMemory(ev: Evidence, runMb: number, totalMb: number): Verdict | nu
       'Your computer is already giving it as much memory as it can spare. Try fewer mods, lower render distance or no shaders.',
     lines,
     fixes: [],
+  };
+}
+
+/**
+ * The computer, not the game's heap, ran out: more heap would only make it worse. Less heap, or fewer programs
+ * beside the game, leaves room for what Java needs outside the heap.
+ */
+function outOfSystemMemory(ev: Evidence, runMb: number): Verdict {
+  const banner = /insufficient memory|Native memory allocation|Out of Memory Error|commit_memory/;
+  const fromLog = pick(ev, banner, 2);
+  const lines =
+    fromLog.length > 0
+      ? fromLog
+      : ev.vmHead
+          .split(/\r?\n/)
+          .filter((l) => banner.test(l))
+          .slice(0, 2)
+          .map((l) => l.replace(/^#\s*/, '').trim());
+  const lower = Math.max(2048, Math.floor((runMb - 1024) / 512) * 512);
+  const less = lower < runMb;
+  return {
+    title: 'Minecraft ran out of memory',
+    detail:
+      'Your computer ran out of memory before the game did: Java couldn’t get the memory it asked for. ' +
+      (less ? 'Close other programs, or give Minecraft less memory.' : 'Close other programs and try again.'),
+    lines,
+    fixes: less ? [{ kind: 'memory', mb: lower }] : [],
   };
 }
 
@@ -181,24 +216,49 @@ function mixin(ev: Evidence): Verdict | null {
 /** Sodium's own start-up check prints this, without naming Sodium on the line. */
 const SODIUM_DRIVER_CHECK =
   /The game failed to start because the currently installed [^\n]{0,60}Graphics Driver is not compatible/;
+/** The versions that check prints under its message. */
+const DRIVER_VERSIONS = /^\s*(?:Installed|Required) version:/;
+/** Sodium refuses to start beside RivaTuner's overlay: no driver is at fault. */
+const RTSS = /RivaTuner Statistics Server \(RTSS\) is not compatible|RTSS[^\n]{0,80}(?:not compatible|incompatible)/i;
+/** The mixin system's notes about optional classes name Sodium's packages without saying anything about a crash. */
+const CLASS_NOTE = /Error loading class:/;
 
 function sodium(ev: Evidence): Verdict | null {
   const driverText =
     /Sodium[^\n]{0,120}(graphics driver|incompatible driver|driver (version )?is (known|too old)|unsupported (GPU|graphics))/i;
   const head = ev.reportText.split(/\r?\n/).slice(0, 60).join('\n');
   const driverCheck = SODIUM_DRIVER_CHECK.test(ev.text);
+  const rtss = RTSS.test(ev.text);
   if (
     !driverCheck &&
+    !rtss &&
     !driverText.test(ev.text) &&
     !head.includes('net.caffeinemc.mods.sodium') &&
     !head.includes('me.jellysquid.mods.sodium')
   ) {
     return null;
   }
+  const fix = fixFor(ev, byId(ev, 'sodium'));
+  if (rtss) {
+    const inLog = pick(ev, RTSS, 3);
+    const inReport = ev.reportText.split(/\r?\n/).find((l) => RTSS.test(l));
+    return {
+      title: 'RivaTuner Statistics Server doesn’t work with Sodium',
+      detail:
+        'Sodium won’t start while RivaTuner Statistics Server (RTSS, often installed with MSI Afterburner) is running. Close RTSS or update it, or turn Sodium off.',
+      lines: inLog.length > 0 ? inLog : inReport ? [inReport.trim()] : [],
+      fixes: fix ? [fix] : [{ kind: 'mods' }],
+    };
+  }
   const first = /sodium[^\n]{0,160}/i.exec(ev.text);
   const driver = driverCheck || (first !== null && /driver/i.test(first[0]));
-  const fix = fixFor(ev, byId(ev, 'sodium'));
-  const lines = pick(ev, /sodium/i, 3);
+  const sodiumLines = ev.log.filter((l) => /sodium/i.test(l) && !CLASS_NOTE.test(l)).slice(-3);
+  const driverLines = pick(
+    ev,
+    new RegExp(`${driverText.source}|${SODIUM_DRIVER_CHECK.source}|${DRIVER_VERSIONS.source}`, 'i'),
+    3,
+  );
+  const lines = driver && driverLines.length > 0 ? driverLines : sodiumLines;
   return {
     ...(driver
       ? {
@@ -211,16 +271,31 @@ function sodium(ev: Evidence): Verdict | null {
           detail:
             'The crash happened inside Sodium, the performance mod. This is often an old graphics driver or a mod that changes rendering. Try turning Sodium off, or update your graphics driver.',
         }),
-    lines: lines.length > 0 ? lines : pick(ev, SODIUM_DRIVER_CHECK, 3),
+    lines,
     fixes: [...(fix ? [fix] : []), { kind: 'drivers' }],
   };
 }
 
+/** Classes of the game itself: one of them built for a newer Java means the Java is too old, not a mod too new. */
+const GAME_CLASS = /^(?:net[/.]minecraft[/.]|com[/.]mojang[/.])/;
+
 function newerJava(ev: Evidence): Verdict | null {
-  const m = /UnsupportedClassVersionError[^\n]*class file version (\d+)/.exec(ev.text);
+  // Older JVMs word it "Unsupported major.minor version 52.0".
+  const m =
+    /UnsupportedClassVersionError(?::\s*([\w/$.-]+))?[^\n]*?(?:class file version|Unsupported major\.minor version) (\d+)/.exec(
+      ev.text,
+    );
   if (!m) return null;
   // Class-file version 45 is Java 1.1; each release adds one.
-  const java = Number(m[1]) - 44;
+  const java = Number(m[2]) - 44;
+  if (m[1] !== undefined && GAME_CLASS.test(m[1])) {
+    return {
+      title: 'This Java is too old for Minecraft',
+      detail: `This Minecraft needs Java ${java} and was started with an older one. Repair downloads the right Java and checks every file.`,
+      lines: pick(ev, /UnsupportedClassVersionError/, 2),
+      fixes: [{ kind: 'repair' }],
+    };
+  }
   return {
     title: 'A mod needs a newer version of Java',
     detail: `One of your mods was built for Java ${java}, which this Minecraft version doesn’t use. It’s probably made for a newer Minecraft.`,
@@ -308,7 +383,8 @@ export async function diagnose(o: DiagnoseOptions): Promise<Omit<CrashDiagnosis,
   for (const [slug, file] of Object.entries(managed)) if (!slugs.has(file)) slugs.set(file, slug);
   // A log event may carry several lines (a message with line breaks); the rules read them one by one.
   const log = o.lines.flatMap((l) => l.split(/\r?\n/));
-  const ev: Evidence = { log, text: `${log.join('\n')}\n${reportText}`, reportText, vmLog, mods, slugs };
+  const vmHead = vmLog.split(/^-{5,}\s+T\s+H\s+R\s+E\s+A\s+D/m)[0];
+  const ev: Evidence = { log, text: `${log.join('\n')}\n${reportText}`, reportText, vmLog, vmHead, mods, slugs };
 
   const verdict = incompatible(ev) ??
     duplicate(ev) ??

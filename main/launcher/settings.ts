@@ -1,8 +1,10 @@
 // The player's settings: defaults, load, merge and save; the build properties and the Microsoft client id.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Settings } from '../../bridge/types.js';
+import type { Profile, Settings } from '../../bridge/types.js';
 import type { SettingsStore } from '../core/context.js';
+import { isRecord } from '../core/guards.js';
+import { isPlainName } from '../core/paths.js';
 import { readJson, type WriteJson } from '../core/store.js';
 
 const MIB = 1_048_576;
@@ -32,23 +34,77 @@ export function defaultSettings(totalMemoryMb: number): Settings {
   };
 }
 
+const isText = (v: unknown): v is string => typeof v === 'string';
+/** A text that can name a game folder and a target key: no separators, no "@". */
+const isKeyPart = (v: unknown): v is string => isPlainName(v) && !v.includes('@');
+
+/** A stored profile made fit to use, or null when it lacks what names it (an id, a name, a Minecraft version). */
+function cleanProfile(raw: unknown): Profile | null {
+  if (!isRecord(raw) || !isKeyPart(raw.id) || !isText(raw.name) || !isKeyPart(raw.mc)) return null;
+  const memoryMb = Number.isInteger(raw.memoryMb) && (raw.memoryMb as number) >= 512 ? (raw.memoryMb as number) : null;
+  return {
+    ...raw,
+    id: raw.id,
+    name: raw.name,
+    mc: raw.mc,
+    memoryMb,
+    extraJvmArgs: isText(raw.extraJvmArgs) ? raw.extraJvmArgs : null,
+  };
+}
+
+/** The type each known scalar field must have; a stored value of another type gives way to the default. */
+const SCALARS: Record<string, (v: unknown) => boolean> = {
+  memoryMb: (v) => Number.isInteger(v) && (v as number) > 0,
+  lastVersion: (v) => v === null || isText(v),
+  selectedAccount: (v) => v === null || isText(v),
+  closeOnLaunch: (v) => typeof v === 'boolean',
+  msClientId: isText,
+  extraJvmArgs: isText,
+};
+
 /**
  * Lays a stored record over the defaults; unknown stored fields are kept and written back later. `defaultMods` are
  * the catalog's switched-on mods for a player who has never chosen (the catalog lives with the content, above us).
+ * What the file holds never stops the launcher: a known field of the wrong type takes its default and a list element
+ * that cannot be used is dropped, each told to `report`.
  */
 export function completeSettings(
   stored: unknown,
   totalMemoryMb: number,
   defaultMods: readonly string[] = [],
+  report: (note: string) => void = () => undefined,
 ): Settings {
   const base = defaultSettings(totalMemoryMb);
-  const record =
-    stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const record = isRecord(stored) ? stored : {};
   const out = { ...base, ...record } as Settings;
-  for (const field of ['disabledMods', 'customVersions', 'profiles'] as const) {
-    if (!Array.isArray(out[field])) (out as Record<string, unknown>)[field] = [];
+  const fields = out as Record<string, unknown>;
+  for (const [field, fits] of Object.entries(SCALARS)) {
+    if (fits(fields[field])) continue;
+    report(`settings.json: ${field} is not usable; the default is used`);
+    fields[field] = (base as Record<string, unknown>)[field];
   }
-  if (!Array.isArray(record.extraMods)) out.extraMods = [...defaultMods];
+  const cleanList = <T>(field: string, clean: (v: unknown) => T | null, same: (a: T, b: T) => boolean): T[] => {
+    const list = fields[field];
+    if (!Array.isArray(list)) {
+      if (list !== undefined) report(`settings.json: ${field} is not a list; it is taken as empty`);
+      return [];
+    }
+    const kept: T[] = [];
+    for (const item of list) {
+      const value = clean(item);
+      if (value !== null && !kept.some((k) => same(k, value))) kept.push(value);
+    }
+    const dropped = list.length - kept.length;
+    if (dropped > 0)
+      report(`settings.json: ${dropped} unusable or repeated ${field} entr${dropped === 1 ? 'y' : 'ies'} left out`);
+    return kept;
+  };
+  const text = (v: unknown) => (isText(v) ? v : null);
+  const sameText = (a: string, b: string) => a === b;
+  out.disabledMods = cleanList('disabledMods', text, sameText);
+  out.customVersions = cleanList('customVersions', (v) => (isKeyPart(v) ? v : null), sameText);
+  out.profiles = cleanList('profiles', cleanProfile, (a, b) => a.id === b.id && a.mc === b.mc);
+  out.extraMods = Array.isArray(record.extraMods) ? cleanList('extraMods', text, sameText) : [...defaultMods];
   return out;
 }
 
@@ -56,11 +112,12 @@ export function settingsStore(
   file: string,
   writeJson: WriteJson,
   defaultMods: readonly string[] = [],
+  report?: (note: string) => void,
 ): SettingsStore & { load(totalMemoryMb: number): Promise<Settings> } {
   let current: Settings | null = null;
   return {
     async load(totalMemoryMb) {
-      current = completeSettings(await readJson<unknown>(file, {}), totalMemoryMb, defaultMods);
+      current = completeSettings(await readJson<unknown>(file, {}), totalMemoryMb, defaultMods, report);
       return current;
     },
     get() {

@@ -139,6 +139,18 @@ export function commandLineProblems(cl, cwd) {
     }
   }
 
+  // The values a launcher must give these, whatever account signs in.
+  for (const [name, value] of [
+    ['userType', 'msa'],
+    ['xuid', '0'],
+    ['userProperties', '{}'],
+  ]) {
+    if (o[name] !== undefined && o[name] !== value) problems.push(`--${name} is not ${value}`);
+  }
+  if (o.quickPlayMultiplayer === true || o.quickPlayMultiplayer === '')
+    problems.push('--quickPlayMultiplayer has no address');
+  if (o.server === true || o.server === '') problems.push('--server has no address');
+
   const natives = cl.props['java.library.path'];
   if (natives !== undefined && !isDir(natives)) problems.push('java.library.path is not a folder');
   const logging = cl.props['log4j.configurationFile'];

@@ -136,7 +136,7 @@ export const crashScenarios = {
     },
   },
   'crash-graphics-driver': {
-    about: 'the JVM dies inside the graphics driver and writes an hs_err log naming the driver module',
+    about: 'the JVM dies inside the graphics driver, writes an hs_err log naming the driver module and aborts',
     run(game) {
       game.start();
       const log = game.writeFile(
@@ -159,7 +159,8 @@ export const crashScenarios = {
       game.out.plain('# A fatal error has been detected by the Java Runtime Environment:');
       game.out.plain(`#  SIGSEGV (0xb) at pc=0x00007f3a1c2b4e10, pid=${process.pid}`);
       game.out.plain(`# An error report file with more information is saved as:\n# ${log}`);
-      return 134;
+      // HotSpot ends a fatal error with abort(): no exit code, the process dies by SIGABRT.
+      return { signal: 'SIGABRT' };
     },
   },
   'crash-report-suspects': {
@@ -186,13 +187,15 @@ export const crashScenarios = {
   },
   'mods-missing': {
     about:
-      'starts with the mods in klvn.sandbox.skipMods (else the first mod) left out of the loader’s list, then runs',
+      'starts with the mods in klvn.sandbox.skipMods (else the first mod) left out of the loader’s list, then runs ' +
+      '(or, given klvn.sandbox.exitCode, exits at once with that code)',
     run(game) {
       const list = game.props['klvn.sandbox.skipMods'] ?? blamed(game).id;
       // "*" leaves a list of two: too short for the launcher to take it as the loader's list.
       const skip = (id) => (list === '*' ? id !== 'java' && id !== 'minecraft' : list.split(',').includes(id));
       game.start({ loaded: game.mods().filter((m) => !skip(m.id)) });
-      return game.hang();
+      const code = game.props['klvn.sandbox.exitCode'];
+      return code === undefined ? game.hang() : Number(code);
     },
   },
   'token-echo': {

@@ -15,6 +15,8 @@ export function javaLauncher(node: string = process.execPath): string {
     '#!/bin/sh',
     'KLVN_SANDBOX_JAVA="$0"',
     'export KLVN_SANDBOX_JAVA',
+    // A scenario that aborts as the JVM does must not leave a core dump in the game folder.
+    'ulimit -c 0 2>/dev/null',
     `exec ${quote(node)} ${quote(gameProgram)} "$@"`,
     '',
   ].join('\n');

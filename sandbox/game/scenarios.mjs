@@ -39,6 +39,20 @@ export const scenarios = {
       return Number(game.props['klvn.sandbox.exitCode'] ?? 1);
     },
   },
+  'cut-off': {
+    about: 'starts, then dies in the middle of writing a log event (code 1), as a JVM does when it is torn down',
+    run(game) {
+      game.start();
+      game.out.event('INFO', 'net.minecraft.client.Minecraft', 'Saving the world');
+      if (game.out.xml) {
+        game.out.plain(
+          `<log4j:Event logger="net.minecraft.client.Minecraft" timestamp="${Date.now()}" level="ERROR" thread="Render thread">`,
+        );
+        game.out.plain('  <log4j:Message><![CDATA[Out of');
+      } else game.out.plain('[Render thread/ERROR]: Out of');
+      return 1;
+    },
+  },
 };
 
 // ---- Crash causes and mod-load trouble (crash-scenarios.mjs) ----

@@ -1,0 +1,138 @@
+// The launcher log: "logs/launcher.log" in the data root, appended in order without ever holding up the caller, and
+// rotated so that it stays a few megabytes. A folder that cannot be written costs the lines, never the launcher.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Http } from './http.js';
+import { logLine, type LineSink, type Trace } from './log.js';
+
+export const LOG_FILE = 'launcher.log';
+export const LOG_MAX_BYTES = 2 * 1024 * 1024;
+/** The current file and two older ones ("launcher.log.1", "launcher.log.2"). */
+export const LOG_FILES_KEPT = 3;
+/** Lines waiting beyond this are dropped, oldest first: a log that cannot keep up must not grow the launcher. */
+export const LOG_QUEUE_MAX = 10_000;
+
+export function logsDir(root: string): string {
+  return path.join(root, 'logs');
+}
+
+export interface LauncherLog extends LineSink {
+  readonly file: string;
+  /** Resolves once every line written so far is on disk, or given up. */
+  flush(): Promise<void>;
+  /** Takes no more lines; those already taken are still written. */
+  close(): void;
+}
+
+export interface LauncherLogOptions {
+  maxBytes?: number;
+  keep?: number;
+  queueMax?: number;
+  /** Told once, at the first failed write. */
+  onFailure?: (err: unknown) => void;
+}
+
+export function launcherLog(dir: string, options: LauncherLogOptions = {}): LauncherLog {
+  const file = path.join(dir, LOG_FILE);
+  const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+  const keep = Math.max(1, options.keep ?? LOG_FILES_KEPT);
+  const queueMax = options.queueMax ?? LOG_QUEUE_MAX;
+  let queue: string[] = [];
+  let dropped = 0;
+  /** The file's size as last known; null until it has been looked at (again, after a failure). */
+  let size: number | null = null;
+  let running: Promise<void> | null = null;
+  let closed = false;
+  let failed = false;
+
+  async function rotate(): Promise<void> {
+    // The oldest goes; every other moves up one, the current file last.
+    for (let n = keep - 1; n >= 1; n--) {
+      await fs.rename(n === 1 ? file : `${file}.${n - 1}`, `${file}.${n}`).catch(() => undefined);
+    }
+    if (keep === 1) await fs.rm(file, { force: true });
+    size = 0;
+  }
+
+  async function drain(): Promise<void> {
+    while (queue.length > 0) {
+      const lines = queue;
+      queue = [];
+      if (dropped > 0) {
+        lines.unshift(logLine(Date.now(), 'ERROR', `${dropped} lines of the launcher log were dropped`));
+        dropped = 0;
+      }
+      const text = `${lines.join('\n')}\n`;
+      const bytes = Buffer.byteLength(text);
+      try {
+        if (size === null) {
+          // Only the logs folder is made: a data root that has gone away is not brought back.
+          await fs.mkdir(dir).catch((err: NodeJS.ErrnoException) => {
+            if (err.code !== 'EEXIST') throw err;
+          });
+          size = await fs.stat(file).then(
+            (s) => s.size,
+            () => 0,
+          );
+        }
+        if (size > 0 && size + bytes > maxBytes) await rotate();
+        await fs.appendFile(file, text);
+        size += bytes;
+      } catch (err) {
+        size = null;
+        if (!failed) {
+          failed = true;
+          options.onFailure?.(err);
+        }
+      }
+    }
+  }
+
+  function start(): void {
+    if (running || queue.length === 0) return;
+    running = drain().finally(() => {
+      running = null;
+      // Lines taken while the last write was settling.
+      start();
+    });
+  }
+
+  return {
+    file,
+    write(line) {
+      if (closed) return;
+      queue.push(line);
+      if (queue.length > queueMax) {
+        const over = queue.length - queueMax;
+        queue.splice(0, over);
+        dropped += over;
+      }
+      start();
+    },
+    async flush() {
+      while (running) await running;
+    },
+    close() {
+      closed = true;
+    },
+  };
+}
+
+/**
+ * The back end's HTTP client with its failed downloads noted in the launcher log; the failure itself goes on to the
+ * caller unchanged.
+ */
+export function tracedHttp(http: Http, trace: Trace): Http {
+  const noted = <T>(work: Promise<T>, what: () => string): Promise<T> =>
+    work.catch((err: unknown) => {
+      trace.error(what(), err);
+      throw err;
+    });
+  return {
+    ...http,
+    download: (url, target, algorithm, hash, onBytes) =>
+      noted(http.download(url, target, algorithm, hash, onBytes), () => `Download of ${url} failed`),
+    runJobs: (jobs, verify, progress, label) =>
+      noted(http.runJobs(jobs, verify, progress, label), () => `${label} failed`),
+  };
+}
