@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { KlvnApi } from '../bridge/contract.js';
-import { openCommand, startWebShell, type BridgeTarget } from '../main/platform/web.js';
+import { askRunningShell, openCommand, startWebShell, type BridgeTarget } from '../main/platform/web.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir } from '../tests/helpers.js';
-import { fakeBrowser, startE2E, type E2E } from './harness.js';
+import { chromiumPath, fakeBrowser, startE2E, type E2E } from './harness.js';
 
 declare global {
   interface Window {
@@ -86,16 +86,12 @@ describe('web shell', () => {
     expect(onDisk).toMatchObject({ closeOnLaunch: true, extraJvmArgs: '-Dx=1' });
   });
 
-  it('fails an unknown member or malformed arguments, and names a member whose handler has not landed', async () => {
+  it('fails an unknown member or malformed arguments, and answers a member that opens a dialog', async () => {
     await expect(e.backend.invoke('nope.nothing', [])).rejects.toThrow(/Unknown bridge request "nope\.nothing"/);
     await expect(e.backend.invoke('state', 'not a list')).rejects.toThrow(/must be a list/);
-    const error = await e.page.evaluate(() =>
-      (window.klvn as KlvnApi).mrpack.import().then(
-        () => 'answered',
-        (err: Error) => err.message,
-      ),
-    );
-    expect(error).toMatch(/"mrpack\.import" is not available yet/);
+    // Every member has its handler now; the scripted dialog is cancelled, which the import answers with ok false.
+    const answer = await e.page.evaluate(() => (window.klvn as KlvnApi).mrpack.import());
+    expect(answer).toEqual({ ok: false });
   });
 
   it('pushes log lines in batches at most every 150 ms, never more than 5000 at once', async () => {
@@ -138,6 +134,22 @@ describe('web shell', () => {
     expect(await tryWebSocket(ws, { origin, cookie })).toBe('open');
   });
 
+  it('explains a used or foreign sign-in address with a page, and lets the browser holding the session in', async () => {
+    const origin = e.shell.origin;
+    for (const address of [`${origin}/auth?token=${e.shell.token}`, `${origin}/auth?token=guess`, `${origin}/`]) {
+      const answer = await get(address);
+      expect(answer.status).toBe(403);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(answer.body).toContain('This address has already been used');
+      expect(answer.body).toContain('close Kelvane Client and start it again');
+    }
+    // A second tab of the browser that already has the session goes in.
+    await e.page.goto(`${origin}/auth?token=${e.shell.token}`);
+    expect(e.page.url()).toBe(`${origin}/`);
+    expect(await e.page.evaluate(() => (window.klvn as KlvnApi).state().then((s) => s.dataDir))).toBe(e.root);
+  });
+
   it.each([
     ['an absolute target that does not parse', 400, 'GET http://[ HTTP/1.1', false],
     ['a broken percent escape', 400, 'GET /% HTTP/1.1', true],
@@ -177,6 +189,32 @@ describe('web shell', () => {
     expect(await closed).toBe(code);
     expect(await e.backend.invoke('state', [])).toMatchObject({ dataDir: e.root });
   });
+});
+
+describe('the browser the tests drive', () => {
+  it('is the one KLVN_BROWSER names, else one on PATH', async () => {
+    expect(await chromiumPath({ KLVN_BROWSER: '/opt/some/chrome', PATH: process.env.PATH })).toBe('/opt/some/chrome');
+    const bin = await tempDir('klvn-path-');
+    await fs.writeFile(path.join(bin, 'chromium'), '', { mode: 0o755 });
+    expect(await chromiumPath({ PATH: bin })).toBe(path.join(bin, 'chromium'));
+  });
+
+  it.skipIf(process.platform !== 'linux' || process.arch !== 'x64')(
+    'is the packaged headless Chromium where the system has none, and it starts',
+    async () => {
+      const found = await chromiumPath({ PATH: '' });
+      expect(found).toMatch(/node_modules[/\\].cache[/\\]klvn-chromium-[\d.]+[/\\]chromium$/);
+      const { chromium } = await import('playwright-core');
+      const browser = await chromium.launch({ executablePath: found, headless: true, args: ['--disable-gpu'] });
+      try {
+        const page = await browser.newPage();
+        await page.setContent('<p id="p">ok</p>');
+        expect(await page.textContent('#p')).toBe('ok');
+      } finally {
+        await browser.close();
+      }
+    },
+  );
 });
 
 describe('opening with the desktop', () => {
@@ -226,8 +264,9 @@ describe('the app window', () => {
     return { seen, target, when };
   }
 
-  it('starts the browser on its sign-in address with its own profile, drives the window over the pipe, and ends when it closes', async () => {
+  it('starts the browser with no secret on its command line, hands it the session over the pipe, drives the window, and ends when it closes', async () => {
     const dir = await tempDir('klvn-browser-');
+    await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><title>page</title>');
     const shell = await startWebShell({
       pageDir: dir,
       endpoints: sandboxEndpoints('http://127.0.0.1:9'),
@@ -242,14 +281,43 @@ describe('the app window', () => {
       shell.attach(r.target);
       const window = shell.platform.window;
       await window.create(windowOptions);
-      expect(await r.when((m) => m.ch === 'browser.args')).toEqual(
+      const args = (await r.when((m) => m.ch === 'browser.args')) as string[];
+      expect(args).toEqual(
         expect.arrayContaining([
-          `--app=${shell.url}`,
+          `--app=${shell.origin}/start`,
           `--user-data-dir=${path.join(dir, 'profile')}`,
           '--window-size=1120,700',
           '--remote-debugging-pipe',
         ]),
       );
+      await r.when((m) => m.ch === 'browser.call' && m.args[0] === 'Target.detachFromTarget');
+      // Every local user can read a command line: neither the token nor the session may be on it.
+      const calls = r.seen.filter((m) => m.ch === 'browser.call').map((m) => m.args);
+      const [cookie] = (calls.find((c) => c[0] === 'Storage.setCookies')![1] as { cookies: Record<string, unknown>[] })
+        .cookies;
+      expect(cookie).toEqual({
+        name: 'klvn_session',
+        value: expect.any(String),
+        url: `${shell.origin}/`,
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Strict',
+      });
+      expect(args.join(' ')).not.toContain(shell.token);
+      expect(args.join(' ')).not.toContain(cookie.value);
+      expect(args.join(' ')).not.toMatch(/token|auth/);
+      expect(calls.find((c) => c[0] === 'Page.navigate')).toEqual([
+        'Page.navigate',
+        { url: `${shell.origin}/` },
+        'session-1',
+      ]);
+      // The start page needs no session; the launcher's page opened with the cookie set over the pipe.
+      expect(r.seen.filter((m) => m.ch === 'browser.page').map((m) => m.args)).toEqual([
+        [`${shell.origin}/start`, 200],
+        [`${shell.origin}/`, 200],
+      ]);
+      // While its own window is up, the printed address's token opens nothing.
+      expect((await get(shell.url)).status).toBe(403);
       const states = () =>
         r.seen.filter((m) => m.ch === 'browser.call' && m.args[0] === 'Browser.setWindowBounds').map((m) => m.args[1]);
       const reaches = async (state: string) => {
@@ -288,6 +356,127 @@ describe('the app window', () => {
     }
   });
 
+  it('brings its window forward when a later start asks with the lock file’s key, and refuses any other', async () => {
+    const dir = await tempDir('klvn-browser-');
+    const shell = await startWebShell({
+      pageDir: dir,
+      endpoints: sandboxEndpoints('http://127.0.0.1:9'),
+      version: '0.1.0',
+      appDir: projectRoot,
+      browser: await fakeBrowser(dir),
+      browserDataDir: path.join(dir, 'profile'),
+      log: () => undefined,
+    });
+    try {
+      const r = recorder();
+      shell.attach(r.target);
+      await shell.platform.window.create(windowOptions);
+      await r.when((m) => m.ch === 'browser.call' && m.args[0] === 'Target.detachFromTarget');
+      expect(await askRunningShell(shell.origin, 'not-the-key')).toBe('silent');
+      expect(r.seen.some((m) => m.args[0] === 'Target.activateTarget')).toBe(false);
+      expect(await askRunningShell(shell.origin, shell.instanceKey)).toEqual({ shown: true });
+      expect(await r.when((m) => m.ch === 'browser.call' && m.args[0] === 'Target.activateTarget')).toEqual([
+        'Target.activateTarget',
+        { targetId: 'page-1' },
+        null,
+      ]);
+      const bounds = r.seen.filter((m) => m.args[0] === 'Browser.setWindowBounds').map((m) => m.args[1]);
+      expect(bounds).toEqual([{ windowId: 7, bounds: { windowState: 'normal' } }]);
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'says that there is no display, not that no browser was found, where no window can open',
+    async () => {
+      const lines: string[] = [];
+      const shell = await startWebShell({
+        pageDir: await tempDir('klvn-page-'),
+        endpoints: sandboxEndpoints('http://127.0.0.1:9'),
+        version: '0.1.0',
+        appDir: projectRoot,
+        browser: 'auto',
+        env: { PATH: process.env.PATH },
+        log: (line) => lines.push(line),
+      });
+      try {
+        await shell.platform.window.create(windowOptions);
+        expect(lines).toEqual([
+          expect.stringMatching(/^There is no display here \(neither DISPLAY nor WAYLAND_DISPLAY/),
+        ]);
+        expect(lines[0]).toContain(`Open ${shell.url} in a browser on this computer.`);
+      } finally {
+        await shell.stop();
+      }
+    },
+  );
+
+  it('hands a real Chromium its session over the pipe: the launcher’s page reaches the bridge', async () => {
+    const dir = await tempDir('klvn-browser-');
+    const lines: string[] = [];
+    const shell = await startWebShell({
+      pageDir: path.join(projectRoot, 'dist', 'renderer'),
+      endpoints: sandboxEndpoints('http://127.0.0.1:9'),
+      version: '0.1.0',
+      appDir: projectRoot,
+      browser: await chromiumPath(),
+      browserArgs: ['--headless', '--disable-gpu', '--disable-quic'],
+      browserDataDir: path.join(dir, 'profile'),
+      log: (line) => lines.push(line),
+    });
+    try {
+      const first = new Promise<string>((resolve) =>
+        shell.attach({
+          invoke: async (channel) => {
+            resolve(channel);
+            return null;
+          },
+          send: () => undefined,
+        }),
+      );
+      await shell.platform.window.create(windowOptions);
+      const late = new Promise<string>((resolve) => setTimeout(() => resolve('nothing within 20 s'), 20_000).unref());
+      expect(await Promise.race([first, late])).toBe('state');
+      expect(lines.filter((line) => !line.startsWith('Kelvane Client opened in'))).toEqual([]);
+      shell.platform.window.close();
+      await shell.closed;
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it.each([
+    [
+      'cannot be started',
+      async () => path.join(await tempDir('klvn-none-'), 'no-such-chrome'),
+      /Could not start the browser/,
+    ],
+    ['ends at once', async () => process.execPath, /The browser ended \(exit \d+\) before showing the launcher/],
+  ])('prints one address that works when the browser %s', async (_label, executable, reason) => {
+    const lines: string[] = [];
+    const shell = await startWebShell({
+      pageDir: await tempDir('klvn-page-'),
+      endpoints: sandboxEndpoints('http://127.0.0.1:9'),
+      version: '0.1.0',
+      appDir: projectRoot,
+      browser: await executable(),
+      browserDataDir: path.join(await tempDir('klvn-profile-'), 'profile'),
+      log: (line) => lines.push(line),
+    });
+    try {
+      await shell.platform.window.create(windowOptions);
+      for (let i = 0; i < 100 && lines.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      // Both an error and an exit may come; a second address would undo the first.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(lines).toEqual([expect.stringMatching(reason)]);
+      expect(lines[0]).toContain(`Open ${shell.url} in a browser`);
+      expect((await get(shell.url)).status).toBe(302);
+    } finally {
+      await shell.stop();
+    }
+  });
+
   it('prints the address when there is no browser, and its window operations do nothing', async () => {
     const lines: string[] = [];
     const shell = await startWebShell({
@@ -301,7 +490,9 @@ describe('the app window', () => {
     try {
       const window = shell.platform.window;
       await window.create(windowOptions);
-      expect(lines).toEqual([`Kelvane Client is at ${shell.url}`]);
+      expect(lines).toEqual([
+        `Kelvane Client is running. Open ${shell.url} in a browser on this computer. That address works once, for whoever opens it first; restart the launcher for a new one.`,
+      ]);
       window.minimize();
       window.toggleMaximize();
       window.restore();

@@ -36,7 +36,10 @@ describe('argument lists the back end takes as they are', () => {
     ['profiles.update', ['1.21.4@pvp', { memoryMb: null, name: 'PvP 2' }]],
     ['content.add', ['1.21.4', 'shaderpacks', ['/home/p/a.zip', '/home/p/b.zip']]],
     ['content.add', ['1.21.4', 'mods', []]],
-    ['prism.import', ['/home/p/prism/inst', '1.21.4', { mods: true, worlds: false }]],
+    [
+      'prism.import',
+      ['/home/p/prism/inst', '1.21.4', { mods: true, shaderpacks: false, resourcepacks: true, options: false }],
+    ],
     ['mrpack.export', ['1.21.4', true]],
     // The back end takes "slim" as slim and any other text as classic.
     ['skin.variant', ['0f0e0d0c', 'SLIM']],
@@ -111,17 +114,22 @@ describe('argument lists the back end refuses, each with a message naming the me
     [
       'prism.import',
       ['/p', '1.21.4', withOwn('__proto__', true)],
-      '"prism.import": argument 3 (options) field "__proto__" is not allowed.',
+      '"prism.import": argument 3 (options) field "__proto__" is not known.',
     ],
     [
       'prism.import',
       ['/p', '1.21.4', withOwn('constructor', true)],
-      '"prism.import": argument 3 (options) field "constructor" is not allowed.',
+      '"prism.import": argument 3 (options) field "constructor" is not known.',
     ],
     [
       'prism.import',
       ['/p', '1.21.4', { mods: 'yes' }],
       '"prism.import": argument 3 (options) field "mods" must be true or false.',
+    ],
+    [
+      'prism.import',
+      ['/p', '1.21.4', { mods: true, shaderpacks: true, resourcepacks: true }],
+      '"prism.import": argument 3 (options) field "options" is missing.',
     ],
     ['mrpack.export', ['1.21.4', { options: true }], '"mrpack.export": argument 2 (include) must be true or false.'],
     ['openExternal', ['x'.repeat(4097)], '"openExternal": argument 1 (url) must be at most 4096 characters long.'],

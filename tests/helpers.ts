@@ -71,7 +71,8 @@ export function testPlatform(
       version: '0.1.0',
       resourcesPath: overrides.resourcesPath ?? path.join(projectRoot, 'resources'),
       appDir: overrides.appDir ?? projectRoot,
-      home: overrides.home ?? os.homedir(),
+      // Never the real home: what the launcher reads there (Prism's instances) must come from the test.
+      home: overrides.home ?? path.join(os.tmpdir(), 'klvn-test-no-home'),
       appData: os.tmpdir(),
       downloads: os.tmpdir(),
       quit: () => {

@@ -1,17 +1,35 @@
 import { execFile } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createZip, extractZip, readZipEntry, type ZipEntry } from '../main/core/zip.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scanMods } from '../main/content/modscan.js';
+import {
+  createZip,
+  ENTRY_MAX_BYTES,
+  extractZip,
+  readZipEntry,
+  writeZipFile,
+  ZIP_MAX_ENTRIES,
+  type ZipEntry,
+  type ZipSource,
+} from '../main/core/zip.js';
 import { seededBytes } from '../sandbox/world.js';
-import { tempDir } from './helpers.js';
+import { outsideTool, tempDir } from './helpers.js';
 
 const run = promisify(execFile);
+// Other tools' readers and writers to compare with; the tests that use them say so where they are missing.
+const infoZip = outsideTool('zip', 'Info-ZIP zip');
+const infoUnzip = outsideTool('unzip', 'Info-ZIP unzip');
+const python3 = outsideTool('python3', 'Python 3');
 let dir: string;
 beforeEach(async () => {
   dir = await tempDir('klvn-zip-');
+});
+// Some cases write tens of MB of bombs: nothing is kept.
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
 });
 
 const text = (s: string) => Buffer.from(s, 'utf8');
@@ -20,6 +38,11 @@ async function write(name: string, data: Buffer): Promise<string> {
   await fs.writeFile(file, data);
   return file;
 }
+const exists = (file: string) =>
+  fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
 async function tree(root: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
@@ -51,21 +74,24 @@ describe('createZip', () => {
     for (const entry of sample) expect(await readZipEntry(file, entry.name)).toEqual(Buffer.from(entry.data));
   });
 
-  it('passes unzip -t, and Python reads it with the right CRC-32, UTF-8 names and contents', async () => {
-    const file = await write('a.zip', createZip(sample));
-    const { stdout } = await run('unzip', ['-t', file]);
-    expect(stdout).toContain('No errors detected');
-    const report = JSON.parse(
-      await python(
-        `import json, sys, zipfile, zlib
+  it.skipIf(infoUnzip.missing || python3.missing)(
+    `passes unzip -t, and Python reads it with the right CRC-32, UTF-8 names and contents${infoUnzip.note}${python3.note}`,
+    async () => {
+      const file = await write('a.zip', createZip(sample));
+      const { stdout } = await run('unzip', ['-t', file]);
+      expect(stdout).toContain('No errors detected');
+      const report = JSON.parse(
+        await python(
+          `import json, sys, zipfile, zlib
 z = zipfile.ZipFile(sys.argv[1])
 print(json.dumps({"bad": z.testzip(), "entries": [[i.filename, i.flag_bits & 0x800, i.compress_type, i.CRC == zlib.crc32(z.read(i)), z.read(i).hex()] for i in z.infolist()]}))`,
-        file,
-      ),
-    );
-    expect(report.bad).toBeNull();
-    expect(report.entries).toEqual(sample.map((e) => [e.name, 0x800, 8, true, Buffer.from(e.data).toString('hex')]));
-  });
+          file,
+        ),
+      );
+      expect(report.bad).toBeNull();
+      expect(report.entries).toEqual(sample.map((e) => [e.name, 0x800, 8, true, Buffer.from(e.data).toString('hex')]));
+    },
+  );
 
   it('stamps every entry with the given local time in MS-DOS form', () => {
     const zip = createZip(sample.slice(0, 2), new Date(2026, 2, 14, 15, 9, 27));
@@ -110,24 +136,29 @@ describe('archives written by other tools', () => {
     return out;
   }
 
-  it.each([
+  it.skipIf(infoZip.missing).each([
     ['deflated', []],
     ['stored', ['-0']],
-  ])('reads a %s archive from zip, whose local extra fields are longer than the central ones', async (_kind, args) => {
-    const file = await zipTool(args, files);
-    expect(Math.max(...(await extraDifferences(file)))).toBeGreaterThan(0);
-    for (const [name, content] of Object.entries(files))
-      expect((await readZipEntry(file, name))?.toString()).toBe(content);
-    const out = path.join(dir, 'out');
-    await extractZip(file, out);
-    expect(await tree(out)).toEqual(['deep/er/file.txt', 'fabric.mod.json', 'meta-inf/lower.txt']);
-    expect(await fs.readFile(path.join(out, 'deep/er/file.txt'), 'utf8')).toBe(files['deep/er/file.txt']);
-  });
+  ])(
+    `reads a %s archive from zip, whose local extra fields are longer than the central ones${infoZip.note}`,
+    async (_kind, args) => {
+      const file = await zipTool(args, files);
+      expect(Math.max(...(await extraDifferences(file)))).toBeGreaterThan(0);
+      for (const [name, content] of Object.entries(files))
+        expect((await readZipEntry(file, name))?.toString()).toBe(content);
+      const out = path.join(dir, 'out');
+      await extractZip(file, out);
+      expect(await tree(out)).toEqual(['deep/er/file.txt', 'fabric.mod.json', 'meta-inf/lower.txt']);
+      expect(await fs.readFile(path.join(out, 'deep/er/file.txt'), 'utf8')).toBe(files['deep/er/file.txt']);
+    },
+  );
 
-  it('finds the end record behind an archive comment of a few hundred bytes', async () => {
-    const file = path.join(dir, 'commented.zip');
-    await python(
-      `import sys, zipfile
+  it.skipIf(python3.missing)(
+    `finds the end record behind an archive comment of a few hundred bytes${python3.note}`,
+    async () => {
+      const file = path.join(dir, 'commented.zip');
+      await python(
+        `import sys, zipfile
 with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED) as z:
     z.comment = b"a comment of a few hundred bytes " + b"c" * 400
     i = zipfile.ZipInfo("modrinth.index.json")
@@ -135,15 +166,16 @@ with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED) as z:
     i.comment = b"an entry comment"
     z.writestr(i, '{"formatVersion":1}', zipfile.ZIP_DEFLATED)
     z.writestr("overrides/config/a.txt", "a")`,
-      file,
-    );
-    expect((await readZipEntry(file, 'modrinth.index.json'))?.toString()).toBe('{"formatVersion":1}');
-    const out = path.join(dir, 'out');
-    await extractZip(file, out);
-    expect(await tree(out)).toEqual(['modrinth.index.json', 'overrides/config/a.txt']);
-  });
+        file,
+      );
+      expect((await readZipEntry(file, 'modrinth.index.json'))?.toString()).toBe('{"formatVersion":1}');
+      const out = path.join(dir, 'out');
+      await extractZip(file, out);
+      expect(await tree(out)).toEqual(['modrinth.index.json', 'overrides/config/a.txt']);
+    },
+  );
 
-  it('skips entries of other methods', async () => {
+  it.skipIf(python3.missing)(`skips entries of other methods${python3.note}`, async () => {
     const file = path.join(dir, 'bz.zip');
     await python(
       `import sys, zipfile
@@ -273,15 +305,18 @@ describe('readZipEntry', () => {
     ['past the end of the file', 10_000],
     ['of 2 GiB', 0x80000000],
     ['of 4 GiB less one', 0xffffffff],
-  ])('reads up to the end of the file for a compressed size %s, as unpacking does', async (_case, compressed) => {
-    const zip = createZip([{ name: 'fabric.mod.json', data: text('{"id":"damaged"}') }]);
-    zip.writeUInt32LE(compressed, zip.lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2])) + 20);
-    const file = await write('sized.jar', zip);
-    expect((await readZipEntry(file, 'fabric.mod.json'))?.toString()).toBe('{"id":"damaged"}');
-    const out = path.join(dir, 'out');
-    await extractZip(file, out);
-    expect(await fs.readFile(path.join(out, 'fabric.mod.json'), 'utf8')).toBe('{"id":"damaged"}');
-  });
+  ])(
+    'refuses an entry whose compressed size %s runs into the directory, in both readers',
+    async (_case, compressed) => {
+      const zip = createZip([{ name: 'fabric.mod.json', data: text('{"id":"damaged"}') }]);
+      zip.writeUInt32LE(compressed, zip.lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2])) + 20);
+      const file = await write('sized.jar', zip);
+      await expect(readZipEntry(file, 'fabric.mod.json')).rejects.toThrow(/^Overlapping entries in .*sized\.jar/);
+      const out = path.join(dir, 'out');
+      await expect(extractZip(file, out)).rejects.toThrow(/^Overlapping entries/);
+      expect(await exists(out)).toBe(false);
+    },
+  );
 
   it('reads one entry of a large archive without reading the rest of it', async () => {
     const big = seededBytes('big', 2 * 1024 * 1024);
@@ -312,5 +347,398 @@ describe('readZipEntry', () => {
     expect(read).toBeGreaterThan(0);
     expect(read).toBeLessThan(70_000);
     expect((await fs.stat(file)).size).toBeGreaterThan(1_000_000);
+  });
+});
+
+// ---- Archives made to hurt --------------------------------------------------------------------------------------
+
+const MiB = 1024 * 1024;
+
+/** Raw DEFLATE data of `mib` MiB of zeros in about a thousandth of that: one sync-flushed block, repeated. */
+function zeros(mib: number): Buffer {
+  const unit = zlib.deflateRawSync(Buffer.alloc(MiB), { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  return Buffer.concat([...Array<Buffer>(mib).fill(unit), Buffer.from([3, 0])]);
+}
+
+interface RawEntry {
+  name: string;
+  /** The data as stored in the archive (already compressed for method 8). */
+  data: Buffer;
+  /** The uncompressed size the directory declares. */
+  size: number;
+  method?: number;
+  /** External attributes; a Unix mode goes in the upper 16 bits. */
+  external?: number;
+}
+
+/**
+ * An archive written field by field, declaring whatever a test wants. `aliases` are further directory headers that
+ * point at the local header of entry `of` under another name (the overlapping kind of bomb).
+ */
+function rawZip(entries: RawEntry[], aliases: { name: string; of: number }[] = []): Buffer {
+  const locals: Buffer[] = [];
+  const offsets: number[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name, 'utf8');
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(e.method ?? 8, 8);
+    local.writeUInt32LE(e.data.length, 18);
+    local.writeUInt32LE(e.size, 22);
+    local.writeUInt16LE(name.length, 26);
+    offsets.push(offset);
+    locals.push(local, name, e.data);
+    offset += 30 + name.length + e.data.length;
+  }
+  const central = (e: RawEntry, name: string, at: number) => {
+    const bytes = Buffer.from(name, 'utf8');
+    const h = Buffer.alloc(46);
+    h.writeUInt32LE(0x02014b50, 0);
+    h.writeUInt16LE(0x031e, 4);
+    h.writeUInt16LE(20, 6);
+    h.writeUInt16LE(0x0800, 8);
+    h.writeUInt16LE(e.method ?? 8, 10);
+    h.writeUInt32LE(e.data.length, 20);
+    h.writeUInt32LE(e.size, 24);
+    h.writeUInt16LE(bytes.length, 28);
+    h.writeUInt32LE(e.external ?? 0, 38);
+    h.writeUInt32LE(at, 42);
+    return Buffer.concat([h, bytes]);
+  };
+  const centrals = [
+    ...entries.map((e, i) => central(e, e.name, offsets[i])),
+    ...aliases.map((a) => central(entries[a.of], a.name, offsets[a.of])),
+  ];
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(centrals.length, 8);
+  end.writeUInt16LE(centrals.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
+
+const deflated = (name: string, data: Buffer): RawEntry => ({
+  name,
+  data: zlib.deflateRawSync(data),
+  size: data.length,
+});
+
+describe('reading is bounded', () => {
+  it.each<[string, RawEntry, RegExp, RegExp]>([
+    [
+      'declares 2 GiB, honestly',
+      { name: 'fabric.mod.json', data: zeros(2048), size: 2 * 1024 * MiB },
+      /is larger than 8388608 bytes: refused/,
+      /unpacks to more than 1073741824 bytes: refused/,
+    ],
+    [
+      'declares 1 MiB and holds 1 GiB',
+      { name: 'fabric.mod.json', data: zeros(1024), size: MiB },
+      /unpacks to more than the 1048576 bytes it declares/,
+      /unpacks to more than the 1048576 bytes it declares/,
+    ],
+    [
+      'declares 100 bytes and holds 1 GiB',
+      { name: 'fabric.mod.json', data: zeros(1024), size: 100 },
+      /larger packed than unpacked/,
+      /larger packed than unpacked/,
+    ],
+    [
+      'is stored, a little longer than it declares',
+      { name: 'fabric.mod.json', data: Buffer.alloc(1100, 0x61), size: 1000, method: 0 },
+      /unpacks to more than the 1000 bytes it declares/,
+      /unpacks to more than the 1000 bytes it declares/,
+    ],
+  ])('an entry that %s is refused by both readers, quickly and leaving nothing', async (_case, entry, read, unpack) => {
+    const file = await write('bomb.jar', rawZip([entry]));
+    const started = Date.now();
+    await expect(readZipEntry(file, 'fabric.mod.json')).rejects.toThrow(read);
+    const out = path.join(dir, 'out');
+    // What the streaming inflater gives, counted: it must stop soon after the declared size, not at the bomb's end.
+    let inflated = 0;
+    const make = zlib.createInflateRaw.bind(zlib);
+    const spy = vi.spyOn(zlib, 'createInflateRaw').mockImplementation((options) => {
+      const stream = make(options);
+      stream.on('data', (chunk: Buffer) => (inflated += chunk.length));
+      return stream;
+    });
+    try {
+      await expect(extractZip(file, out)).rejects.toThrow(unpack);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(inflated).toBeLessThan(Math.min(entry.size, 64 * MiB) + MiB);
+    expect(Date.now() - started).toBeLessThan(5000);
+    // Not even a temporary file is left behind.
+    expect((await exists(out)) ? await fs.readdir(out, { recursive: true }) : []).toEqual([]);
+  });
+
+  it('gives back an entry up to the limit asked for, 8 MiB by default', async () => {
+    const data = seededBytes('meta', 2048);
+    const file = await write(
+      'm.jar',
+      rawZip([deflated('fabric.mod.json', data), { ...deflated('big.bin', Buffer.alloc(8 * MiB)) }]),
+    );
+    await expect(readZipEntry(file, 'fabric.mod.json', { maxBytes: 2047 })).rejects.toThrow(/larger than 2047 bytes/);
+    expect(await readZipEntry(file, 'fabric.mod.json', { maxBytes: 2048 })).toEqual(data);
+    expect(ENTRY_MAX_BYTES).toBe(8 * MiB);
+    expect((await readZipEntry(file, 'big.bin'))?.length).toBe(8 * MiB);
+    await expect(readZipEntry(file, 'big.bin', { maxBytes: 8 * MiB - 1 })).rejects.toThrow(/larger than/);
+  });
+
+  const kernel = deflated('kernel.bin', Buffer.alloc(64 * 1024));
+  it.each<[string, () => Buffer]>([
+    [
+      'many directory entries share one local header',
+      () =>
+        rawZip(
+          [kernel],
+          [1, 2, 3].map((i) => ({ name: `copy${i}.bin`, of: 0 })),
+        ),
+    ],
+    [
+      'one entry’s data covers the next entry',
+      () => {
+        const zip = rawZip([kernel, deflated('fabric.mod.json', text('{}'))]);
+        const first = zip.indexOf(Buffer.from([0x50, 0x4b, 1, 2]));
+        zip.writeUInt32LE(kernel.data.length + 40, first + 20);
+        return zip;
+      },
+    ],
+    [
+      'a local extra field pushes the data over the next entry',
+      () => {
+        const zip = rawZip([deflated('fabric.mod.json', text('{"id":"a"}')), kernel]);
+        zip.writeUInt16LE(200, 28);
+        return zip;
+      },
+    ],
+  ])('an archive where %s is refused', async (_case, build) => {
+    const file = await write('overlap.zip', build());
+    await expect(readZipEntry(file, 'fabric.mod.json')).rejects.toThrow(/^Overlapping entries/);
+    await expect(extractZip(file, path.join(dir, 'out'))).rejects.toThrow(/^Overlapping entries/);
+  });
+
+  it('answers a NUL in a name with a clear error', async () => {
+    const file = await write(
+      'nul.zip',
+      createZip([
+        { name: 'config/a\u0000.txt', data: text('x') },
+        { name: 'b.txt', data: text('b') },
+      ]),
+    );
+    await expect(extractZip(file, path.join(dir, 'out'))).rejects.toThrow(/holds a NUL character/);
+    await expect(readZipEntry(file, 'b.txt')).rejects.toThrow(/holds a NUL character/);
+  });
+
+  it('skips symbolic links, in both readers', async () => {
+    const link = {
+      name: 'config/link',
+      data: text('/etc/passwd'),
+      size: 11,
+      method: 0,
+      external: (0o120777 << 16) >>> 0,
+    };
+    const file = await write(
+      'links.zip',
+      rawZip([link, { ...link, name: 'config/plain.txt', external: (0o100644 << 16) >>> 0 }]),
+    );
+    const out = path.join(dir, 'out');
+    await extractZip(file, out);
+    expect(await tree(out)).toEqual(['config/plain.txt']);
+    expect(await readZipEntry(file, 'config/link')).toBeNull();
+    expect((await readZipEntry(file, 'config/plain.txt'))?.toString()).toBe('/etc/passwd');
+  });
+
+  it('unpacks only the prefixes asked for, and counts backslashes as separators', async () => {
+    const file = await write(
+      'pack.mrpack',
+      createZip(
+        [
+          'modrinth.index.json',
+          'overrides/options.txt',
+          'overrides\\config\\a.txt',
+          'client-overrides/b.txt',
+          'overridesx/c.txt',
+          'other/overrides/d.txt',
+        ].map((name) => ({ name, data: text(name) })),
+      ),
+    );
+    const out = path.join(dir, 'out');
+    await extractZip(file, out, { only: ['overrides/', 'client-overrides/'] });
+    expect(await tree(out)).toEqual(['client-overrides/b.txt', 'overrides/config/a.txt', 'overrides/options.txt']);
+  });
+
+  it('refuses an archive that declares more than the total allowed, before writing anything', async () => {
+    const file = await write(
+      't.zip',
+      createZip(['a', 'b', 'c'].map((n) => ({ name: `${n}.bin`, data: Buffer.alloc(600) }))),
+    );
+    const out = path.join(dir, 'out');
+    await expect(extractZip(file, out, { maxTotalBytes: 1799 })).rejects.toThrow(/unpacks to more than 1799 bytes/);
+    expect(await exists(out)).toBe(false);
+    // Only what is unpacked counts.
+    await extractZip(file, out, { maxTotalBytes: 1200, only: ['a', 'b'] });
+    expect(await tree(out)).toEqual(['a.bin', 'b.bin']);
+  });
+
+  it('reads an archive whose directory is far larger than the end of the file it first reads', async () => {
+    const entries = Array.from({ length: 3000 }, (_, i) => ({
+      name: `assets/sandbox/textures/item/item_${String(i).padStart(4, '0')}.png`,
+      data: text(`item ${i}`),
+    }));
+    const zip = createZip(entries);
+    const dirSize = zip.readUInt32LE(zip.length - 22 + 12);
+    expect(dirSize).toBeGreaterThan(3 * 65_557);
+    const file = await write('large-dir.jar', zip);
+    expect((await readZipEntry(file, entries[0].name))?.toString()).toBe('item 0');
+    expect((await readZipEntry(file, entries[2999].name))?.toString()).toBe('item 2999');
+    const out = path.join(dir, 'out');
+    await extractZip(file, out);
+    expect((await tree(out)).length).toBe(3000);
+  });
+
+  it.each([
+    ['deflated', 8],
+    ['stored', 0],
+  ])('streams a %s entry of several pieces to disk intact', async (_kind, method) => {
+    const data = seededBytes('large', 3 * MiB + 17);
+    const entry: RawEntry =
+      method === 8 ? deflated('big.bin', data) : { name: 'big.bin', data, size: data.length, method: 0 };
+    const file = await write('large.zip', rawZip([entry]));
+    const out = path.join(dir, 'out');
+    await extractZip(file, out);
+    expect((await fs.readFile(path.join(out, 'big.bin'))).equals(data)).toBe(true);
+  });
+
+  it.runIf(process.platform === 'linux')('leaves no file handle open on any path, failing or not', async () => {
+    const open = () => readdirSync('/proc/self/fd').length;
+    const cases: [string, Buffer][] = [
+      ['good.zip', createZip(sample)],
+      ['text.jar', text('not an archive at all')],
+      ['bomb.jar', rawZip([{ name: 'fabric.mod.json', data: zeros(64), size: 1000 }])],
+      ['liar.jar', rawZip([{ name: 'fabric.mod.json', data: zeros(64), size: 60_000 }])],
+      ['huge.jar', rawZip([{ name: 'fabric.mod.json', data: zeros(16), size: 16 * MiB }])],
+      ['overlap.jar', rawZip([kernel], [{ name: 'fabric.mod.json', of: 0 }])],
+      ['nul.jar', createZip([{ name: 'fabric.mod.json\u0000', data: text('{}') }])],
+      ['broken.jar', Buffer.concat([Buffer.from([0x50, 0x4b, 3, 4]), Buffer.alloc(26), createZip([]).subarray(0, 22)])],
+    ];
+    const files = await Promise.all(cases.map(([name, data]) => write(name, data)));
+    const before = open();
+    for (let round = 0; round < 3; round++) {
+      for (const file of files) {
+        await readZipEntry(file, 'fabric.mod.json').catch(() => undefined);
+        await readZipEntry(file, 'missing').catch(() => undefined);
+        await extractZip(file, path.join(dir, `out-${round}`)).catch(() => undefined);
+      }
+    }
+    await expect(readZipEntry(path.join(dir, 'absent.jar'), 'a')).rejects.toThrow(/ENOENT/);
+    expect(open()).toBe(before);
+  });
+});
+
+describe('writeZipFile', () => {
+  it.skipIf(infoUnzip.missing)(
+    `streams the same archive createZip builds, from bytes and from files${infoUnzip.note}`,
+    async () => {
+      const big = seededBytes('export', 3 * MiB);
+      await write('big.bin', big);
+      await write('small.txt', text('options'));
+      const when = new Date(2026, 4, 2, 8, 30, 0);
+      const sources: ZipSource[] = [
+        { name: 'modrinth.index.json', data: text('{"formatVersion":1}') },
+        { name: 'overrides/mods/big.jar', file: path.join(dir, 'big.bin') },
+        { name: 'overrides/options.txt', file: path.join(dir, 'small.txt') },
+        { name: 'overrides/config/ünïcødé.json', data: Buffer.alloc(0) },
+      ];
+      const target = path.join(dir, 'pack.mrpack');
+      await writeZipFile(target, sources, when);
+      const same = createZip(
+        [
+          sources[0] as ZipEntry,
+          { name: sources[1].name, data: big },
+          { name: sources[2].name, data: text('options') },
+          sources[3] as ZipEntry,
+        ],
+        when,
+      );
+      expect((await fs.readFile(target)).equals(same)).toBe(true);
+      const { stdout } = await run('unzip', ['-t', target]);
+      expect(stdout).toContain('No errors detected');
+      expect(await fs.readdir(dir)).toEqual(['big.bin', 'pack.mrpack', 'small.txt']);
+    },
+  );
+
+  it('leaves the file already at the target as it was when it fails', async () => {
+    const target = await write('pack.mrpack', text('the player’s earlier export'));
+    await expect(
+      writeZipFile(target, [
+        { name: 'a.txt', data: text('a') },
+        { name: 'b.txt', file: path.join(dir, 'vanished.txt') },
+      ]),
+    ).rejects.toThrow(/ENOENT/);
+    expect(await fs.readFile(target, 'utf8')).toBe('the player’s earlier export');
+    expect(await fs.readdir(dir)).toEqual(['pack.mrpack']);
+  });
+
+  it('refuses more entries than an archive without ZIP64 can count, before writing', async () => {
+    const target = path.join(dir, 'many.zip');
+    const many = Array.from({ length: ZIP_MAX_ENTRIES + 1 }, (_, i) => ({ name: `f${i}`, data: Buffer.alloc(0) }));
+    await expect(writeZipFile(target, many)).rejects.toThrow(
+      'A zip archive without ZIP64 holds at most 65,535 files; this one would hold 65536.',
+    );
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  it('writes an empty list as the bare end record', async () => {
+    const target = path.join(dir, 'empty.zip');
+    await writeZipFile(target, []);
+    expect(await fs.readFile(target)).toEqual(createZip([]));
+  });
+});
+
+describe('the mod scan over a folder of bomb jars', () => {
+  it('stays small and quick, and still reads the good jars', async () => {
+    const mods = path.join(dir, 'game', 'mods');
+    await fs.mkdir(mods, { recursive: true });
+    const good = (id: string) =>
+      createZip([{ name: 'fabric.mod.json', data: text(JSON.stringify({ id, name: id, version: '1.0' })) }]);
+    const bombs: [string, Buffer][] = [];
+    for (let i = 0; i < 8; i++) {
+      bombs.push([`honest-${i}.jar`, rawZip([{ name: 'fabric.mod.json', data: zeros(2048), size: 2 * 1024 * MiB }])]);
+      bombs.push([`liar-${i}.jar`, rawZip([{ name: 'fabric.mod.json', data: zeros(1024), size: ENTRY_MAX_BYTES }])]);
+      bombs.push([
+        `overlap-${i}.jar`,
+        rawZip([deflated('x.bin', Buffer.alloc(1000))], [{ name: 'fabric.mod.json', of: 0 }]),
+      ]);
+    }
+    for (const [name, data] of [
+      ...bombs,
+      ['good-a.jar', good('good_a')],
+      ['good-b.jar.disabled', good('good_b')],
+    ] as const) {
+      await fs.writeFile(path.join(mods, name), data);
+    }
+    let most = process.memoryUsage().rss;
+    const sampler = setInterval(() => (most = Math.max(most, process.memoryUsage().rss)), 2);
+    const started = Date.now();
+    let scanned;
+    try {
+      scanned = await scanMods(path.join(dir, 'game'));
+    } finally {
+      clearInterval(sampler);
+    }
+    most = Math.max(most, process.memoryUsage().rss);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(most).toBeLessThan(300 * MiB);
+    const byFile = new Map(scanned.map((m) => [m.file, m]));
+    expect(byFile.get('good-a.jar')).toMatchObject({ id: 'good_a', enabled: true });
+    expect(byFile.get('good-b.jar.disabled')).toMatchObject({ id: 'good_b', enabled: false });
+    for (const [name] of bombs) expect(byFile.get(name)).toMatchObject({ id: null, loader: 'unknown' });
   });
 });

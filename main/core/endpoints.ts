@@ -34,6 +34,8 @@ export interface Endpoints {
   minecraftServices: string;
   /** Minecraft's skin texture service. */
   textures: string;
+  /** Minecraft's own website; the skin dialog names its host. */
+  minecraftWebsite: string;
   /** The network's server address, host or host ":" port. */
   networkAddress: string;
   newsUrl: string;
@@ -70,6 +72,7 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   xsts: 'https://xsts.auth.xboxlive.com',
   minecraftServices: 'https://api.minecraftservices.com',
   textures: 'https://textures.minecraft.net',
+  minecraftWebsite: 'https://www.minecraft.net',
   networkAddress: 'play.kelvane.net',
   newsUrl: 'https://kelvane.net/klvn-client/news.json',
   liveUrl: 'https://live.kelvane.net/api/live-status',

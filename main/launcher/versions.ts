@@ -247,7 +247,12 @@ async function createProfileNow(ctx: Ctx, name: unknown, mc: unknown, copy: bool
   const slug = slugOf(clean);
   const list = profiles(ctx);
   let id = slug;
-  for (let n = 2; list.some((p) => p.mc === base.minecraft && p.id === id); n++) id = `${slug}-${n}`;
+  // An id is taken only where no folder is left either (a deleted profile whose folder could not go to the trash):
+  // a new profile never starts with another's files.
+  const taken = async (candidate: string) =>
+    list.some((p) => p.mc === base.minecraft && p.id === candidate) ||
+    (await exists(ctx.dirs.instance(profileKey({ mc: base.minecraft, id: candidate }))));
+  for (let n = 2; await taken(id); n++) id = `${slug}-${n}`;
   const profile: Profile = { id, name: clean, mc: base.minecraft, memoryMb: null, extraJvmArgs: null };
   const key = profileKey(profile);
   const folder = ctx.dirs.instance(key);

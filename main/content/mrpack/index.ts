@@ -1,0 +1,106 @@
+// Modrinth modpacks in and out: the bridge members behind the Play view's import and the Mods view's export.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Handlers } from '../../../bridge/contract.js';
+import type { MrpackExportResult, MrpackImportResult } from '../../../bridge/types.js';
+import type { Ctx } from '../../core/context.js';
+import { addVersion, createProfile, targetById, versionById } from '../../launcher/versions.js';
+import { exportPack } from './export.js';
+import { installPack } from './install.js';
+import { loaderTitle, readPack } from './pack.js';
+
+export { exportPack, type ExportSummary } from './export.js';
+export { installPack, OVERRIDES_MAX_BYTES, PACK_WORKERS, type PackReport } from './install.js';
+export {
+  allowedAddress,
+  cdnProject,
+  downloadBases,
+  loaderTitle,
+  packInfo,
+  packPath,
+  readPack,
+  SAFE_DIRS,
+  type PackInfo,
+  type PackLoader,
+} from './pack.js';
+
+const FILTERS = [{ name: 'Modrinth modpack', extensions: ['mrpack'] }];
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** `import` of `mrpack`: a pack the player picks becomes a new profile. */
+export async function importModpack(ctx: Ctx): Promise<MrpackImportResult> {
+  const chosen = await ctx.platform.dialogs.open({
+    title: 'Import a Modrinth modpack',
+    filters: FILTERS,
+    multiple: false,
+    directory: false,
+  });
+  const archive = chosen?.[0];
+  if (!archive) return { ok: false };
+  // Once the settings have changed, every answer carries the state, so the Play list shows what was kept.
+  let changed = false;
+  try {
+    const pack = await readPack(archive);
+    if (pack.loader && pack.loader !== 'fabric') {
+      throw new Error(
+        `This modpack is for ${loaderTitle(pack.loader)}. Kelvane Client runs Fabric, so it can’t be installed.`,
+      );
+    }
+    if (!versionById(ctx, pack.minecraft)) {
+      // The same rule as adding a version by hand: digits, then one to three groups of "." and digits.
+      await addVersion(ctx, pack.minecraft);
+      if (!versionById(ctx, pack.minecraft)) throw new Error(`Unsupported Minecraft version ${pack.minecraft}.`);
+      changed = true;
+    }
+    const key = await createProfile(ctx, pack.name, pack.minecraft, false);
+    if (!key) throw new Error('Couldn’t create a profile for it.');
+    changed = true;
+    const report = await installPack(ctx, archive, ctx.dirs.instance(key), (text) =>
+      ctx.emit('mrpack.onProgress', text),
+    );
+    return { ok: true, key, name: pack.name, report, state: ctx.snapshot() };
+  } catch (err) {
+    return { ok: false, error: messageOf(err), ...(changed ? { state: ctx.snapshot() } : {}) };
+  }
+}
+
+/** The proposed file name: the export name with everything but letters, digits, "_", " ", "." and "-" removed. */
+export function exportFileName(name: string): string {
+  return `${name.replace(/[^\p{L}\p{N}_ .-]/gu, '')}.mrpack`;
+}
+
+/** `export` of `mrpack`: the target's game folder as a pack, saved where the player says. */
+export async function exportModpack(ctx: Ctx, id: unknown, includeOptions: unknown): Promise<MrpackExportResult> {
+  const target = targetById(ctx, id);
+  if (!target) return { ok: false, error: 'Unknown version.' };
+  const name = target.profile?.name ?? `Minecraft ${target.minecraft}`;
+  const file = await ctx.platform.dialogs.save({
+    title: 'Export as Modrinth modpack',
+    defaultPath: path.join(ctx.platform.app.downloads, exportFileName(name)),
+    filters: FILTERS,
+  });
+  if (!file) return { ok: false };
+  if (!path.isAbsolute(file)) return { ok: false, error: 'Choose where to save the modpack.' };
+  try {
+    const summary = await exportPack(ctx, target, name, file, includeOptions === true);
+    return { ok: true, file, ...summary };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+/** `show` of `mrpack`: the file manager shows a saved pack; anything but the absolute path of a pack file is ignored. */
+export async function showModpack(ctx: Ctx, file: unknown): Promise<void> {
+  if (typeof file !== 'string' || !path.isAbsolute(file) || !file.toLowerCase().endsWith('.mrpack')) return;
+  const info = await fs.stat(file).catch(() => null);
+  if (info?.isFile()) ctx.platform.shell.showItem(file);
+}
+
+export function mrpackHandlers(ctx: Ctx): Partial<Handlers> {
+  return {
+    'mrpack.import': () => importModpack(ctx),
+    'mrpack.export': (id, include) => exportModpack(ctx, id, include),
+    'mrpack.show': (file) => showModpack(ctx, file),
+  };
+}

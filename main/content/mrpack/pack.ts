@@ -1,0 +1,151 @@
+// A Modrinth modpack's index as the launcher reads it, and the rules that a pack's paths and download addresses must
+// pass before anything is written. A pack comes from anyone, so every path and address in it is outside input.
+import path from 'node:path';
+import type { Endpoints } from '../../core/endpoints.js';
+import { isRecord } from '../../core/guards.js';
+import { isPlainName } from '../../core/paths.js';
+import { readZipEntry } from '../../core/zip.js';
+
+export const INDEX_NAME = 'modrinth.index.json';
+/** A pack of a few hundred files has an index of some 100 KB; this leaves room for the largest. */
+export const INDEX_MAX_BYTES = 32 * 1024 * 1024;
+
+/** The first path segments a downloaded file may have. */
+export const SAFE_DIRS: readonly string[] = Object.freeze([
+  'mods',
+  'resourcepacks',
+  'shaderpacks',
+  'config',
+  'datapacks',
+]);
+
+export type PackLoader = 'fabric' | 'quilt' | 'forge' | 'neoforge';
+
+export interface PackInfo {
+  /** At most 32 characters. */
+  name: string;
+  minecraft: string;
+  loader: PackLoader | null;
+  /** File entries in the index; 0 without a list. */
+  files: number;
+}
+
+export const NOT_A_PACK = 'This isn’t a Modrinth modpack (.mrpack).';
+export const NO_VERSION = 'This modpack doesn’t say which Minecraft version it’s for.';
+
+/** The index of a pack, parsed; fails with a message fit to show. */
+export async function readIndex(archive: string): Promise<Record<string, unknown>> {
+  const bytes = await readZipEntry(archive, INDEX_NAME, { maxBytes: INDEX_MAX_BYTES });
+  if (!bytes) throw new Error(NOT_A_PACK);
+  let parsed: unknown;
+  try {
+    // The decoder drops a byte-order mark, which some editors put in front.
+    parsed = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+  } catch {
+    throw new Error('This modpack’s index (modrinth.index.json) isn’t valid JSON.');
+  }
+  return isRecord(parsed) ? parsed : {};
+}
+
+const LOADERS: readonly (readonly [string, PackLoader])[] = [
+  ['fabric-loader', 'fabric'],
+  ['quilt-loader', 'quilt'],
+  ['forge', 'forge'],
+  ['neoforge', 'neoforge'],
+];
+
+const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
+
+/** What a pack is for, from its index; fails when it names no Minecraft version. */
+export function packInfo(index: Record<string, unknown>): PackInfo {
+  const deps = isRecord(index.dependencies) ? index.dependencies : null;
+  if (index.game !== 'minecraft' || !deps || typeof deps.minecraft !== 'string' || deps.minecraft === '') {
+    throw new Error(NO_VERSION);
+  }
+  const loader = LOADERS.find(([key]) => Object.hasOwn(deps, key))?.[1] ?? null;
+  const name = index.name === undefined || index.name === null ? 'Modpack' : String(index.name);
+  return {
+    name: firstChars(name, 32),
+    minecraft: deps.minecraft,
+    loader,
+    files: Array.isArray(index.files) ? index.files.length : 0,
+  };
+}
+
+export async function readPack(archive: string): Promise<PackInfo> {
+  return packInfo(await readIndex(archive));
+}
+
+/** A loader as the player reads it: "NeoForge", else the name with a capital ("Quilt", "Forge"). */
+export function loaderTitle(loader: PackLoader): string {
+  return loader === 'neoforge' ? 'NeoForge' : loader.charAt(0).toUpperCase() + loader.slice(1);
+}
+
+/**
+ * Where a file entry may go, relative to the game folder, or null when it may not be written. Backslashes count as
+ * slashes and the path is normalised; it must then have two or more segments, begin with one of SAFE_DIRS, and
+ * every segment must be a name that every system can hold (no drive letters, no "." or "..", nothing empty). The
+ * launcher's own bookkeeping (".klvn-…") and names ending in ".part", which downloads use while under way, are
+ * refused too.
+ */
+export function packPath(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const normal = path.posix.normalize(raw.replace(/\\/g, '/'));
+  if (normal.startsWith('..') || normal.startsWith('/')) return null;
+  const parts = normal.split('/');
+  if (parts.length < 2 || !SAFE_DIRS.includes(parts[0])) return null;
+  // A colon names a drive or an NTFS stream on Windows, whatever else the name is.
+  if (!parts.every((p) => isPlainName(p) && !p.includes(':'))) return null;
+  if (parts.some((p) => /^\.klvn-/i.test(p)) || /\.part$/i.test(parts[parts.length - 1])) return null;
+  return normal;
+}
+
+/** The download bases a pack may use: Modrinth's CDN and the git hosts the format allows. */
+export function downloadBases(endpoints: Endpoints): string[] {
+  return [endpoints.modrinthCdn, endpoints.githubDownloads, endpoints.githubRaw, endpoints.gitlabDownloads];
+}
+
+/**
+ * Whether an address lies under a base: the same scheme, host and port, and a path below the base's path. Every
+ * service of a test world shares one loopback host, so the host alone would say nothing.
+ */
+export function under(address: URL, base: string): boolean {
+  let b: URL;
+  try {
+    b = new URL(base);
+  } catch {
+    return false;
+  }
+  if (address.origin !== b.origin) return false;
+  const prefix = b.pathname.replace(/\/+$/, '');
+  return prefix === '' || address.pathname.startsWith(`${prefix}/`);
+}
+
+/** The first of `downloads` that lies under an allowed base; addresses that can't be parsed don't count. */
+export function allowedAddress(endpoints: Endpoints, downloads: unknown): URL | null {
+  if (!Array.isArray(downloads)) return null;
+  const bases = downloadBases(endpoints);
+  for (const text of downloads) {
+    if (typeof text !== 'string') continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      continue;
+    }
+    if (url.username !== '' || url.password !== '') continue;
+    if (bases.some((base) => under(url, base))) return url;
+  }
+  return null;
+}
+
+/** The Modrinth project id in a CDN address (".../data/<id>/..."), or null. */
+export function cdnProject(endpoints: Endpoints, url: URL): string | null {
+  if (!under(url, endpoints.modrinthCdn)) return null;
+  const prefix = new URL(endpoints.modrinthCdn).pathname.replace(/\/+$/, '');
+  return /^\/data\/([A-Za-z0-9]+)\//.exec(url.pathname.slice(prefix.length))?.[1] ?? null;
+}
+
+/** A SHA-512 in hexadecimal, as the format writes it. */
+export const isSha512 = (value: unknown): value is string =>
+  typeof value === 'string' && /^[0-9a-f]{128}$/i.test(value);

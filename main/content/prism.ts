@@ -1,0 +1,375 @@
+// Bringing a Prism Launcher (or MultiMC) instance across: finding the instances on the computer, and copying an
+// instance's packs and game settings and re-creating its mods for one of the launcher's versions. Old jars are never
+// copied across Minecraft versions; each mod is identified on Modrinth and its build for the target installed.
+// Prism's own files are only ever read.
+import type { Dirent } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Handlers } from '../../bridge/contract.js';
+import type {
+  ClientVersion,
+  PrismImportOptions,
+  PrismImportResult,
+  PrismInstance,
+  PrismReport,
+} from '../../bridge/types.js';
+import type { Ctx } from '../core/context.js';
+import { isRecord, own } from '../core/guards.js';
+import { fileHash } from '../core/http.js';
+import type { OsKey } from '../core/paths.js';
+import { instanceKey, targetById } from '../launcher/versions.js';
+import { catalogFor } from './catalog.js';
+import { installProjects } from './install.js';
+import { CLIENT_MOD_KEY } from './managed.js';
+import { identify, projects, type ModrinthProject } from './modrinth.js';
+import { exclusive, userProjects } from './records.js';
+
+export type { PrismImportOptions, PrismInstance, PrismReport };
+
+const PRISM = 'PrismLauncher';
+const FLATPAK_ID = 'org.prismlauncher.PrismLauncher';
+/** Instance files are a few KB; anything far larger is no instance file. */
+const SMALL_FILE_MAX = 1024 * 1024;
+/** Deeper than any pack or instance goes; a tree deeper than this is a trap. */
+const COPY_DEPTH_MAX = 64;
+
+export interface RootInputs {
+  OS: OsKey;
+  home: string;
+  env: Record<string, string | undefined>;
+}
+
+/**
+ * Prism's data folders, in the order they are looked in: on Linux the native one (under XDG_DATA_HOME when that is
+ * set, as Prism itself does), then the Flatpak one.
+ */
+export function prismRoots({ OS, home, env }: RootInputs): string[] {
+  if (OS === 'windows') return [path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), PRISM)];
+  const join = path.posix.join;
+  if (OS === 'osx') return [join(home, 'Library', 'Application Support', PRISM)];
+  const roots: string[] = [];
+  const xdg = env.XDG_DATA_HOME;
+  if (xdg && path.posix.isAbsolute(xdg)) roots.push(join(xdg, PRISM));
+  roots.push(join(home, '.local', 'share', PRISM), join(home, '.var', 'app', FLATPAK_ID, 'data', PRISM));
+  return [...new Set(roots)];
+}
+
+const rootsOf = (ctx: Ctx) => prismRoots({ OS: ctx.keys.OS, home: ctx.platform.app.home, env: ctx.env });
+
+/** A small text file, or null when it is missing, not a file or too large to be what it claims. */
+async function readSmall(file: string): Promise<string | null> {
+  try {
+    const info = await fs.stat(file);
+    if (!info.isFile() || info.size > SMALL_FILE_MAX) return null;
+    return await fs.readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+const ESCAPES: Record<string, string> = { a: '\u0007', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' };
+
+/** A value as Qt's settings files write it: quoted when it holds special characters, with C-style escapes inside. */
+export function unquoteQt(value: string): string {
+  if (value.length < 2 || !value.startsWith('"') || !value.endsWith('"')) return value;
+  return value.slice(1, -1).replace(/\\(x[0-9a-fA-F]{1,4}|[0-7]{1,3}|.)/g, (_, e: string) => {
+    if (e[0] === 'x') return String.fromCharCode(parseInt(e.slice(1), 16));
+    if (/^[0-7]/.test(e)) return String.fromCharCode(parseInt(e, 8));
+    return ESCAPES[e] ?? e;
+  });
+}
+
+/** The instance's name: the first line that begins with "name=", trimmed and unquoted; empty when there is none. */
+export function cfgName(text: string): string {
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
+    if (line.startsWith('name=')) return unquoteQt(line.slice('name='.length).trim());
+  }
+  return '';
+}
+
+/** The components of an "mmc-pack.json"; null when it is missing or not JSON. */
+async function components(instanceDir: string): Promise<Record<string, unknown>[] | null> {
+  const text = await readSmall(path.join(instanceDir, 'mmc-pack.json'));
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isRecord(parsed) && Array.isArray(parsed.components) ? parsed.components.filter(isRecord) : [];
+}
+
+function minecraftOf(list: Record<string, unknown>[]): string {
+  const version = list.find((c) => c.uid === 'net.minecraft')?.version;
+  return typeof version === 'string' && version !== '' ? version : '?';
+}
+
+const LOADER_UIDS: readonly (readonly [string, PrismInstance['loader']])[] = [
+  ['net.fabricmc.fabric-loader', 'Fabric'],
+  ['org.quiltmc.quilt-loader', 'Quilt'],
+  ['net.neoforged', 'NeoForge'],
+  ['net.minecraftforge', 'Forge'],
+];
+
+function loaderOf(list: Record<string, unknown>[]): PrismInstance['loader'] {
+  return LOADER_UIDS.find(([uid]) => list.some((c) => c.uid === uid))?.[1] ?? 'Vanilla';
+}
+
+/** The instance's game folder: "minecraft", else ".minecraft", whichever is a folder first. */
+export async function gameDirOf(instanceDir: string): Promise<string | null> {
+  for (const name of ['minecraft', '.minecraft']) {
+    const dir = path.join(instanceDir, name);
+    if ((await fs.stat(dir).catch(() => null))?.isDirectory()) return dir;
+  }
+  return null;
+}
+
+async function names(dir: string): Promise<string[]> {
+  try {
+    return (await fs.readdir(dir)).filter((n) => !n.startsWith('.'));
+  } catch {
+    return [];
+  }
+}
+
+const isJar = (name: string) => /\.jar$/i.test(name);
+
+async function instanceAt(instanceDir: string, id: string): Promise<PrismInstance | null> {
+  const list = await components(instanceDir);
+  if (!list) return null;
+  const game = await gameDirOf(instanceDir);
+  if (!game) return null;
+  const cfg = await readSmall(path.join(instanceDir, 'instance.cfg'));
+  const options = await fs.stat(path.join(game, 'options.txt')).catch(() => null);
+  return {
+    id,
+    path: instanceDir,
+    name: (cfg === null ? '' : cfgName(cfg)) || id,
+    minecraft: minecraftOf(list),
+    loader: loaderOf(list),
+    mods: (await names(path.join(game, 'mods'))).filter(isJar).length,
+    shaderpacks: (await names(path.join(game, 'shaderpacks'))).length,
+    resourcepacks: (await names(path.join(game, 'resourcepacks'))).length,
+    hasOptions: options?.isFile() ?? false,
+  };
+}
+
+/** Every instance in every Prism data folder, native ones first; anything unreadable is left out. */
+export async function listPrismInstances(ctx: Ctx): Promise<PrismInstance[]> {
+  const out: PrismInstance[] = [];
+  for (const root of rootsOf(ctx)) {
+    const instances = path.join(root, 'instances');
+    let ids: string[];
+    try {
+      ids = (await fs.readdir(instances)).sort();
+    } catch {
+      continue;
+    }
+    for (const id of ids) {
+      const found = await instanceAt(path.join(instances, id), id).catch(() => null);
+      if (found) out.push(found);
+    }
+  }
+  return out;
+}
+
+/**
+ * Copies `from` to `to` without replacing anything there; false when `from` is neither a file nor a folder. Links
+ * are followed, so a linked pack folder arrives as its contents; a link that points nowhere is passed over, and one
+ * that leads back into a folder being copied is not followed again.
+ */
+async function copyMissing(from: string, to: string, ancestors: readonly string[]): Promise<boolean> {
+  const info = await fs.stat(from).catch(() => null);
+  if (info?.isFile()) {
+    await fs.copyFile(from, to, constants.COPYFILE_EXCL).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EEXIST') throw err;
+    });
+    return true;
+  }
+  if (!info?.isDirectory()) return false;
+  const real = await fs.realpath(from);
+  if (ancestors.includes(real) || ancestors.length >= COPY_DEPTH_MAX) return false;
+  const there = await fs.lstat(to).catch(() => null);
+  if (there && !there.isDirectory()) return true;
+  if (!there) await fs.mkdir(to);
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(from, { withFileTypes: true });
+  } catch {
+    return true;
+  }
+  for (const entry of entries) {
+    await copyMissing(path.join(from, entry.name), path.join(to, entry.name), [...ancestors, real]);
+  }
+  return true;
+}
+
+const OPTIONS_LABEL = 'Game settings and keybinds (options.txt)';
+
+/** The mods part of an import: identify each jar, then switch on, pass over, skip, copy or install it. */
+async function importMods(
+  ctx: Ctx,
+  prismGame: string,
+  instanceMc: string,
+  target: ClientVersion,
+  dest: string,
+  report: PrismReport,
+  progress: (text: string) => void,
+): Promise<void> {
+  progress('Identifying mods…');
+  const modsDir = path.join(prismGame, 'mods');
+  const byHash = new Map<string, string>();
+  for (const name of (await fs.readdir(modsDir).catch(() => [] as string[])).filter(isJar).sort()) {
+    const file = path.join(modsDir, name);
+    if (!(await fs.stat(file).catch(() => null))?.isFile()) continue;
+    byHash.set(await fileHash(file, 'sha1'), name);
+  }
+  const versions = await identify(ctx, [...byHash.keys()]);
+  const ids = [
+    ...new Set(
+      [...byHash.keys()]
+        .map((h) => own(versions, h)?.project_id)
+        .filter((id): id is string => typeof id === 'string' && id !== ''),
+    ),
+  ];
+  const found = await projects(ctx, ids);
+  const byId = new Map<string, ModrinthProject>(found.filter((p) => typeof p.id === 'string').map((p) => [p.id, p]));
+
+  const catalog = new Set(catalogFor(target.modrinthLoader).map((e) => e.slug));
+  const owned = new Set([...target.requiredMods, ...target.optionalMods.map((m) => m.slug), CLIENT_MOD_KEY]);
+  const settings = ctx.settings.get();
+  const extra = Array.isArray(settings.extraMods) ? settings.extraMods.filter((s) => typeof s === 'string') : [];
+  const user = await userProjects(dest);
+  const install: string[] = [];
+  const titles = new Map<string, string>();
+
+  for (const [hash, name] of byHash) {
+    const projectId = own(versions, hash)?.project_id;
+    const p = typeof projectId === 'string' ? byId.get(projectId) : undefined;
+    if (!p) {
+      if (instanceMc === target.minecraft) {
+        await fs.mkdir(path.join(dest, 'mods'), { recursive: true });
+        await fs.copyFile(path.join(modsDir, name), path.join(dest, 'mods', name));
+        report.copied.push(name);
+      } else {
+        report.skipped.push({ name, reason: `not on Modrinth, built for ${instanceMc}` });
+      }
+      continue;
+    }
+    const title = typeof p.title === 'string' && p.title !== '' ? p.title : p.id;
+    if (owned.has(p.slug)) {
+      report.skipped.push({ name: title, reason: 'the launcher already installs it' });
+    } else if (catalog.has(p.slug)) {
+      // The Recommended mods are installed by the launcher at the next Play.
+      if (!extra.includes(p.slug)) {
+        extra.push(p.slug);
+        report.enabled.push(title);
+      }
+    } else if (Object.hasOwn(user, p.id)) {
+      report.skipped.push({ name: title, reason: 'already installed' });
+    } else if (Array.isArray(p.categories) && p.categories.includes('library')) {
+      // Passed over: a library comes back as a dependency of the mods that need it.
+    } else if (!install.includes(p.id)) {
+      install.push(p.id);
+      titles.set(p.id, title);
+    }
+  }
+  await ctx.settings.update({ extraMods: extra });
+  if (install.length === 0) return;
+
+  const result = await installProjects(ctx, target, install, 'mods', (done, total, label) =>
+    progress(total > 0 ? `Downloading mods: ${done} of ${total}` : label),
+  );
+  for (const id of result.installed) report.installed.push(titles.get(id) ?? id);
+  for (const f of result.failed) report.skipped.push({ name: titles.get(f.id) ?? f.id, reason: f.reason });
+}
+
+/**
+ * Brings an instance's content into the target's game folder, as far as `options` asks. What was copied, installed
+ * or switched on before a failure stays.
+ */
+export async function importPrism(
+  ctx: Ctx,
+  instanceDir: string,
+  target: ClientVersion,
+  options: Partial<PrismImportOptions>,
+  progress: (text: string) => void,
+): Promise<PrismReport> {
+  const prismGame = await gameDirOf(instanceDir);
+  if (!prismGame) throw new Error('That instance has no game folder.');
+  const dest = ctx.dirs.instance(instanceKey(target));
+  const instanceMc = minecraftOf((await components(instanceDir)) ?? []);
+  const report: PrismReport = { installed: [], enabled: [], copied: [], skipped: [] };
+
+  for (const [kind, label] of [
+    ['shaderpacks', 'shader packs'],
+    ['resourcepacks', 'resource packs'],
+  ] as const) {
+    if (options[kind] !== true) continue;
+    progress(`Copying ${label}…`);
+    await fs.mkdir(path.join(dest, kind), { recursive: true });
+    const from = path.join(prismGame, kind);
+    // The folder itself counts as being copied: a link inside it that leads back to it is not followed.
+    const real = await fs.realpath(from).catch(() => from);
+    for (const name of (await names(from)).sort()) {
+      if (await copyMissing(path.join(from, name), path.join(dest, kind, name), [real])) report.copied.push(name);
+    }
+  }
+
+  if (options.mods === true) {
+    await exclusive(ctx, dest, () => importMods(ctx, prismGame, instanceMc, target, dest, report, progress));
+  }
+
+  const prismOptions = path.join(prismGame, 'options.txt');
+  if (options.options === true && (await fs.stat(prismOptions).catch(() => null))?.isFile()) {
+    await fs.mkdir(dest, { recursive: true });
+    const current = path.join(dest, 'options.txt');
+    const backup = path.join(dest, 'options.txt.bak');
+    // The first backup is the player's own settings; a second import must not replace it with the first import's.
+    if ((await fs.stat(current).catch(() => null)) && !(await fs.lstat(backup).catch(() => null))) {
+      await fs.copyFile(current, backup);
+    }
+    await fs.copyFile(prismOptions, current);
+    report.copied.push(OPTIONS_LABEL);
+  }
+  return report;
+}
+
+/** Whether a game runs from the folder an import would write to (any game, when its folder isn't known). */
+function runningIn(ctx: Ctx, dest: string): boolean {
+  const game = ctx.state.game;
+  if (!game) return false;
+  return !game.gameDir || path.resolve(game.gameDir) === path.resolve(dest);
+}
+
+/** `import` of `prism`: only a folder that the listing finds is ever read. */
+export async function importFromPrism(
+  ctx: Ctx,
+  instancePath: unknown,
+  mc: unknown,
+  options: Partial<PrismImportOptions>,
+): Promise<PrismImportResult> {
+  const target = targetById(ctx, mc);
+  const instance =
+    target && typeof instancePath === 'string'
+      ? (await listPrismInstances(ctx)).find((i) => i.path === instancePath)
+      : undefined;
+  if (!target || !instance) return { ok: false, error: 'Pick an instance and a version.' };
+  if (runningIn(ctx, ctx.dirs.instance(instanceKey(target)))) {
+    return { ok: false, error: 'Close Minecraft first: its files can’t be replaced while it runs.' };
+  }
+  try {
+    const report = await importPrism(ctx, instance.path, target, options, (text) => ctx.emit('prism.onProgress', text));
+    return { ok: true, report };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export function prismHandlers(ctx: Ctx): Partial<Handlers> {
+  return {
+    'prism.list': () => listPrismInstances(ctx),
+    'prism.import': (instancePath, mc, options) => importFromPrism(ctx, instancePath, mc, options),
+  };
+}

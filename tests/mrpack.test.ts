@@ -1,0 +1,553 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
+import { readZipEntry } from '../main/core/zip.js';
+import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/index.js';
+import { createProfile } from '../main/launcher/versions.js';
+import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import {
+  ENV_VARIANTS,
+  hostedEntry,
+  hostFile,
+  hostilePack,
+  mrpack,
+  worldFile,
+  type PackFileEntry,
+} from '../sandbox/mrpack.js';
+import { tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
+
+let sb: Sandbox;
+beforeAll(async () => {
+  sb = await startSandbox();
+});
+afterAll(async () => {
+  await sb.stop();
+});
+afterEach(() => {
+  sb.server.clearFaults();
+  vi.restoreAllMocks();
+});
+
+interface World {
+  b: TestBackend;
+  /** Everything of one test lives in here: the data root deep inside, so a path that climbs lands here too. */
+  jail: string;
+  root: string;
+}
+
+async function world(): Promise<World> {
+  const jail = await tempDir('klvn-mrpack-');
+  const root = path.join(jail, 'a', 'b', 'c', 'data');
+  await fs.mkdir(root, { recursive: true });
+  const platform = testPlatform({ home: path.join(jail, 'home') });
+  const b = await testBackend({ root, platform, endpoints: sb.endpoints });
+  return { b, jail, root };
+}
+
+async function importPack(w: World, pack: Buffer, file = 'pack.mrpack'): Promise<MrpackImportResult> {
+  const archive = path.join(w.jail, 'picked', file);
+  await fs.mkdir(path.dirname(archive), { recursive: true });
+  await fs.writeFile(archive, pack);
+  w.b.platform.openAnswers.push([archive]);
+  return w.b.call<MrpackImportResult>('mrpack.import');
+}
+
+/** Every file under `dir`, relative, "/" as separator, sorted; links listed as such. */
+async function tree(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])) {
+    const rel = path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/');
+    if (entry.isFile()) out.push(rel);
+    else if (entry.isSymbolicLink()) out.push(`${rel} (link)`);
+  }
+  return out.sort();
+}
+
+const sha1 = (data: Buffer | string) => createHash('sha1').update(data).digest('hex');
+const read = (file: string) => fs.readFile(file, 'utf8');
+const readJson = async (file: string) => JSON.parse(await read(file)) as unknown;
+const id = (slug: string) => sb.modrinth.world.bySlug(slug)!.id;
+const ok = (r: MrpackImportResult) => {
+  if (!r.ok) throw new Error(`import failed: ${r.error}`);
+  return r;
+};
+
+describe('the rules a pack’s paths and addresses pass', () => {
+  it.each<[string, string | null]>([
+    ['mods/a.jar', 'mods/a.jar'],
+    ['mods\\a.jar', 'mods/a.jar'],
+    ['config/sub//x.json', 'config/sub/x.json'],
+    ['mods/./b/../a.jar', 'mods/a.jar'],
+    ['datapacks/d.zip', 'datapacks/d.zip'],
+    ['mods\\..\\..\\x.jar', null],
+    ['../mods/a.jar', null],
+    ['/mods/a.jar', null],
+    ['C:\\mods\\a.jar', null],
+    ['mods/C:a.jar', null],
+    ['mods/a.jar:stream', null],
+    ['mods/.', null],
+    ['mods/', null],
+    ['mods', null],
+    ['saves/w/level.dat', null],
+    ['Mods/a.jar', null],
+    ['mods/.klvn-user.json', null],
+    ['mods/.KLVN-managed.json', null],
+    ['mods/a.jar.part', null],
+    ['mods/a\u0000.jar', null],
+  ])('%j → %j', (raw, expected) => {
+    expect(packPath(raw)).toBe(expected);
+  });
+
+  it('allows addresses under the CDN and the git hosts only, comparing scheme, host, port and path', () => {
+    const e = sb.endpoints;
+    const allowed = (...downloads: unknown[]) => allowedAddress(e, downloads)?.href ?? null;
+    expect(allowed(`${sb.url}/modrinth-cdn/data/AbC123/versions/x/a.jar`)).toBe(
+      `${sb.url}/modrinth-cdn/data/AbC123/versions/x/a.jar`,
+    );
+    for (const prefix of ['/github/', '/github-raw/', '/gitlab/'])
+      expect(allowed(`${sb.url}${prefix}o/r/a.jar`)).not.toBeNull();
+    expect(allowed(`${sb.url}/elsewhere/a.jar`)).toBeNull();
+    expect(allowed(`${sb.url}/modrinth-cdnx/a.jar`)).toBeNull();
+    expect(allowed(`${sb.url}/modrinth-cdn/../mojang-meta/a.jar`)).toBeNull();
+    expect(allowed(`${sb.url}/modrinth-cdn/%2e%2e/mojang-meta/a.jar`)).toBeNull();
+    expect(allowed(`${sb.url.replace('127.0.0.1', 'localhost')}/modrinth-cdn/a.jar`)).toBeNull();
+    expect(allowed(`http://u:p@${sb.url.slice(7)}/modrinth-cdn/a.jar`)).toBeNull();
+    // The first allowed address is taken; the others before it are passed over.
+    expect(allowed(5, 'not an address', `${sb.url}/elsewhere/a.jar`, `${sb.url}/gitlab/a.jar`)).toBe(
+      `${sb.url}/gitlab/a.jar`,
+    );
+    // With the real defaults: https only, the real hosts only.
+    const real = { ...e, modrinthCdn: 'https://cdn.modrinth.com', githubRaw: 'https://raw.githubusercontent.com' };
+    expect(allowedAddress(real, ['https://cdn.modrinth.com/data/P7dR8mSH/versions/x/a.jar'])).not.toBeNull();
+    expect(allowedAddress(real, ['http://cdn.modrinth.com/data/P7dR8mSH/versions/x/a.jar'])).toBeNull();
+    expect(allowedAddress(real, ['https://cdn.modrinth.com.evil.example/data/x/a.jar'])).toBeNull();
+    expect(cdnProject(real, new URL('https://cdn.modrinth.com/data/P7dR8mSH/versions/x/a.jar'))).toBe('P7dR8mSH');
+    expect(cdnProject(real, new URL('https://cdn.modrinth.com/other/P7dR8mSH/a.jar'))).toBeNull();
+    expect(cdnProject(real, new URL('https://raw.githubusercontent.com/data/P7dR8mSH/a.jar'))).toBeNull();
+  });
+});
+
+describe('importing a modpack', () => {
+  it('makes a profile, downloads and checks every file, copies the overrides and records the Modrinth mods', async () => {
+    const w = await world();
+    const appleskin = worldFile(sb.modrinth, 'appleskin', '26.1.2');
+    const modmenu = worldFile(sb.modrinth, 'modmenu', '26.1.2', { env: { client: 'optional', server: 'unsupported' } });
+    const faithful = worldFile(sb.modrinth, 'faithful-32x', '26.1.2');
+    const bsl = worldFile(sb.modrinth, 'bsl-shaders', '26.1.2');
+    const raw = hostFile(sb, 'githubRaw', 'player/pack/main/config/tweak.json', '{"tweak":true}');
+    const gitlab = hostFile(sb, 'gitlab', 'player/pack/-/raw/main/extra.jar', 'a jar from GitLab');
+    const github = hostFile(sb, 'github', 'player/pack/releases/download/v1/other.jar', 'a jar from GitHub');
+    const variants = ENV_VARIANTS.map((v, i) => ({
+      ...hostedEntry(hostFile(sb, 'githubRaw', `env/${i}.txt`, `env ${i}`), `config/env/${i}.txt`),
+      env: v.env,
+    }));
+    const files: PackFileEntry[] = [
+      appleskin.entry,
+      modmenu.entry,
+      faithful.entry,
+      bsl.entry,
+      hostedEntry(raw, 'config/tweak.json'),
+      hostedEntry(gitlab, 'mods/extra.jar'),
+      hostedEntry(github, 'mods/other.jar'),
+      ...variants,
+    ];
+    for (const v of variants) if (v.env === undefined) delete v.env;
+    const pack = mrpack({
+      name: 'Sky Pack: deluxe edition for friends!',
+      files,
+      overrides: { 'options.txt': 'fov:90', 'config/a.txt': 'overrides', 'config/b.txt': 'overrides' },
+      clientOverrides: { 'config/a.txt': 'client-overrides' },
+    });
+    const result = ok(await importPack(w, pack));
+
+    expect(result.name).toBe('Sky Pack: deluxe edition for fri');
+    expect(result.key).toBe('26.1.2@sky-pack-deluxe-edition-');
+    const installable = files.length - ENV_VARIANTS.filter((v) => !v.installed).length;
+    expect(result.report).toEqual({ installed: installable, skipped: [] });
+    expect(result.state.versions.map((v) => v.minecraft)).toContain(result.key);
+    expect(result.state.settings.lastVersion).toBe(result.key);
+
+    const game = w.b.ctx.dirs.instance(result.key);
+    expect(await tree(game)).toEqual(
+      [
+        `mods/${appleskin.filename}`,
+        `mods/${modmenu.filename}`,
+        'mods/.klvn-user.json',
+        'mods/extra.jar',
+        'mods/other.jar',
+        `resourcepacks/${faithful.filename}`,
+        `shaderpacks/${bsl.filename}`,
+        'config/tweak.json',
+        'config/a.txt',
+        'config/b.txt',
+        'options.txt',
+        ...ENV_VARIANTS.flatMap((v, i) => (v.installed ? [`config/env/${i}.txt`] : [])),
+      ].sort(),
+    );
+    expect(await fs.readFile(path.join(game, 'mods', appleskin.filename))).toEqual(appleskin.bytes);
+    expect(await read(path.join(game, 'mods/extra.jar'))).toBe('a jar from GitLab');
+    expect(await read(path.join(game, 'config/a.txt'))).toBe('client-overrides');
+    expect(await read(path.join(game, 'options.txt'))).toBe('fov:90');
+    // Only mods from Modrinth's CDN are recorded, so the update check knows them; packs and git-host files are not.
+    expect(await readJson(path.join(game, 'mods/.klvn-user.json'))).toEqual({
+      [id('appleskin')]: appleskin.filename,
+      [id('modmenu')]: modmenu.filename,
+    });
+    const progress = w.b.platform.eventsOf<string>('mrpack.onProgress');
+    expect(progress).toEqual([
+      ...Array.from({ length: installable }, (_, i) => `Downloading ${i + 1} of ${installable}…`),
+      'Copying settings…',
+    ]);
+    expect(w.b.platform.dialogCalls[0]).toEqual({
+      title: 'Import a Modrinth modpack',
+      filters: [{ name: 'Modrinth modpack', extensions: ['mrpack'] }],
+      multiple: false,
+      directory: false,
+    });
+    // The temporary folder is gone.
+    expect(await tree(path.join(w.root, 'tmp'))).toEqual([]);
+  });
+
+  it('downloads six files at a time, no more', async () => {
+    const w = await world();
+    const slugs = ['appleskin', 'modmenu', 'jade', 'controlling', 'bobby', 'compacting', 'resourcify', 'mouse-tweaks'];
+    const files = [
+      ...slugs.map((s) => worldFile(sb.modrinth, s, '26.1.2').entry),
+      ...slugs.map((s) => worldFile(sb.modrinth, s, '26.2').entry),
+    ];
+    sb.server.fault(/^\/modrinth-cdn\//, { kind: 'drip', bytesPerTick: 128, tickMs: 2 }, Infinity);
+    sb.server.resetInFlight();
+    const result = ok(await importPack(w, mrpack({ name: 'Many', files })));
+    expect(result.report).toEqual({ installed: 16, skipped: [] });
+    expect(sb.server.maxInFlight).toBe(6);
+  });
+
+  it.each([
+    ['quilt-loader', 'Quilt'],
+    ['neoforge', 'NeoForge'],
+    ['forge', 'Forge'],
+  ])('refuses a pack for %s, naming %s, and changes nothing', async (loader, title) => {
+    const w = await world();
+    const before = w.b.ctx.settings.get();
+    const result = await importPack(
+      w,
+      mrpack({ name: 'Other', dependencies: { minecraft: '1.20.4', [loader]: '1.0' } }),
+    );
+    expect(result).toEqual({
+      ok: false,
+      error: `This modpack is for ${title}. Kelvane Client runs Fabric, so it can’t be installed.`,
+    });
+    expect(w.b.ctx.settings.get()).toEqual(before);
+  });
+
+  it.each<[string, Buffer, string]>([
+    [
+      'a zip without an index',
+      mrpack({ rawIndex: null, overrides: { 'options.txt': 'x' } }),
+      'This isn’t a Modrinth modpack (.mrpack).',
+    ],
+    ['no zip at all', Buffer.from('just some text, not an archive'), 'This isn’t a Modrinth modpack (.mrpack).'],
+    [
+      'an index that is not JSON',
+      mrpack({ rawIndex: '{"game": "minecraft",' }),
+      'This modpack’s index (modrinth.index.json) isn’t valid JSON.',
+    ],
+    ['another game', mrpack({ game: 'terraria' }), 'This modpack doesn’t say which Minecraft version it’s for.'],
+    ['no game', mrpack({ game: undefined }), 'This modpack doesn’t say which Minecraft version it’s for.'],
+    [
+      'no Minecraft dependency',
+      mrpack({ dependencies: { 'fabric-loader': '0.16.0' } }),
+      'This modpack doesn’t say which Minecraft version it’s for.',
+    ],
+    [
+      'a version the launcher can’t add',
+      mrpack({ dependencies: { minecraft: '1.20-pre1' } }),
+      'Unsupported Minecraft version 1.20-pre1.',
+    ],
+    ['a blank name', mrpack({ name: '   ' }), 'Couldn’t create a profile for it.'],
+  ])('answers %s with its message and no state', async (_case, pack, error) => {
+    const w = await world();
+    const result = await importPack(w, pack);
+    expect(result).toEqual({ ok: false, error });
+    expect(w.b.ctx.settings.get().profiles).toEqual([]);
+  });
+
+  it('adds a version the launcher doesn’t have yet, and names an unnamed pack "Modpack"', async () => {
+    const w = await world();
+    const result = ok(
+      await importPack(w, mrpack({ dependencies: { minecraft: '1.20.1', 'fabric-loader': '0.16.0' } })),
+    );
+    expect(result).toMatchObject({ key: '1.20.1@modpack', name: 'Modpack', report: { installed: 0, skipped: [] } });
+    expect(w.b.ctx.settings.get().customVersions).toEqual(['1.20.1']);
+    // Again: no second custom version, a second profile.
+    const again = ok(await importPack(w, mrpack({ dependencies: { minecraft: '1.20.1' } })));
+    expect(again.key).toBe('1.20.1@modpack-2');
+    expect(w.b.ctx.settings.get().customVersions).toEqual(['1.20.1']);
+  });
+
+  it('keeps the profile and answers the state when the pack fails after it was made', async () => {
+    const w = await world();
+    const noList = await importPack(w, mrpack({ name: 'No List', files: undefined }));
+    expect(noList).toMatchObject({ ok: false, error: 'This modpack has no list of files.' });
+    expect((noList as { state?: StateSnapshot }).state?.versions.map((v) => v.minecraft)).toContain('26.1.2@no-list');
+
+    // Overrides that unpack past what they declare fail the import after the downloads; the temporary folder goes.
+    const appleskin = worldFile(sb.modrinth, 'appleskin', '26.1.2');
+    const pack = mrpack({
+      name: 'Broken',
+      files: [appleskin.entry],
+      overrides: { 'config/big.txt': 'x'.repeat(5000) },
+    });
+    const at = pack.lastIndexOf(Buffer.from('overrides/config/big.txt'));
+    const central = pack.lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2]), at);
+    pack.writeUInt32LE(10, central + 24);
+    const broken = await importPack(w, pack);
+    expect(broken).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/unpacks to more than the 10 bytes it declares/),
+    });
+    const state = (broken as { state?: StateSnapshot }).state;
+    expect(state?.versions.map((v) => v.minecraft)).toContain('26.1.2@broken');
+    expect(await fs.readdir(path.join(w.root, 'tmp'))).toEqual([]);
+    expect(await tree(w.b.ctx.dirs.instance('26.1.2@broken'))).toEqual([`mods/${appleskin.filename}`]);
+  });
+
+  it('never takes a profile id whose folder is still there', async () => {
+    const w = await world();
+    const stale = w.b.ctx.dirs.instance('26.1.2@left-over');
+    await fs.mkdir(path.join(stale, 'mods'), { recursive: true });
+    await fs.writeFile(path.join(stale, 'mods', 'old.jar'), 'from a profile deleted long ago');
+    const result = ok(await importPack(w, mrpack({ name: 'Left Over' })));
+    expect(result.key).toBe('26.1.2@left-over-2');
+    expect(await createProfile(w.b.ctx, 'Left Over', '26.1.2', false)).toBe('26.1.2@left-over-3');
+  });
+
+  it('answers a cancelled dialog with ok false alone', async () => {
+    const w = await world();
+    w.b.platform.openAnswers.push(null);
+    expect(await w.b.call('mrpack.import')).toEqual({ ok: false });
+  });
+
+  it('imports a hostile pack without a byte outside the game folder, listing every refusal', async () => {
+    const w = await world();
+    const marker = randomUUID();
+    const hostile = hostilePack(sb, marker);
+    const result = ok(await importPack(w, hostile.pack));
+    expect(result.key).toBe('26.1.2@hostile');
+    expect(result.report.skipped).toEqual(hostile.refused);
+    expect(result.report.installed).toBe(3);
+    for (const unlisted of hostile.unlisted) expect(result.report.skipped).not.toContain(unlisted);
+
+    const game = w.b.ctx.dirs.instance(result.key);
+    expect(await tree(game)).toEqual([...Object.keys(hostile.written), 'mods/.klvn-user.json'].sort());
+    for (const [file, data] of Object.entries(hostile.written)) {
+      expect(await fs.readFile(path.join(game, file))).toEqual(Buffer.from(data));
+    }
+    // The user file is the launcher's own: the pack's copies of it never got in.
+    expect(await readJson(path.join(game, 'mods/.klvn-user.json'))).toEqual({ [id('sodium')]: 'dot.jar' });
+    // Nothing else anywhere in the test's folder (but the launcher's own settings and log), and nothing where the
+    // absolute names pointed.
+    const everything = await tree(w.jail);
+    const inGame = path.relative(w.jail, game).split(path.sep).join('/');
+    const elsewhere = everything.filter(
+      (f) => !f.startsWith(`${inGame}/`) && !f.startsWith('picked/') && !f.startsWith('a/b/c/data/logs/'),
+    );
+    expect(elsewhere).toEqual(['a/b/c/data/settings.json']);
+    for (const file of hostile.outside) await expect(fs.lstat(file)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('exporting a modpack', () => {
+  /** A profile's game folder with the player's mods, the launcher's, packs, config and options. */
+  async function filledProfile(w: World, name: string) {
+    const key = (await createProfile(w.b.ctx, name, '26.1.2', false))!;
+    const game = w.b.ctx.dirs.instance(key);
+    const put = async (file: string, data: Buffer | string) => {
+      await fs.mkdir(path.dirname(path.join(game, file)), { recursive: true });
+      await fs.writeFile(path.join(game, file), data);
+    };
+    const appleskin = worldFile(sb.modrinth, 'appleskin', '26.1.2');
+    const sodium = worldFile(sb.modrinth, 'sodium', '26.1.2');
+    const faithful = worldFile(sb.modrinth, 'faithful-32x', '26.1.2');
+    await put(`mods/${appleskin.filename}`, appleskin.bytes);
+    await put(`mods/${sodium.filename}`, sodium.bytes);
+    await put('mods/.klvn-managed.json', JSON.stringify({ sodium: sodium.filename }));
+    await put('mods/.klvn-user.json', JSON.stringify({ [id('appleskin')]: appleskin.filename }));
+    await put('mods/handmade.jar', 'a jar of my own');
+    await put('mods/same-as-handmade.jar', 'a jar of my own');
+    await put('mods/klvn-mc26.1.2.jar', 'the client mod');
+    await put('mods/switched-off.jar.disabled', 'off');
+    await put('mods/half.jar.part', 'half');
+    await put('mods/notes.txt', 'notes');
+    await put(`resourcepacks/${faithful.filename}`, faithful.bytes);
+    await put('shaderpacks/Folder Pack/shaders/final.fsh', '// a pack that is a folder');
+    await put('config/sodium-options.json', '{"quality":"fancy"}');
+    await put('config/sub/deeper.toml', 'x = 1');
+    await put('options.txt', 'fov:70\nkey_key.jump:key.keyboard.space');
+    await put('servers.dat', 'not exported');
+    await fs.symlink(path.join(game, 'mods', 'handmade.jar'), path.join(game, 'mods', 'linked.jar'));
+    await fs.symlink('/etc/hostname', path.join(game, 'config', 'linked.txt'));
+    return { key, game, appleskin, sodium, faithful };
+  }
+
+  async function exportTo(w: World, key: string, include: boolean, file: string | null): Promise<MrpackExportResult> {
+    w.b.platform.saveAnswers.push(file);
+    return w.b.call<MrpackExportResult>('mrpack.export', key, include);
+  }
+
+  it('lists what Modrinth knows, stores the rest under overrides/, and writes the index as described', async () => {
+    const w = await world();
+    const p = await filledProfile(w, 'PvP: main');
+    const out = path.join(w.jail, 'exports', 'deep', 'PvP main.mrpack');
+    const result = await exportTo(w, p.key, false, out);
+    expect(result).toEqual({ ok: true, file: out, listed: 3, overrides: 3 });
+    expect(w.b.platform.dialogCalls.at(-1)).toEqual({
+      title: 'Export as Modrinth modpack',
+      defaultPath: path.join(w.b.platform.app.downloads, 'PvP main.mrpack'),
+      filters: [{ name: 'Modrinth modpack', extensions: ['mrpack'] }],
+    });
+
+    const index = (await readZipEntry(out, 'modrinth.index.json'))!.toString('utf8');
+    const listed = (f: ReturnType<typeof worldFile>, folder: string) => ({
+      path: `${folder}/${f.filename}`,
+      hashes: { sha1: f.entry.hashes!.sha1, sha512: f.entry.hashes!.sha512 },
+      env: { client: 'required', server: 'unsupported' },
+      downloads: f.entry.downloads,
+      fileSize: f.bytes.length,
+    });
+    expect(index).toBe(
+      JSON.stringify(
+        {
+          formatVersion: 1,
+          game: 'minecraft',
+          versionId: '0.1.0',
+          name: 'PvP: main',
+          summary: 'Made with Kelvane Client',
+          files: [listed(p.appleskin, 'mods'), listed(p.sodium, 'mods'), listed(p.faithful, 'resourcepacks')],
+          dependencies: { minecraft: '26.1.2', 'fabric-loader': '0.19.3' },
+        },
+        null,
+        2,
+      ),
+    );
+    const names = await zipNames(out);
+    // Of two files with one content the later stays; the client mod, disabled and half-downloaded files, folders
+    // and links are left out.
+    expect(names).toEqual([
+      'modrinth.index.json',
+      'overrides/mods/same-as-handmade.jar',
+      'overrides/config/sodium-options.json',
+      'overrides/config/sub/deeper.toml',
+    ]);
+  });
+
+  it('stores options.txt when asked, and everything when Modrinth can’t be asked', async () => {
+    const w = await world();
+    const p = await filledProfile(w, 'Offline');
+    sb.server.fault('/modrinth-api/v2/version_files', { kind: 'status', status: 503 });
+    const out = path.join(w.jail, 'offline.mrpack');
+    expect(await exportTo(w, p.key, true, out)).toEqual({ ok: true, file: out, listed: 0, overrides: 7 });
+    expect(await zipNames(out)).toEqual([
+      'modrinth.index.json',
+      `overrides/mods/${p.appleskin.filename}`,
+      'overrides/mods/same-as-handmade.jar',
+      `overrides/mods/${p.sodium.filename}`,
+      `overrides/resourcepacks/${p.faithful.filename}`,
+      'overrides/config/sodium-options.json',
+      'overrides/config/sub/deeper.toml',
+      'overrides/options.txt',
+    ]);
+    expect((await readZipEntry(out, 'overrides/options.txt'))?.toString()).toBe(
+      'fov:70\nkey_key.jump:key.keyboard.space',
+    );
+  });
+
+  it('names a version’s export after it, answers a cancelled dialog and an unknown target', async () => {
+    const w = await world();
+    expect(await exportTo(w, '26.1.2', false, null)).toEqual({ ok: false });
+    expect(w.b.platform.dialogCalls.at(-1)).toMatchObject({
+      defaultPath: path.join(w.b.platform.app.downloads, 'Minecraft 26.1.2.mrpack'),
+    });
+    expect(await w.b.call('mrpack.export', '9.9.9', false)).toEqual({ ok: false, error: 'Unknown version.' });
+    expect(await w.b.call('mrpack.export', '26.1.2@nobody', false)).toEqual({ ok: false, error: 'Unknown version.' });
+  });
+
+  it('leaves a file already at the chosen path as it was when the export fails', async () => {
+    const w = await world();
+    const p = await filledProfile(w, 'Failing');
+    const out = path.join(w.jail, 'kept.mrpack');
+    await fs.writeFile(out, 'an earlier export');
+    const rename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      if (to === out) throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+      return rename(from, to);
+    });
+    expect(await exportTo(w, p.key, true, out)).toEqual({ ok: false, error: 'EIO: i/o error, rename' });
+    expect(await read(out)).toBe('an earlier export');
+    expect((await fs.readdir(w.jail)).filter((n) => n.startsWith('kept'))).toEqual(['kept.mrpack']);
+  });
+
+  it('round trip: a profile exported and imported again has the same mods, configs and options', async () => {
+    const w = await world();
+    const p = await filledProfile(w, 'Round Trip');
+    const out = path.join(w.jail, 'round.mrpack');
+    expect(await exportTo(w, p.key, true, out)).toMatchObject({ ok: true, listed: 3, overrides: 4 });
+    const back = ok(await importPack(w, await fs.readFile(out)));
+    expect(back.key).toBe('26.1.2@round-trip-2');
+    expect(back.report).toEqual({ installed: 3, skipped: [] });
+
+    const contentOf = async (game: string) => {
+      const files = (await tree(game)).filter(
+        (f) =>
+          /^(mods|resourcepacks|shaderpacks)\/[^/]+\.(jar|zip)$/i.test(f) &&
+          !f.includes('/klvn-mc') &&
+          !f.endsWith('.disabled'),
+      );
+      const hashes = await Promise.all(files.map(async (f) => sha1(await fs.readFile(path.join(game, f)))));
+      const config = await Promise.all(
+        (await tree(path.join(game, 'config')))
+          .filter((f) => !f.endsWith(' (link)'))
+          .map(async (f) => [f, await read(path.join(game, 'config', f))]),
+      );
+      return { hashes: [...new Set(hashes)].sort(), config, options: await read(path.join(game, 'options.txt')) };
+    };
+    const original = await contentOf(p.game);
+    const imported = await contentOf(w.b.ctx.dirs.instance(back.key));
+    expect(imported).toEqual(original);
+    expect(original.hashes.length).toBe(4);
+  });
+
+  it('shows only the absolute path of an existing pack file', async () => {
+    const w = await world();
+    const pack = path.join(w.jail, 'shown.mrpack');
+    await fs.writeFile(pack, 'x');
+    await fs.mkdir(path.join(w.jail, 'folder.mrpack'));
+    await fs.writeFile(path.join(w.jail, 'shown.zip'), 'x');
+    for (const arg of [
+      path.relative(process.cwd(), pack),
+      path.join(w.jail, 'shown.zip'),
+      path.join(w.jail, 'missing.mrpack'),
+      path.join(w.jail, 'folder.mrpack'),
+      pack,
+    ]) {
+      await w.b.call('mrpack.show', arg);
+    }
+    expect(w.b.platform.opened.shown).toEqual([pack]);
+  });
+});
+
+/** The names in an archive, in order, as the standard tool reads them. */
+async function zipNames(file: string): Promise<string[]> {
+  const buf = await fs.readFile(file);
+  const end = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
+  let at = buf.readUInt32LE(end + 16);
+  const names: string[] = [];
+  for (let i = buf.readUInt16LE(end + 10); i > 0; i--) {
+    const length = buf.readUInt16LE(at + 28);
+    names.push(buf.toString('utf8', at + 46, at + 46 + length));
+    at += 46 + length + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32);
+  }
+  return names;
+}

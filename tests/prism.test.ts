@@ -1,0 +1,453 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PrismImportResult, PrismInstance, PrismReport } from '../bridge/types.js';
+import { cfgName, importPrism, prismRoots, unquoteQt } from '../main/content/prism.js';
+import { targetById } from '../main/launcher/versions.js';
+import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { prismTree, unknownJar, worldJar, type PrismInstanceSpec, type Tree } from '../sandbox/prism.js';
+import { tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
+
+let sb: Sandbox;
+beforeAll(async () => {
+  sb = await startSandbox();
+});
+afterAll(async () => {
+  await sb.stop();
+});
+afterEach(() => {
+  sb.server.clearFaults();
+});
+
+interface World {
+  b: TestBackend;
+  home: string;
+}
+
+async function world(settings?: Record<string, unknown>): Promise<World> {
+  const jail = await tempDir('klvn-prism-');
+  const home = path.join(jail, 'home');
+  const root = path.join(jail, 'data');
+  await fs.mkdir(root, { recursive: true });
+  if (settings) await fs.writeFile(path.join(root, 'settings.json'), JSON.stringify(settings));
+  const b = await testBackend({ root, platform: testPlatform({ home }), endpoints: sb.endpoints });
+  return { b, home };
+}
+
+/** Every file under `dir` with a digest of its bytes; links as links. Nothing under it is followed. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const e of await fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])) {
+    const file = path.join(e.parentPath, e.name);
+    const rel = path.relative(dir, file).split(path.sep).join('/');
+    if (e.isSymbolicLink()) out[rel] = `link → ${await fs.readlink(file)}`;
+    else if (e.isFile())
+      out[rel] = createHash('sha1')
+        .update(await fs.readFile(file))
+        .digest('hex');
+  }
+  return out;
+}
+
+const files = async (dir: string) => Object.keys(await snapshot(dir)).sort();
+const read = (file: string) => fs.readFile(file, 'utf8');
+const jar = (slug: string, mc = '1.21.4') => worldJar(sb.modrinth, slug, mc);
+const id = (slug: string) => sb.modrinth.world.bySlug(slug)!.id;
+const filename = (slug: string, mc: string) =>
+  sb.modrinth.world
+    .bySlug(slug)!
+    .versions.find((v) => v.game_versions.includes(mc))!
+    .files.at(-1)!.filename;
+
+describe('where Prism keeps its data', () => {
+  it.each<[string, Parameters<typeof prismRoots>[0], string[]]>([
+    [
+      'Windows, APPDATA set',
+      { OS: 'windows', home: 'C:\\Users\\p', env: { APPDATA: 'D:\\Roaming' } },
+      ['D:\\Roaming\\PrismLauncher'],
+    ],
+    [
+      'Windows, without APPDATA',
+      { OS: 'windows', home: 'C:\\Users\\p', env: {} },
+      ['C:\\Users\\p\\AppData\\Roaming\\PrismLauncher'],
+    ],
+    ['macOS', { OS: 'osx', home: '/Users/p', env: {} }, ['/Users/p/Library/Application Support/PrismLauncher']],
+    [
+      'Linux: native, then Flatpak',
+      { OS: 'linux', home: '/home/p', env: {} },
+      ['/home/p/.local/share/PrismLauncher', '/home/p/.var/app/org.prismlauncher.PrismLauncher/data/PrismLauncher'],
+    ],
+    [
+      'Linux with XDG_DATA_HOME',
+      { OS: 'linux', home: '/home/p', env: { XDG_DATA_HOME: '/data/p' } },
+      [
+        '/data/p/PrismLauncher',
+        '/home/p/.local/share/PrismLauncher',
+        '/home/p/.var/app/org.prismlauncher.PrismLauncher/data/PrismLauncher',
+      ],
+    ],
+    [
+      'Linux with a relative XDG_DATA_HOME, which counts as unset',
+      { OS: 'linux', home: '/home/p', env: { XDG_DATA_HOME: 'rel' } },
+      ['/home/p/.local/share/PrismLauncher', '/home/p/.var/app/org.prismlauncher.PrismLauncher/data/PrismLauncher'],
+    ],
+  ])('%s', (_case, inputs, roots) => {
+    expect(prismRoots(inputs)).toEqual(roots);
+  });
+
+  it.each([
+    ['name=main fun', 'main fun'],
+    ['name=  spaced  ', 'spaced'],
+    ['name="Survival, Hardcore"', 'Survival, Hardcore'],
+    ['name="A \\"quoted\\" \\\\ name\\ttab"', 'A "quoted" \\ name\ttab'],
+    ['name="caf\\xe9"', 'café'],
+    ['name="', '"'],
+    ['[General]\r\nConfigVersion=1.2\r\nname=first\r\nname=second', 'first'],
+    ['\uFEFFname=with a mark', 'with a mark'],
+    ['notes=name=not this', ''],
+    ['InstanceType=OneSix', ''],
+  ])('instance.cfg %j names %j', (text, name) => {
+    expect(cfgName(text)).toBe(name);
+  });
+
+  it('reads the real instance files of Prism and MultiMC as they write them', () => {
+    // The sectioned form with a quoted Qt byte array after the name, and the flat one with a quoted value.
+    expect(cfgName('[General]\nname=main fun\n[UI]\nmods_Page\\Columns="@ByteArray(\\0\\0)"')).toBe('main fun');
+    expect(unquoteQt('"-Dapple.awt.application.appearance=system"')).toBe('-Dapple.awt.application.appearance=system');
+  });
+});
+
+describe('listing Prism’s instances', () => {
+  it('finds native instances, then Flatpak ones, with their names, versions, loaders and counts', async () => {
+    const w = await world();
+    const game: Tree = {
+      mods: { 'a.jar': 'x', 'B.JAR': 'x', 'off.jar.disabled': 'x', 'notes.txt': 'x', '.hidden.jar': 'x' },
+      shaderpacks: { 'one.zip': 'x', 'Folder Pack': { 'shaders.properties': 'x' }, '.DS_Store': 'x' },
+      resourcepacks: { 'r.zip': 'x' },
+      'options.txt': 'fov:70',
+    };
+    const specs: PrismInstanceSpec[] = [
+      { id: 'fabric', name: 'main fun', pack: { mc: '1.20.4' }, game },
+      { id: 'multimc', name: '1.19.2 with Fabric', cfg: 'multimc', pack: { mc: '1.19.2' }, gameDir: '.minecraft' },
+      { id: 'quoted', name: '"Survival, Hardcore"', pack: { mc: '1.21.4', loader: 'quilt' } },
+      { id: 'nameless', name: null, pack: { mc: '1.21.4', loader: 'neoforge' } },
+      { id: 'no-cfg', cfg: 'none', pack: { mc: '1.12.2', loader: 'forge' } },
+      { id: 'vanilla', pack: { mc: 'b1.7.3', loader: null } },
+      { id: 'no-game', gameDir: null },
+      { id: 'broken', pack: 'broken' },
+      { id: 'missing', pack: 'missing' },
+    ];
+    await prismTree(w.home, { native: specs, flatpak: [{ id: 'flat', name: 'From Flatpak', pack: { mc: '26.1.2' } }] });
+    // An instance whose pack file is JSON without components lists as Vanilla of an unknown version.
+    const odd = path.join(w.home, '.local/share/PrismLauncher/instances/odd');
+    await fs.mkdir(path.join(odd, 'minecraft'), { recursive: true });
+    await fs.writeFile(path.join(odd, 'mmc-pack.json'), '{"formatVersion": 1}');
+
+    const list = await w.b.call<PrismInstance[]>('prism.list');
+    const native = path.join(w.home, '.local/share/PrismLauncher/instances');
+    const flatpak = path.join(w.home, '.var/app/org.prismlauncher.PrismLauncher/data/PrismLauncher/instances');
+    const none = { mods: 0, shaderpacks: 0, resourcepacks: 0, hasOptions: false };
+    expect(list).toEqual([
+      {
+        id: 'fabric',
+        path: path.join(native, 'fabric'),
+        name: 'main fun',
+        minecraft: '1.20.4',
+        loader: 'Fabric',
+        mods: 2,
+        shaderpacks: 2,
+        resourcepacks: 1,
+        hasOptions: true,
+      },
+      {
+        id: 'multimc',
+        path: path.join(native, 'multimc'),
+        name: '1.19.2 with Fabric',
+        minecraft: '1.19.2',
+        loader: 'Fabric',
+        ...none,
+      },
+      {
+        id: 'nameless',
+        path: path.join(native, 'nameless'),
+        name: 'nameless',
+        minecraft: '1.21.4',
+        loader: 'NeoForge',
+        ...none,
+      },
+      {
+        id: 'no-cfg',
+        path: path.join(native, 'no-cfg'),
+        name: 'no-cfg',
+        minecraft: '1.12.2',
+        loader: 'Forge',
+        ...none,
+      },
+      { id: 'odd', path: odd, name: 'odd', minecraft: '?', loader: 'Vanilla', ...none },
+      {
+        id: 'quoted',
+        path: path.join(native, 'quoted'),
+        name: 'Survival, Hardcore',
+        minecraft: '1.21.4',
+        loader: 'Quilt',
+        ...none,
+      },
+      {
+        id: 'vanilla',
+        path: path.join(native, 'vanilla'),
+        name: 'vanilla',
+        minecraft: 'b1.7.3',
+        loader: 'Vanilla',
+        ...none,
+      },
+      {
+        id: 'flat',
+        path: path.join(flatpak, 'flat'),
+        name: 'From Flatpak',
+        minecraft: '26.1.2',
+        loader: 'Fabric',
+        ...none,
+      },
+    ]);
+  });
+
+  it('gives an empty list when Prism was never installed', async () => {
+    const w = await world();
+    expect(await w.b.call('prism.list')).toEqual([]);
+  });
+});
+
+describe('importing a Prism instance', () => {
+  /** A Fabric 1.21.4 instance with every kind of mod, packs (one folder linked from elsewhere) and options. */
+  async function fabricInstance(w: World): Promise<string> {
+    const shared = path.join(w.home, 'shared-packs');
+    await fs.mkdir(path.join(shared, 'Linked Pack'), { recursive: true });
+    await fs.writeFile(path.join(shared, 'Linked Pack', 'pack.mcmeta'), '{"pack":{"pack_format":42}}');
+    await fs.writeFile(path.join(shared, 'shared.zip'), 'a shared pack');
+    await fs.symlink('..', path.join(shared, 'Linked Pack', 'loop'));
+    await fs.symlink(path.join(w.home, 'nowhere'), path.join(shared, 'dangling.zip'));
+    const { paths } = await prismTree(w.home, {
+      native: [
+        {
+          id: 'main',
+          name: 'main fun',
+          pack: { mc: '1.21.4' },
+          game: {
+            mods: {
+              'appleskin-fabric.jar': jar('appleskin'),
+              'appleskin-copy.jar': jar('appleskin'),
+              'beta-only.jar': jar('beta-only'),
+              'cloth-config.jar': jar('cloth-config'),
+              'emf.jar': jar('entity-model-features'),
+              'fabric-api.jar': jar('fabric-api'),
+              'iris.jar': jar('iris'),
+              'my-own.jar': unknownJar('my_own'),
+              'needs-fabric-api.jar': jar('needs-fabric-api'),
+              'sodium.jar': jar('sodium'),
+              'jade.jar.disabled': jar('jade'),
+              'readme.txt': 'not a jar',
+            },
+            shaderpacks: { 'bsl.zip': 'prism’s bsl', 'existing.zip': 'prism’s copy', 'Folder Pack': { 'a.fsh': 'x' } },
+            'options.txt': 'fov:90\nkey_key.jump:key.keyboard.space',
+          },
+          links: { resourcepacks: shared },
+        },
+      ],
+    });
+    return paths.main;
+  }
+
+  it('brings a 1.21.4 instance into 26.3: mods re-resolved for it, packs copied, options backed up', async () => {
+    const w = await world({ extraMods: ['ferrite-core'] });
+    const instance = await fabricInstance(w);
+    const dest = w.b.ctx.dirs.instance('26.3');
+    await fs.mkdir(path.join(dest, 'shaderpacks'), { recursive: true });
+    await fs.writeFile(path.join(dest, 'shaderpacks', 'existing.zip'), 'the player’s own');
+    await fs.writeFile(path.join(dest, 'options.txt'), 'fov:70');
+    const before = await snapshot(path.join(w.home));
+
+    const result = await w.b.call<PrismImportResult>('prism.import', instance, '26.3', {
+      mods: true,
+      shaderpacks: true,
+      resourcepacks: true,
+      options: true,
+    });
+    expect(result).toEqual({
+      ok: true,
+      report: {
+        installed: ['Entity Model Features', 'Needs Fabric API'],
+        enabled: ['AppleSkin', 'Iris Shaders'],
+        copied: [
+          'Folder Pack',
+          'bsl.zip',
+          'existing.zip',
+          'Linked Pack',
+          'shared.zip',
+          'Game settings and keybinds (options.txt)',
+        ],
+        skipped: [
+          { name: 'Fabric API', reason: 'the launcher already installs it' },
+          { name: 'my-own.jar', reason: 'not on Modrinth, built for 1.21.4' },
+          { name: 'Sodium', reason: 'the launcher already installs it' },
+          { name: 'Beta Only', reason: 'no build for Minecraft 26.3' },
+        ],
+      },
+    });
+    // The 26.3 builds, recorded as the player's own; the library and the launcher's mods are not there.
+    expect(await files(path.join(dest, 'mods'))).toEqual(
+      ['.klvn-user.json', filename('entity-model-features', '26.3'), filename('needs-fabric-api', '26.3')].sort(),
+    );
+    expect(JSON.parse(await read(path.join(dest, 'mods', '.klvn-user.json')))).toEqual({
+      [id('entity-model-features')]: filename('entity-model-features', '26.3'),
+      [id('needs-fabric-api')]: filename('needs-fabric-api', '26.3'),
+    });
+    expect(w.b.ctx.settings.get().extraMods).toEqual(['ferrite-core', 'appleskin', 'iris']);
+    // Packs: what was there stays; the linked folder arrives as its contents, without the loop or the dead link.
+    expect(await read(path.join(dest, 'shaderpacks', 'existing.zip'))).toBe('the player’s own');
+    expect(await read(path.join(dest, 'shaderpacks', 'bsl.zip'))).toBe('prism’s bsl');
+    expect(await files(path.join(dest, 'resourcepacks'))).toEqual(['Linked Pack/pack.mcmeta', 'shared.zip']);
+    expect(await read(path.join(dest, 'options.txt'))).toBe('fov:90\nkey_key.jump:key.keyboard.space');
+    expect(await read(path.join(dest, 'options.txt.bak'))).toBe('fov:70');
+    expect(w.b.platform.eventsOf('prism.onProgress')).toEqual([
+      'Copying shader packs…',
+      'Copying resource packs…',
+      'Identifying mods…',
+      'Looking up 3 projects…',
+      'Looking up 1 project…',
+      'Downloading mods: 0 of 2',
+      'Downloading mods: 1 of 2',
+      'Downloading mods: 2 of 2',
+    ]);
+    // Prism's files are only read.
+    expect(await snapshot(path.join(w.home))).toEqual(before);
+
+    // A second import keeps the first backup: the player's own settings.
+    await fs.writeFile(path.join(dest, 'options.txt'), 'changed since');
+    const again = await w.b.call<PrismImportResult>('prism.import', instance, '26.3', {
+      mods: false,
+      shaderpacks: false,
+      resourcepacks: false,
+      options: true,
+    });
+    expect(again).toEqual({
+      ok: true,
+      report: { installed: [], enabled: [], copied: ['Game settings and keybinds (options.txt)'], skipped: [] },
+    });
+    expect(await read(path.join(dest, 'options.txt.bak'))).toBe('fov:70');
+  });
+
+  it('copies the jars Modrinth doesn’t know into the same Minecraft version, and skips projects already there', async () => {
+    const w = await world({ customVersions: ['1.21.4'] });
+    const instance = await fabricInstance(w);
+    const dest = w.b.ctx.dirs.instance('1.21.4');
+    await fs.mkdir(path.join(dest, 'mods'), { recursive: true });
+    await fs.writeFile(
+      path.join(dest, 'mods', '.klvn-user.json'),
+      JSON.stringify({ [id('needs-fabric-api')]: 'needs-fabric-api-old.jar' }),
+    );
+    const result = await w.b.call<PrismImportResult>('prism.import', instance, '1.21.4', {
+      mods: true,
+      shaderpacks: false,
+      resourcepacks: false,
+      options: false,
+    });
+    const report = (result as { report: PrismReport }).report;
+    expect(report.installed).toEqual(['Beta Only', 'Entity Model Features']);
+    expect(report.copied).toEqual(['my-own.jar']);
+    expect(report.skipped).toContainEqual({ name: 'Needs Fabric API', reason: 'already installed' });
+    expect(await fs.readFile(path.join(dest, 'mods', 'my-own.jar'))).toEqual(unknownJar('my_own'));
+    // Nothing else was asked for.
+    expect(await files(dest)).toEqual(
+      [
+        'mods/.klvn-user.json',
+        'mods/my-own.jar',
+        `mods/${filename('beta-only', '1.21.4')}`,
+        `mods/${filename('entity-model-features', '1.21.4')}`,
+      ].sort(),
+    );
+  });
+
+  it('imports the mods of another loader’s instance as the target loader’s builds', async () => {
+    const w = await world();
+    const { paths } = await prismTree(w.home, {
+      native: [
+        { id: 'q', pack: { mc: '1.21.4', loader: 'quilt' }, game: { mods: { 'a.jar': jar('entity-model-features') } } },
+      ],
+    });
+    const result = await w.b.call<PrismImportResult>('prism.import', paths.q, '26.1.2', {
+      mods: true,
+      shaderpacks: true,
+      resourcepacks: true,
+      options: true,
+    });
+    expect(result).toEqual({
+      ok: true,
+      report: { installed: ['Entity Model Features'], enabled: [], copied: [], skipped: [] },
+    });
+    expect(await files(path.join(w.b.ctx.dirs.instance('26.1.2'), 'mods'))).toContain(
+      filename('entity-model-features', '26.1.2'),
+    );
+  });
+
+  it.each<[string, (w: World, instance: string) => [string, string]]>([
+    ['a folder the listing doesn’t find', (w) => [path.join(w.home, 'elsewhere', 'main'), '26.3']],
+    ['the listing’s folder written another way', (_w, instance) => [`${instance}/`, '26.3']],
+    ['an unknown version', (_w, instance) => [instance, '9.9.9']],
+    ['an unknown profile', (_w, instance) => [instance, '26.3@nobody']],
+  ])('answers %s with “Pick an instance and a version.” and reads nothing', async (_case, args) => {
+    const w = await world();
+    const instance = await fabricInstance(w);
+    // A copy of the instance outside Prism's folders, which must never be read.
+    await fs.cp(instance, path.join(w.home, 'elsewhere', 'main'), { recursive: true, verbatimSymlinks: true });
+    const [folder, mc] = args(w, instance);
+    sb.server.clearLog();
+    expect(
+      await w.b.call('prism.import', folder, mc, { mods: true, shaderpacks: true, resourcepacks: true, options: true }),
+    ).toEqual({ ok: false, error: 'Pick an instance and a version.' });
+    expect(await files(path.join(w.b.root, 'instances'))).toEqual([]);
+    expect(sb.server.requests).toEqual([]);
+  });
+
+  it('refuses to import into the version whose game is running', async () => {
+    const w = await world();
+    const instance = await fabricInstance(w);
+    const all = { mods: false, shaderpacks: true, resourcepacks: false, options: true };
+    const running = (gameDir?: string) => (w.b.ctx.state.game = { pid: 1, kill: () => undefined, gameDir });
+    const refused = { ok: false, error: 'Close Minecraft first: its files can’t be replaced while it runs.' };
+    running(w.b.ctx.dirs.instance('26.3'));
+    expect(await w.b.call('prism.import', instance, '26.3', all)).toEqual(refused);
+    running(undefined);
+    expect(await w.b.call('prism.import', instance, '26.3', all)).toEqual(refused);
+    expect(await files(path.join(w.b.root, 'instances'))).toEqual([]);
+    running(w.b.ctx.dirs.instance('26.2'));
+    expect(await w.b.call('prism.import', instance, '26.3', all)).toMatchObject({ ok: true });
+  });
+
+  it('fails when Modrinth can’t identify the mods, keeping what it copied before', async () => {
+    const w = await world();
+    const instance = await fabricInstance(w);
+    sb.server.fault('/modrinth-api/v2/version_files', { kind: 'status', status: 502 });
+    const result = await w.b.call('prism.import', instance, '26.3', {
+      mods: true,
+      shaderpacks: true,
+      resourcepacks: false,
+      options: true,
+    });
+    expect(result).toEqual({ ok: false, error: `HTTP 502 from ${new URL(sb.url).host}` });
+    expect(await files(path.join(w.b.ctx.dirs.instance('26.3'), 'shaderpacks'))).toEqual([
+      'Folder Pack/a.fsh',
+      'bsl.zip',
+      'existing.zip',
+    ]);
+  });
+
+  it('fails “That instance has no game folder.” for a folder without one', async () => {
+    const w = await world();
+    const { paths } = await prismTree(w.home, { native: [{ id: 'bare', gameDir: null }] });
+    const target = targetById(w.b.ctx, '26.3')!;
+    await expect(importPrism(w.b.ctx, paths.bare, target, { options: true }, () => undefined)).rejects.toThrow(
+      'That instance has no game folder.',
+    );
+  });
+});
