@@ -34,12 +34,14 @@ export function sandboxEnv(
   return { ...env, KLVN_DATA_DIR: dataRoot, KLVN_NETWORK_ADDRESS: networkAddress };
 }
 
-/** The scenario named by `--scenario <name>` on the command line, or null. */
-export function scenarioArg(argv: readonly string[]): string | null {
+/** The scenario named by `--scenario <name>` on the command line, or else by KLVN_SANDBOX_SCENARIO; or null. */
+export function scenarioArg(argv: readonly string[], env: Record<string, string | undefined> = {}): string | null {
   const at = argv.indexOf('--scenario');
-  if (at < 0) return null;
-  const name = argv[at + 1] ?? '';
-  if (!/^[a-z][a-z-]*$/.test(name)) throw new Error(`--scenario needs a scenario name, such as crash-out-of-memory.`);
+  const [name, source] =
+    at >= 0 ? [argv[at + 1] ?? '', '--scenario'] : [env.KLVN_SANDBOX_SCENARIO ?? '', 'KLVN_SANDBOX_SCENARIO'];
+  if (at < 0 && name === '') return null;
+  // It becomes a Java argument, so it is a plain name and nothing else.
+  if (!/^[a-z][a-z-]*$/.test(name)) throw new Error(`${source} needs a scenario name, such as crash-out-of-memory.`);
   return name;
 }
 
@@ -83,7 +85,11 @@ export async function startSandboxLauncher(
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   const browser = process.env.KLVN_BROWSER === 'none' ? 'none' : (process.env.KLVN_BROWSER ?? 'auto');
-  const run = await startSandboxLauncher({ browser, scenario: scenarioArg(process.argv.slice(2)) });
+  const scenario = scenarioArg(process.argv.slice(2), process.env);
+  // What the shell says while starting (where the launcher is) is held back so that it comes last, after the banner.
+  let held: string[] | null = [];
+  const log = (line: string) => (held ? held.push(line) : console.log(line));
+  const run = await startSandboxLauncher({ browser, scenario, log });
   console.log(
     [
       '',
@@ -91,13 +97,16 @@ if (isMain) {
       `  services      ${run.sandbox.url}`,
       `  network       ${run.status.address}`,
       `  data root     ${run.dataRoot} (deleted when the window closes)`,
+      `  scenario      ${scenario ?? 'exit (the default: the game starts and quits normally)'}`,
       '',
       'Sign in with the button on the first page: the sandbox approves the code by itself.',
-      'To pick what the game does, start with `npm run sandbox -- --scenario <name>` or put',
-      '-Dklvn.sandbox.scenario=<name> in Settings → Java arguments; the README lists every scenario.',
+      'To pick what the game does, start with `npm run sandbox -- --scenario <name>` or',
+      '`KLVN_SANDBOX_SCENARIO=<name> npm run sandbox`; the README lists every scenario.',
       '',
     ].join('\n'),
   );
+  for (const line of held) console.log(line);
+  held = null;
   const stop = () => void run.stop().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,5 +1,6 @@
 // Starts the launcher: the Electron build when its binary is installed (fetched on demand where the internet is
-// reachable), otherwise the web shell in the system's Chromium.
+// reachable) and there is a display for its window, otherwise the web shell in the system's Chromium (or, with no
+// display, only its address).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -29,14 +30,18 @@ function electronBinary() {
   }
 }
 
-const binary = process.env.KLVN_SHELL === 'web' ? null : electronBinary();
+// Electron cannot open a window without one; the web shell then says where the launcher is instead.
+const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+const binary = process.env.KLVN_SHELL === 'web' || noDisplay ? null : electronBinary();
+const why =
+  process.env.KLVN_SHELL === 'web'
+    ? 'KLVN_SHELL=web'
+    : noDisplay
+      ? 'there is no display for the Electron window'
+      : 'Electron is not installed here';
 const [command, args, which] = binary
   ? [binary, [path.join(root, 'dist', 'main', 'platform', 'electron-entry.js')], 'Electron']
-  : [
-      process.execPath,
-      [path.join(root, 'dist', 'main', 'platform', 'web-entry.js')],
-      'the web shell (Electron is not installed here)',
-    ];
+  : [process.execPath, [path.join(root, 'dist', 'main', 'platform', 'web-entry.js')], `the web shell (${why})`];
 console.log(`Starting Kelvane Client in ${which}.`);
 const child = spawn(command, args, { stdio: 'inherit', cwd: root });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

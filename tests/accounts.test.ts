@@ -5,6 +5,7 @@ import {
   accountByUuid,
   accountsFile,
   allAccounts,
+  holdsSealedAccounts,
   loadAccounts,
   putAccount,
   removeAccount,
@@ -54,7 +55,7 @@ describe('loading', () => {
     expect((await b.call<StateSnapshot>('state')).accounts).toEqual([]);
   });
 
-  it('reads plain and sealed elements by what they hold, dropping those it cannot open', async () => {
+  it('reads plain and sealed elements by what they hold, dropping damaged ones', async () => {
     const seal = testPlatform().secrets.seal;
     const sealed = (tokens: string) => seal(tokens).toString('base64');
     const file = [
@@ -80,16 +81,42 @@ describe('loading', () => {
     });
   });
 
-  it('drops an element whose sealed bytes the secret storage refuses', async () => {
+  it('keeps sealed elements the secret storage cannot open out of the list, and writes them back unchanged', async () => {
     const platform = testPlatform({ secrets: true });
+    // A keyring that is locked or not started this run refuses every sealed element.
     platform.secrets.unseal = () => {
-      throw new Error('key store changed');
+      throw new Error('No secret storage is available.');
     };
     const root = await tempDir();
-    await fs.writeFile(`${root}/accounts.json`, JSON.stringify([{ ...account(1), enc: 'AAAA' }, account(2)]));
+    const locked = [
+      { uuid: account(1).uuid, name: 'Player1', mcExpiresAt: 5, enc: 'AAAA', extra: 'kept as it is' },
+      { uuid: account(3).uuid, name: 'Player3', mcExpiresAt: 6, enc: 'BBBB' },
+    ];
+    await fs.writeFile(`${root}/accounts.json`, JSON.stringify([locked[0], account(2), locked[1]]));
     const b = await testBackend({ root, platform });
     backends.push(b);
     expect(allAccounts(b.ctx).map((a) => a.name)).toEqual(['Player2']);
+    expect(accountByUuid(b.ctx, account(1).uuid)).toBeNull();
+
+    await putAccount(b.ctx, account(4));
+    expect((await fileOf(b)).filter((e: { enc?: string }) => e.enc === 'AAAA' || e.enc === 'BBBB')).toEqual(locked);
+    // Signing in again with an account, or removing it, replaces its unopened element.
+    await putAccount(b.ctx, account(1, { name: 'Again' }));
+    await removeAccount(b.ctx, account(3).uuid);
+    const file = await fileOf(b);
+    expect(file.map((e: Account) => e.name)).toEqual(['Player2', 'Player4', 'Again']);
+    expect(JSON.stringify(file)).not.toContain('AAAA');
+  });
+
+  it.each([
+    ['a sealed element', [{ uuid: 'u', enc: 'AAAA' }], true],
+    ['plain elements only', [account(1), { uuid: 'u', enc: '' }], false],
+    ['no file', undefined, false],
+    ['not a list', { enc: 'AAAA', uuid: 'u' }, false],
+  ])('tells whether the file holds %s', async (_label, file, expected) => {
+    const root = await tempDir();
+    if (file !== undefined) await fs.writeFile(`${root}/accounts.json`, JSON.stringify(file));
+    expect(await holdsSealedAccounts(root)).toBe(expected);
   });
 });
 
@@ -156,6 +183,15 @@ describe('saving', () => {
     await fs.rm(accountsFile(b.ctx));
     await removeAccount(b.ctx, 'nobody');
     expect(await fileOf(b)).toEqual([account(1)]);
+  });
+
+  it('keeps the selection when an account that is not selected is removed', async () => {
+    const b = await backend();
+    for (const n of [1, 2, 3]) await putAccount(b.ctx, account(n));
+    await b.call('account.select', account(3).uuid);
+    const state = await b.call<StateSnapshot>('account.remove', account(1).uuid);
+    expect(state.accounts.map((a) => a.name)).toEqual(['Player2', 'Player3']);
+    expect(state.settings.selectedAccount).toBe(account(3).uuid);
   });
 
   it('ends up with the latest list after changes in quick succession', async () => {

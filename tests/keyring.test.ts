@@ -2,38 +2,59 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { keyringSecrets } from '../main/platform/keyring.js';
-import { tempDir } from './helpers.js';
+import { startWebLauncher } from '../main/platform/web-entry.js';
+import { sandboxEndpoints } from '../sandbox/index.js';
+import { projectRoot, tempDir } from './helpers.js';
 
 /**
  * A stand-in for libsecret's secret-tool: "store" reads the secret from standard input, "lookup" prints it, both
- * keyed by the attribute pairs, kept in a JSON file. FAKE_KEYRING_BROKEN makes every call fail as with no D-Bus.
+ * keyed by the attribute pairs, kept in a JSON file; a missing entry exits 1 with nothing printed, as the real one
+ * does. FAKE_KEYRING_MODE makes every call fail: "broken" as with no D-Bus (a message and exit 1), "slow" as a
+ * keyring waiting for its unlock prompt (no answer within the time-out).
  */
 const FAKE_TOOL = `#!/usr/bin/env node
 const fs = require('node:fs');
 const file = process.env.FAKE_KEYRING_FILE;
-if (process.env.FAKE_KEYRING_BROKEN) { process.stderr.write('Cannot autolaunch D-Bus without X11 $DISPLAY\\n'); process.exit(1); }
-const [command, ...rest] = process.argv.slice(2);
-const attrs = rest.filter((a) => !a.startsWith('--')).join('/');
-const store = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
-if (command === 'store') {
-  store[attrs] = fs.readFileSync(0, 'utf8');
-  fs.writeFileSync(file, JSON.stringify(store));
-} else if (command === 'lookup') {
-  if (!(attrs in store)) process.exit(1);
-  process.stdout.write(store[attrs]);
-} else process.exit(2);
+const mode = process.env.FAKE_KEYRING_MODE;
+if (mode === 'broken') { process.stderr.write('Cannot autolaunch D-Bus without X11 $DISPLAY\\n'); process.exit(1); }
+if (mode === 'slow') setTimeout(() => process.exit(0), 60_000);
+else {
+  const [command, ...rest] = process.argv.slice(2);
+  const attrs = rest.filter((a) => !a.startsWith('--')).join('/');
+  const store = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
+  if (command === 'store') {
+    store[attrs] = fs.readFileSync(0, 'utf8');
+    fs.writeFileSync(file, JSON.stringify(store));
+  } else if (command === 'lookup') {
+    if (!(attrs in store)) process.exit(1);
+    process.stdout.write(store[attrs]);
+  } else process.exit(2);
+}
 `;
 
-async function fakeTool(broken = false) {
+const KEY_ATTRS = 'application/kelvane-client/purpose/accounts-key';
+
+async function fakeTool(mode?: 'broken' | 'slow') {
   const dir = await tempDir('klvn-keyring-');
   const command = path.join(dir, 'secret-tool');
   await fs.writeFile(command, FAKE_TOOL, { mode: 0o755 });
-  const env = {
-    ...process.env,
-    FAKE_KEYRING_FILE: path.join(dir, 'store.json'),
-    ...(broken ? { FAKE_KEYRING_BROKEN: '1' } : {}),
+  const store = path.join(dir, 'store.json');
+  const env: NodeJS.ProcessEnv = { ...process.env, FAKE_KEYRING_FILE: store };
+  return {
+    command,
+    env,
+    store,
+    timeoutMs: 2000,
+    /** Switches the keyring between healthy (undefined) and failing for the next calls. */
+    setMode(value?: 'broken' | 'slow') {
+      if (value) env.FAKE_KEYRING_MODE = value;
+      else delete env.FAKE_KEYRING_MODE;
+    },
+    async storeText() {
+      return fs.readFile(store, 'utf8').catch(() => null);
+    },
+    ...(mode && { env: { ...env, FAKE_KEYRING_MODE: mode } }),
   };
-  return { command, env, store: path.join(dir, 'store.json') };
 }
 
 describe.skipIf(process.platform === 'win32')('the web shell’s keyring', () => {
@@ -59,10 +80,79 @@ describe.skipIf(process.platform === 'win32')('the web shell’s keyring', () =>
 
   it.each([
     ['the tool is missing', async () => ({ command: path.join(await tempDir(), 'no-such-tool') })],
-    ['no Secret Service answers', async () => fakeTool(true)],
+    ['no Secret Service answers', async () => fakeTool('broken')],
   ])('is unavailable when %s', async (_label, options) => {
     const secrets = await keyringSecrets(await options());
     expect(secrets.available()).toBe(false);
     expect(() => secrets.seal('x')).toThrow('No secret storage is available.');
+  });
+
+  it.each([
+    ['the keyring reports an error', 'broken' as const],
+    ['the keyring does not answer in time', 'slow' as const],
+  ])('keeps the stored key when %s, and opens the old sealed data once it is healthy again', async (_label, mode) => {
+    const tool = await fakeTool();
+    const sealed = (await keyringSecrets(tool)).seal('{"mcAccessToken":"secret"}');
+    const before = await tool.storeText();
+    tool.setMode(mode);
+    const lines: string[] = [];
+    const failing = await keyringSecrets({ ...tool, timeoutMs: 300, log: (line) => lines.push(line) });
+    expect(failing.available()).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^Secret storage is unavailable for this run/)]);
+    expect(await tool.storeText()).toBe(before);
+    tool.setMode();
+    expect((await keyringSecrets(tool)).unseal(sealed)).toBe('{"mcAccessToken":"secret"}');
+  });
+
+  it.each([
+    ['too short', Buffer.alloc(16, 7).toString('base64')],
+    ['too long', Buffer.alloc(48, 7).toString('base64')],
+    ['not Base64', '!'.repeat(43) + '='],
+    ['Base64 with stray bits in its last character', 'A'.repeat(42) + 'B='],
+    ['empty', ''],
+  ])('refuses a key that is %s and stores nothing over it', async (_label, text) => {
+    const tool = await fakeTool();
+    await fs.writeFile(tool.store, JSON.stringify({ [KEY_ATTRS]: text }));
+    const secrets = await keyringSecrets(tool);
+    expect(secrets.available()).toBe(false);
+    expect(JSON.parse((await tool.storeText())!)).toEqual({ [KEY_ATTRS]: text });
+  });
+
+  it('creates no key when the keyring has none but sealed data exists, and one when nothing sealed exists', async () => {
+    const tool = await fakeTool();
+    const lost = await keyringSecrets({ ...tool, sealedDataExists: async () => true });
+    expect(lost.available()).toBe(false);
+    expect(await tool.storeText()).toBeNull();
+    const fresh = await keyringSecrets({ ...tool, sealedDataExists: async () => false });
+    expect(fresh.available()).toBe(true);
+    expect(Object.keys(JSON.parse((await tool.storeText())!))).toEqual([KEY_ATTRS]);
+  });
+
+  it.each([
+    ['holds a sealed account', [{ uuid: 'u'.repeat(32), name: 'Sealed', mcExpiresAt: 1, enc: 'AAAA' }], false],
+    [
+      'holds plain accounts only',
+      [{ uuid: 'u'.repeat(32), name: 'Plain', msRefreshToken: 'r', mcAccessToken: 'a' }],
+      true,
+    ],
+  ])('in the web launcher, makes a key only when the data root’s accounts file %s', async (_label, file, makesKey) => {
+    const tool = await fakeTool();
+    const root = await tempDir();
+    await fs.writeFile(path.join(root, 'accounts.json'), JSON.stringify(file));
+    const { shell, backend } = await startWebLauncher({
+      browser: 'none',
+      root,
+      env: { ...tool.env, PATH: [path.dirname(tool.command), path.dirname(process.execPath)].join(path.delimiter) },
+      endpoints: sandboxEndpoints('http://127.0.0.1:9'),
+      appDir: projectRoot,
+      log: () => undefined,
+    });
+    try {
+      expect(backend.ctx.platform.secrets.available()).toBe(makesKey);
+      expect((await tool.storeText()) !== null).toBe(makesKey);
+    } finally {
+      backend.dispose();
+      await shell.stop();
+    }
   });
 });

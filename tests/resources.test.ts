@@ -7,13 +7,14 @@ import { describe, expect, it } from 'vitest';
 import { parseProperties } from '../main/launcher/settings.js';
 import { readZipEntry } from '../main/core/zip.js';
 import { buildResources } from '../scripts/build-resources.js';
-import { projectRoot, tempDir } from './helpers.js';
+import { outsideTool, projectRoot, tempDir } from './helpers.js';
 
 const run = promisify(execFile);
+const infoUnzip = outsideTool('unzip', 'Info-ZIP unzip');
 const resource = (...parts: string[]) => path.join(projectRoot, 'resources', ...parts);
 
 describe('the client-mod jars', () => {
-  it('are minimal Fabric mods named as the index says, identical on every build', async () => {
+  it(`are minimal Fabric mods named as the index says, identical on every build${infoUnzip.missing ? ' (their unzip -t check skipped: Info-ZIP unzip is not installed)' : ''}`, async () => {
     const root = await tempDir('klvn-res-');
     await fs.mkdir(path.join(root, 'resources', 'client-mods'), { recursive: true });
     await fs.copyFile(resource('client-mods', 'index.json'), path.join(root, 'resources', 'client-mods', 'index.json'));
@@ -32,7 +33,7 @@ describe('the client-mod jars', () => {
 
     for (const [i, entry] of index.entries()) {
       expect(entry.jar.startsWith('klvn-mc')).toBe(true);
-      await run('unzip', ['-tq', written[i]]);
+      if (!infoUnzip.missing) await run('unzip', ['-tq', written[i]]);
       const mod = JSON.parse(String(await readZipEntry(written[i], 'fabric.mod.json')));
       expect(mod).toMatchObject({ schemaVersion: 1, id: 'klvn', name: 'Kelvane Client', environment: 'client' });
       expect(mod.depends.minecraft).toBe(entry.minecraft);

@@ -22,26 +22,43 @@ export const TOKEN_MARGIN_MS = 300_000;
 
 interface AccountStore {
   list: readonly Account[];
+  /** Sealed elements that the secret storage could not open this run, written back as they were read. */
+  unopened: readonly Record<string, unknown>[];
 }
 
 const ACCOUNTS = slotKey<AccountStore>('accounts');
 
-const store = (ctx: Ctx) => slot(ctx, ACCOUNTS, (): AccountStore => ({ list: [] }));
+const store = (ctx: Ctx) => slot(ctx, ACCOUNTS, (): AccountStore => ({ list: [], unopened: [] }));
+
+const FILE_NAME = 'accounts.json';
 
 export function accountsFile(ctx: Pick<Ctx, 'dirs'>): string {
-  return path.join(ctx.dirs.root, 'accounts.json');
+  return path.join(ctx.dirs.root, FILE_NAME);
 }
 
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
 
-/** One element of accounts.json, sealed or plain; throws when it cannot be read. */
-function fromElement(ctx: Ctx, element: unknown): Account {
+/** An element whose tokens are sealed, with the uuid that keys it. */
+function sealedElement(element: unknown): element is Record<string, unknown> & { uuid: string; enc: string } {
+  if (!element || typeof element !== 'object' || Array.isArray(element)) return false;
+  const e = element as Record<string, unknown>;
+  return typeof e.uuid === 'string' && e.uuid !== '' && typeof e.enc === 'string' && e.enc !== '';
+}
+
+/** Whether the accounts file in a data root holds any sealed element; a secret store must not replace their key. */
+export async function holdsSealedAccounts(root: string): Promise<boolean> {
+  const stored = await readJson<unknown>(path.join(root, FILE_NAME), []);
+  return Array.isArray(stored) && stored.some(sealedElement);
+}
+
+/** One element of accounts.json, plain or with its sealed tokens already opened; throws when it cannot be read. */
+function fromElement(element: unknown, openedText: string | null): Account {
   if (!element || typeof element !== 'object' || Array.isArray(element)) throw new Error('not a record');
   const e = element as Record<string, unknown>;
   if (typeof e.uuid !== 'string' || e.uuid === '') throw new Error('no uuid');
   let tokens: Record<string, unknown> = e;
-  if (typeof e.enc === 'string' && e.enc !== '') {
-    const opened = JSON.parse(ctx.platform.secrets.unseal(Buffer.from(e.enc, 'base64'))) as unknown;
+  if (openedText !== null) {
+    const opened = JSON.parse(openedText) as unknown;
     if (!opened || typeof opened !== 'object') throw new Error('sealed tokens are not a record');
     tokens = opened as Record<string, unknown>;
   }
@@ -65,25 +82,54 @@ function toElement(ctx: Ctx, account: Account, sealed: boolean): Record<string, 
   };
 }
 
-/** Reads accounts.json into the list. A damaged file loads as empty; an element that cannot be opened is left out. */
+/** Opens a sealed element's bytes; null when the secret storage cannot (locked, unavailable, another key). */
+function unsealed(ctx: Ctx, element: { enc: string }): string | null {
+  try {
+    return ctx.platform.secrets.unseal(Buffer.from(element.enc, 'base64'));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads accounts.json into the list. A damaged file loads as empty and a damaged element is left out; a sealed
+ * element that the secret storage cannot open is kept aside and written back unchanged, since a keyring that is
+ * locked or not started this run may open it in the next.
+ */
 export async function loadAccounts(ctx: Ctx): Promise<readonly Account[]> {
   const stored = await readJson<unknown>(accountsFile(ctx), []);
   const list: Account[] = [];
+  const unopened: Record<string, unknown>[] = [];
   for (const element of Array.isArray(stored) ? stored : []) {
+    const opened = sealedElement(element) ? unsealed(ctx, element) : null;
+    if (sealedElement(element) && opened === null) {
+      unopened.push(element);
+      continue;
+    }
     try {
-      list.push(fromElement(ctx, element));
+      list.push(fromElement(element, opened));
     } catch {
-      // A key store that changed cannot open old elements; the player signs in again.
+      // Unreadable even with the key: the player signs in again.
     }
   }
-  store(ctx).list = list;
+  const s = store(ctx);
+  s.list = list;
+  s.unopened = unopened;
   return list;
 }
 
-/** Writes the whole list, sealed when the secret storage can seal right now, always into an owner-only file. */
+/**
+ * Writes the whole list, sealed when the secret storage can seal right now, always into an owner-only file; the
+ * unopened elements follow unchanged unless the list now holds their account.
+ */
 export function saveAccounts(ctx: Ctx): Promise<void> {
   const sealed = ctx.platform.secrets.available();
-  const elements = store(ctx).list.map((a) => toElement(ctx, a, sealed));
+  const s = store(ctx);
+  const uuids = new Set(s.list.map((a) => a.uuid));
+  const elements = [
+    ...s.list.map((a) => toElement(ctx, a, sealed)),
+    ...s.unopened.filter((e) => !uuids.has(e.uuid as string)),
+  ];
   return ctx.writeJson(accountsFile(ctx), elements, true);
 }
 
@@ -116,6 +162,7 @@ export function putAccount(ctx: Ctx, account: Account): Promise<void> {
 export function removeAccount(ctx: Ctx, uuid: string): Promise<void> {
   const s = store(ctx);
   s.list = s.list.filter((a) => a.uuid !== uuid);
+  s.unopened = s.unopened.filter((e) => e.uuid !== uuid);
   return saveAccounts(ctx);
 }
 

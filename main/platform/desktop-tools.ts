@@ -22,8 +22,9 @@ export function downloadsDir(): string {
   return path.join(os.homedir(), 'Downloads');
 }
 
-/** Chromium or Chrome on PATH (or named by KLVN_BROWSER). */
+/** Chromium or Chrome on PATH (or named by KLVN_BROWSER; "none" names none). */
 export function findBrowser(env: Record<string, string | undefined> = process.env): string | null {
+  if (env.KLVN_BROWSER === 'none') return null;
   if (env.KLVN_BROWSER) return env.KLVN_BROWSER;
   const names =
     process.platform === 'win32'
@@ -165,12 +166,13 @@ export function devtoolsPipe(child: ChildProcess) {
   });
   toBrowser?.on('error', () => undefined);
   return {
-    call(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    /** One command to the browser, or with a session id to the page target attached under it. */
+    call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
       if (!toBrowser) return Promise.reject(new Error('no DevTools pipe'));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        toBrowser.write(JSON.stringify({ id, method, params }) + '\0');
+        toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId && { sessionId }) }) + '\0');
       });
     },
   };

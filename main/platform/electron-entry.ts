@@ -2,8 +2,9 @@
 import path from 'node:path';
 import electron from 'electron';
 import { loadEndpoints } from '../core/endpoints.js';
+import { defaultRoot } from '../core/paths.js';
 import { run } from '../app/index.js';
-import { appDirOf } from './web-entry.js';
+import { appDirOf, claimOrHandOver } from './web-entry.js';
 import {
   builtFiles,
   claimSingleInstance,
@@ -22,6 +23,17 @@ if (!claimSingleInstance(electron, () => showWindow())) {
   await new Promise<never>(() => undefined);
 }
 await electron.app.whenReady();
+// The data root may be shared with a web shell, which keeps its lock file there: the same rule holds across both.
+const root = defaultRoot(process.env);
+const claim = await claimOrHandOver(root, null);
+if ('handedOver' in claim) {
+  const { message, shown } = claim.handedOver;
+  if (!shown) await electron.dialog.showMessageBox({ type: 'info', title: 'Kelvane Client', message });
+  electron.app.quit();
+  await new Promise<never>(() => undefined);
+} else {
+  electron.app.on('will-quit', () => claim.held.releaseSync());
+}
 const appDir = electron.app.isPackaged ? electron.app.getAppPath() : appDirOf(import.meta.url);
 const { pageDir, preload } = await builtFiles(appDir);
 const endpoints = loadEndpoints(process.env, { packaged: electron.app.isPackaged });
@@ -37,6 +49,6 @@ const platform = electronPlatform(electron, {
   updater,
 });
 showWindow = () => platform.window.restore();
-await run(platform, { endpoints }, (backend) => wireIpc(electron, backend, devServer));
+await run(platform, { endpoints, root }, (backend) => wireIpc(electron, backend, devServer));
 // Closing the window ends the program on every system; a running game keeps running.
 electron.app.on('window-all-closed', () => electron.app.quit());

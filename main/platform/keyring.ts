@@ -1,6 +1,8 @@
 // Secret storage for the web shell: a random key kept in the desktop's Secret Service (through libsecret's
 // `secret-tool`), sealing with AES-256-GCM here. Without the tool, or when no Secret Service answers, storage is
-// reported unavailable and the accounts are written in the owner-only plain form.
+// reported unavailable for the run and the accounts are written in the owner-only plain form. A key is created only
+// when the keyring plainly has none and nothing sealed exists: storing one over a key that a locked or slow keyring
+// failed to hand out would leave every sealed account unreadable.
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Platform } from './index.js';
@@ -12,6 +14,13 @@ export interface KeyringOptions {
   env?: NodeJS.ProcessEnv;
   /** Limit of one call; a locked keyring may be asking the user to unlock it. */
   timeoutMs?: number;
+  /**
+   * Whether data sealed with an earlier key exists (the accounts file holds a sealed element). A key is created
+   * only when there is none: a new key would make that data unreadable for good.
+   */
+  sealedDataExists?: () => Promise<boolean>;
+  /** Where the reason is told when storage is unavailable for this run. */
+  log?: (line: string) => void;
 }
 
 const ATTRIBUTES = ['application', 'kelvane-client', 'purpose', 'accounts-key'];
@@ -20,22 +29,29 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const VERSION = 1;
+/** Standard Base64 of exactly 32 bytes: 43 characters and one "=". */
+const KEY_TEXT = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
 
 interface ToolResult {
+  /** The exit code; null when the call was ended (time-out) or died by a signal. */
   code: number | null;
   stdout: string;
+  stderr: string;
 }
 
-function runTool(options: Required<KeyringOptions>, args: string[], input?: string): Promise<ToolResult | null> {
+type Resolved = Required<Omit<KeyringOptions, 'log'>>;
+
+function runTool(options: Resolved, args: string[], input?: string): Promise<ToolResult | null> {
   return new Promise((resolve) => {
     const child = execFile(
       options.command,
       args,
       { env: options.env, timeout: options.timeoutMs, maxBuffer: 64 * 1024 },
-      (err, stdout) => {
-        const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
+      (err, stdout, stderr) => {
         // No program at all is "no keyring", not a failure to report.
-        resolve(err && typeof err.code === 'string' ? null : { code, stdout: String(stdout) });
+        if (err && typeof err.code === 'string') return resolve(null);
+        const code = err ? (typeof err.code === 'number' && !err.killed ? err.code : null) : 0;
+        resolve({ code, stdout: String(stdout), stderr: String(stderr) });
       },
     );
     child.stdin?.on('error', () => undefined);
@@ -43,25 +59,38 @@ function runTool(options: Required<KeyringOptions>, args: string[], input?: stri
   });
 }
 
-async function lookupKey(options: Required<KeyringOptions>): Promise<Buffer | null> {
+/** What one look-up found. Only "missing" allows a new key: a locked or silent keyring is not an empty one. */
+type Lookup = { kind: 'found'; key: Buffer } | { kind: 'missing' } | { kind: 'failed'; reason: string };
+
+async function lookupKey(options: Resolved): Promise<Lookup> {
   const found = await runTool(options, ['lookup', ...ATTRIBUTES]);
-  if (!found || found.code !== 0) return null;
-  const key = Buffer.from(found.stdout.trim(), 'base64');
-  return key.length === KEY_BYTES ? key : null;
+  if (!found) return { kind: 'failed', reason: 'secret-tool is not installed' };
+  // secret-tool says "not found" by exiting 1 with nothing on either stream; any message is a failure.
+  if (found.code === 1 && found.stdout === '' && found.stderr.trim() === '') return { kind: 'missing' };
+  if (found.code !== 0) {
+    const why = found.code === null ? 'the keyring did not answer in time' : found.stderr.trim().split('\n')[0];
+    return { kind: 'failed', reason: why || `secret-tool exited with ${found.code}` };
+  }
+  const text = found.stdout.trim();
+  if (!KEY_TEXT.test(text)) return { kind: 'failed', reason: 'the keyring holds a damaged key' };
+  return { kind: 'found', key: Buffer.from(text, 'base64') };
 }
 
-/** The key, created and stored on first use; null when no Secret Service keeps it. */
-async function accountKey(options: Required<KeyringOptions>): Promise<Buffer | null> {
+/** The key, created and stored on first use; a text saying why when there is none for this run. */
+async function accountKey(options: Resolved): Promise<Buffer | string> {
   const existing = await lookupKey(options);
-  if (existing) return existing;
+  if (existing.kind === 'found') return existing.key;
+  if (existing.kind === 'failed') return existing.reason;
+  if (await options.sealedDataExists()) return 'the keyring has lost the key of the stored accounts';
   const stored = await runTool(
     options,
     ['store', `--label=${LABEL}`, ...ATTRIBUTES],
     randomBytes(KEY_BYTES).toString('base64'),
   );
-  if (!stored || stored.code !== 0) return null;
+  if (!stored || stored.code !== 0) return 'the keyring did not store a new key';
   // Read back: only a key that a later run can find again is worth sealing with.
-  return lookupKey(options);
+  const again = await lookupKey(options);
+  return again.kind === 'found' ? again.key : 'the keyring did not keep the new key';
 }
 
 function unavailable(): Platform['secrets'] {
@@ -73,13 +102,20 @@ function unavailable(): Platform['secrets'] {
 
 /** Seals with a key held by the system keyring, or reports storage unavailable. */
 export async function keyringSecrets(options: KeyringOptions = {}): Promise<Platform['secrets']> {
-  const resolved: Required<KeyringOptions> = {
+  const resolved: Resolved = {
     command: options.command ?? 'secret-tool',
     env: options.env ?? process.env,
     timeoutMs: options.timeoutMs ?? 15_000,
+    sealedDataExists: options.sealedDataExists ?? (async () => false),
   };
   const key = await accountKey(resolved);
-  if (!key) return unavailable();
+  if (typeof key === 'string') {
+    // Nothing is stored in this case: the next run finds the keyring as it was.
+    options.log?.(
+      `Secret storage is unavailable for this run (${key}): accounts are saved unsealed in an owner-only file, and sealed ones are kept as they are.`,
+    );
+    return unavailable();
+  }
   return {
     available: () => true,
     seal(plain) {

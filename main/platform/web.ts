@@ -432,21 +432,26 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       tokenUsed = true;
       browser = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
       pipe = devtoolsPipe(browser);
+      // A browser that fails to start may report both an error and an exit: one address is printed, the valid one.
       let ended = false;
-      browser.on('exit', (code) => {
+      const endedEarly = (reason: string) => {
+        if (ended) return;
         ended = true;
+        printAddress(reason);
+      };
+      browser.on('exit', (code) => {
         // A browser that dies before the page ever connected did not open a window: keep serving for another one.
         if (pageConnected) return markClosed();
-        printAddress(`The browser ended (exit ${code}) before showing the launcher.`);
+        endedEarly(`The browser ended (exit ${code}) before showing the launcher.`);
       });
-      browser.on('error', (err) => {
-        ended = true;
-        printAddress(`Could not start the browser (${err.message}).`);
-      });
+      browser.on('error', (err) => endedEarly(`Could not start the browser (${err.message}).`));
+      const exited = new Promise((resolve) => browser!.once('exit', resolve));
       handOverSession().then(
         () => log(`Kelvane Client opened in ${path.basename(executable)}.`),
-        (err: Error) => {
-          if (!ended) printAddress(`The browser did not take the launcher's session (${err.message}).`);
+        async (err: Error) => {
+          // A pipe that closed is a browser that is ending: its exit says so, once.
+          await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000))]);
+          endedEarly(`The browser did not take the launcher's session (${err.message}).`);
         },
       );
     },
@@ -531,13 +536,18 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     totalMemory: () => os.totalmem(),
   };
 
-  async function stop() {
-    for (const task of stopTasks.splice(0)) await task();
-    for (const ws of sockets) ws.terminate();
-    wss.close();
-    if (browser && browser.exitCode === null) browser.kill();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    markClosed();
+  // Ctrl-C reaches both the start script and this process, so stop is called twice: every caller waits for the one
+  // stop, lock release included, before it may exit.
+  let stopping: Promise<void> | null = null;
+  function stop(): Promise<void> {
+    return (stopping ??= (async () => {
+      for (const task of stopTasks.splice(0)) await task();
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      if (browser && browser.exitCode === null) browser.kill();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      markClosed();
+    })());
   }
 
   return {

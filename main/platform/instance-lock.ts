@@ -1,0 +1,167 @@
+// One launcher per data root: two back ends on one folder would overwrite each other's settings, accounts and game
+// files. The first start holds a lock file in the root naming its process and the loopback address where it answers
+// a later start; a later start reads it and hands over instead of running. The file is owner-only, so only the
+// same user (whoever can read it) learns the key that the address asks for.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, rmSync, promises as fs } from 'node:fs';
+import path from 'node:path';
+
+export const LOCK_FILE = 'launcher.lock';
+
+export interface LockInfo {
+  pid: number;
+  /** The holder's loopback origin; null for a holder that answers nowhere (the desktop build). */
+  address: string | null;
+  /** What a later start shows the holder's address to be let in. */
+  key: string;
+}
+
+export interface InstanceLock {
+  readonly file: string;
+  readonly info: LockInfo;
+  /** Removes the file, when it is still ours. */
+  release(): Promise<void>;
+  /** The same, for the last moments of a process (an exit handler cannot wait). */
+  releaseSync(): void;
+}
+
+export type Claim = { held: InstanceLock } | { running: LockInfo };
+
+export interface ClaimOptions {
+  address: string | null;
+  key?: string;
+  /** Whether a holder has gone; by default whether its process is gone. */
+  gone?: (holder: LockInfo) => Promise<boolean>;
+}
+
+/** Whether a process exists; one of another user's counts (the signal is refused, not unanswered). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+
+/** The lock a file holds; null for anything else (a stray or damaged file, an address that is not loopback). */
+export function parseLock(text: string): LockInfo | null {
+  try {
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const { pid, address, key } = value ?? {};
+    if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return null;
+    if (typeof key !== 'string' || key.length < 16) return null;
+    if (address !== null && (typeof address !== 'string' || !LOOPBACK_ORIGIN.test(address))) return null;
+    return { pid, address, key };
+  } catch {
+    return null;
+  }
+}
+
+const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
+
+/**
+ * Creates the file with the whole text at once, or reports that it exists: the text goes to a private temporary file
+ * that is then hard-linked to the name, which fails when the name is taken. Where links are not supported, an
+ * exclusive create is the fallback.
+ */
+async function place(file: string, text: string): Promise<boolean> {
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  await fs.writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+  try {
+    await fs.link(temp, file);
+    return true;
+  } catch (err) {
+    if (code(err) === 'EEXIST') return false;
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes(code(err) ?? '')) throw err;
+    try {
+      await fs.writeFile(file, text, { mode: 0o600, flag: 'wx' });
+      return true;
+    } catch (inner) {
+      if (code(inner) === 'EEXIST') return false;
+      throw inner;
+    }
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+}
+
+async function readLock(file: string): Promise<{ info: LockInfo | null; text: string; age: number } | null> {
+  try {
+    const [text, stat] = await Promise.all([fs.readFile(file, 'utf8'), fs.stat(file)]);
+    return { info: parseLock(text), text, age: Date.now() - stat.mtimeMs };
+  } catch (err) {
+    if (code(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/**
+ * Moves a stale lock out of the way. When another start has replaced it in the meantime, the lock that was moved by
+ * mistake is put back; either way the caller tries again.
+ */
+async function clearStale(file: string, staleText: string): Promise<void> {
+  const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
+  try {
+    await fs.rename(file, aside);
+  } catch (err) {
+    if (code(err) === 'ENOENT') return;
+    throw err;
+  }
+  try {
+    if ((await fs.readFile(aside, 'utf8')) !== staleText) await fs.link(aside, file).catch(() => undefined);
+  } finally {
+    await fs.rm(aside, { force: true });
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A file younger than this that does not parse may be one being written by the exclusive-create fallback. */
+const YOUNG_MS = 2000;
+
+/** Takes the lock of a data root, or names the launcher that holds it. */
+export async function claimInstance(root: string, options: ClaimOptions): Promise<Claim> {
+  const file = path.join(root, LOCK_FILE);
+  const info: LockInfo = {
+    pid: process.pid,
+    address: options.address,
+    key: options.key ?? randomBytes(24).toString('base64url'),
+  };
+  const text = JSON.stringify(info);
+  const gone = options.gone ?? (async (holder: LockInfo) => !processAlive(holder.pid));
+  await fs.mkdir(root, { recursive: true });
+  for (let attempt = 0; attempt < 50; attempt++) {
+    if (await place(file, text)) return { held: heldLock(file, info, text) };
+    const found = await readLock(file);
+    if (!found) continue;
+    if (found.info && !(await gone(found.info))) return { running: found.info };
+    if (!found.info && found.age < YOUNG_MS) {
+      await sleep(100);
+      continue;
+    }
+    await clearStale(file, found.text);
+  }
+  throw new Error(`Could not take the lock ${file}.`);
+}
+
+function heldLock(file: string, info: LockInfo, text: string): InstanceLock {
+  const ours = (current: string) => current === text;
+  return {
+    file,
+    info,
+    async release() {
+      const current = await fs.readFile(file, 'utf8').catch(() => null);
+      if (current !== null && ours(current)) await fs.rm(file, { force: true });
+    },
+    releaseSync() {
+      try {
+        if (ours(readFileSync(file, 'utf8'))) rmSync(file, { force: true });
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
