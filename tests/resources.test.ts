@@ -46,7 +46,7 @@ describe('the other resources', () => {
     expect(parseProperties(await fs.readFile(resource('launcher.properties'), 'utf8')).get('msClientId')).toBe('');
   });
 
-  it('ship a valid 256×256 PNG icon', async () => {
+  it('ship a valid 512×512 PNG icon, the least the macOS build takes', async () => {
     const png = await fs.readFile(resource('icon.png'));
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const chunks: { type: string; data: Buffer }[] = [];
@@ -58,7 +58,7 @@ describe('the other resources', () => {
       at += 12 + length;
     }
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-    expect([chunks[0].data.readUInt32BE(0), chunks[0].data.readUInt32BE(4), chunks[0].data[9]]).toEqual([256, 256, 6]);
-    expect(zlib.inflateSync(chunks[1].data).length).toBe(256 * (256 * 4 + 1));
+    expect([chunks[0].data.readUInt32BE(0), chunks[0].data.readUInt32BE(4), chunks[0].data[9]]).toEqual([512, 512, 6]);
+    expect(zlib.inflateSync(chunks[1].data).length).toBe(512 * (512 * 4 + 1));
   });
 });
