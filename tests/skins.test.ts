@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Skin, SkinResult } from '../bridge/types.js';
 import { accountByUuid, type Account } from '../main/accounts/accounts.js';
 import { httpOf } from '../main/core/http.js';
-import { armModel, checkSkinFile } from '../main/accounts/skins.js';
+import { armModel, checkSkinFile, pageTextureUrl } from '../main/accounts/skins.js';
 import { makePng } from '../sandbox/identity/index.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { tempDir } from './helpers.js';
@@ -85,12 +85,74 @@ describe('checkSkinFile', () => {
   });
 });
 
+describe('pageTextureUrl', () => {
+  const REAL = 'https://textures.minecraft.net';
+  const LOCAL = 'http://127.0.0.1:4100/textures';
+  it.each([
+    [
+      'the real service’s http address',
+      'http://textures.minecraft.net/texture/ab',
+      REAL,
+      'https://textures.minecraft.net/texture/ab',
+    ],
+    [
+      'an https address',
+      'https://textures.minecraft.net/texture/ab',
+      REAL,
+      'https://textures.minecraft.net/texture/ab',
+    ],
+    [
+      'a loopback http address while the real service is configured',
+      'http://127.0.0.1:4100/textures/texture/ab',
+      REAL,
+      'https://127.0.0.1:4100/textures/texture/ab',
+    ],
+    [
+      'the local stand-in’s own address',
+      'http://127.0.0.1:4100/textures/texture/ab',
+      LOCAL,
+      'http://127.0.0.1:4100/textures/texture/ab',
+    ],
+    [
+      'another port of the same machine',
+      'http://127.0.0.1:4101/textures/texture/ab',
+      LOCAL,
+      'https://127.0.0.1:4101/textures/texture/ab',
+    ],
+    [
+      'another host while a stand-in is configured',
+      'http://textures.minecraft.net/texture/ab',
+      LOCAL,
+      'https://textures.minecraft.net/texture/ab',
+    ],
+    [
+      'a configured http service that is not on this machine',
+      'http://textures.example.test/texture/ab',
+      'http://textures.example.test',
+      'https://textures.example.test/texture/ab',
+    ],
+    [
+      'a host that only starts like loopback',
+      'http://127.0.0.1.example.test/t/ab',
+      'http://127.0.0.1.example.test',
+      'https://127.0.0.1.example.test/t/ab',
+    ],
+    ['localhost as the stand-in', 'http://localhost:4100/t/ab', 'http://localhost:4100', 'http://localhost:4100/t/ab'],
+    ['IPv6 loopback as the stand-in', 'http://[::1]:4100/t/ab', 'http://[::1]:4100/textures', 'http://[::1]:4100/t/ab'],
+  ])('%s', (_label, url, textures, expected) => {
+    expect(pageTextureUrl(url, textures)).toBe(expected);
+  });
+});
+
 describe('the skin operations', () => {
   it('lists the skins with https texture addresses, with the launcher’s own user agent and bearer', async () => {
+    const own = sb.identity.account(uuid).skins[0];
+    const elsewhere = { ...own, state: 'INACTIVE' as const, url: 'http://textures.example.test/texture/ab12' };
+    sb.identity.account(uuid).skins.push(elsewhere);
     const skins = value(await b.call<SkinResult>('skin.get', uuid));
-    const original = sb.identity.account(uuid).skins[0];
-    expect(original.url.startsWith('http://')).toBe(true);
-    expect(skins).toEqual([{ ...original, url: original.url.replace(/^http:/, 'https:') }]);
+    // The sandbox's own texture service is plain http on loopback; its addresses load as they are.
+    expect(own.url.startsWith(`${sb.url}/textures/`)).toBe(true);
+    expect(skins).toEqual([own, { ...elsewhere, url: 'https://textures.example.test/texture/ab12' }]);
     const [request] = sb.server.seen(PROFILE_PATH);
     expect(request.headers['user-agent']).toBe('Kelvane-Client/0.1.0');
     expect(request.headers.authorization).toBe(`Bearer ${accountByUuid(b.ctx, uuid)?.mcAccessToken}`);
@@ -116,7 +178,7 @@ describe('the skin operations', () => {
     ]);
     expect(active(skins)).toMatchObject({
       variant: 'SLIM',
-      url: `https://${sb.url.slice(7)}/textures/texture/${sha256(png)}`,
+      url: `${sb.url}/textures/texture/${sha256(png)}`,
     });
     expect(sb.identity.texture(sha256(png))?.equals(png)).toBe(true);
     const [upload] = sb.server.seen(SKINS_PATH);

@@ -6,6 +6,7 @@ import type { Handlers } from '../../bridge/contract.js';
 import type { Skin, SkinResult } from '../../bridge/types.js';
 import { accountByUuid } from './accounts.js';
 import type { Ctx } from '../core/context.js';
+import { originOf } from '../core/endpoints.js';
 import { networkError } from '../core/http.js';
 import { ensureFreshToken } from './msauth.js';
 
@@ -82,15 +83,36 @@ async function profileCall(ctx: Ctx, token: string, call: Call): Promise<string>
 const asSkin = (skin: unknown): Skin =>
   skin && typeof skin === 'object' && !Array.isArray(skin) ? { ...(skin as Skin) } : {};
 
-/**
- * The texture addresses go out as "https://": the page loads nothing over plain http. Only on the way out: the
- * service is sent back its own addresses.
- */
-function withHttps(skin: Skin): Skin {
-  return typeof skin.url === 'string' && skin.url.startsWith('http://')
-    ? { ...skin, url: `https://${skin.url.slice('http://'.length)}` }
-    : skin;
+/** A plain-http origin on this machine: a local stand-in for a service, which has no certificate to offer. */
+function localHttpOrigin(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const loopback =
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname) || ['localhost', '[::1]'].includes(url.hostname);
+  return url.protocol === 'http:' && loopback ? url.origin : null;
 }
+
+/**
+ * The address the page loads a texture from. The page loads nothing over plain http, so "http://" becomes
+ * "https://", with one exception: an address on the configured texture service itself when that service is a plain
+ * http one on this machine (a local stand-in), which an upgrade could only break. An http address anywhere else,
+ * the real service's among them, is still upgraded. Only on the way out: the service is sent back its own addresses.
+ */
+export function pageTextureUrl(url: string, textures: string): string {
+  if (!/^http:\/\//i.test(url)) return url;
+  const local = localHttpOrigin(textures);
+  if (local !== null && originOf(url) === local) return url;
+  return `https://${url.slice('http://'.length)}`;
+}
+
+const forPage =
+  (ctx: Ctx) =>
+  (skin: Skin): Skin =>
+    typeof skin.url === 'string' ? { ...skin, url: pageTextureUrl(skin.url, ctx.endpoints.textures) } : skin;
 
 /** The profile's skins as the service gives them. */
 export async function getSkins(ctx: Ctx, token: string): Promise<Skin[]> {
@@ -154,10 +176,10 @@ async function skinToken(ctx: Ctx, uuid: unknown): Promise<string> {
 
 const CANCELLED = Symbol('cancelled');
 
-async function result(work: () => Promise<Skin[] | typeof CANCELLED>): Promise<SkinResult> {
+async function result(ctx: Ctx, work: () => Promise<Skin[] | typeof CANCELLED>): Promise<SkinResult> {
   try {
     const value = await work();
-    return value === CANCELLED ? { ok: false, cancelled: true } : { ok: true, value: value.map(withHttps) };
+    return value === CANCELLED ? { ok: false, cancelled: true } : { ok: true, value: value.map(forPage(ctx)) };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
@@ -165,9 +187,9 @@ async function result(work: () => Promise<Skin[] | typeof CANCELLED>): Promise<S
 
 export function skinsHandlers(ctx: Ctx): Partial<Handlers> {
   return {
-    'skin.get': (uuid) => result(async () => getSkins(ctx, await skinToken(ctx, uuid))),
+    'skin.get': (uuid) => result(ctx, async () => getSkins(ctx, await skinToken(ctx, uuid))),
     'skin.upload': (uuid, variant) =>
-      result(async () => {
+      result(ctx, async () => {
         const picked = await ctx.platform.dialogs.open({
           title: 'Choose a skin',
           multiple: false,
@@ -181,7 +203,7 @@ export function skinsHandlers(ctx: Ctx): Partial<Handlers> {
         return getSkins(ctx, await skinToken(ctx, uuid));
       }),
     'skin.variant': (uuid, variant) =>
-      result(async () => {
+      result(ctx, async () => {
         const token = await skinToken(ctx, uuid);
         const active = (await getSkins(ctx, token)).find((s) => s.state === 'ACTIVE');
         if (!active) throw new Error('No skin to change.');
@@ -189,7 +211,7 @@ export function skinsHandlers(ctx: Ctx): Partial<Handlers> {
         return getSkins(ctx, token);
       }),
     'skin.reset': (uuid) =>
-      result(async () => {
+      result(ctx, async () => {
         const token = await skinToken(ctx, uuid);
         await resetSkin(ctx, token);
         return getSkins(ctx, token);

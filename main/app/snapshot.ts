@@ -6,6 +6,15 @@ import { networkSnapshot } from '../core/network-config.js';
 import { updateState } from '../launcher/updater.js';
 import { versionRows } from '../launcher/versions.js';
 
+/** The host name of an address, without scheme, port or path; empty when it is not an address. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
 export function snapshot(ctx: Ctx): StateSnapshot {
   return {
     versions: versionRows(ctx),
@@ -24,6 +33,8 @@ export function snapshot(ctx: Ctx): StateSnapshot {
       streamPreviews: ctx.endpoints.streamPreviews,
       driversHelp: ctx.endpoints.driversHelp,
       privacyPolicy: ctx.endpoints.privacyPolicy,
+      releaseHost: hostOf(ctx.endpoints.releases),
+      minecraftHost: hostOf(ctx.endpoints.minecraftWebsite),
     },
   };
 }

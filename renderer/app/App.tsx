@@ -4,29 +4,23 @@ import { enter, nextFrame } from '../components/motion.js';
 import { Starfield } from '../components/Starfield.js';
 import { ConsoleView } from '../screens/console/ConsoleView.js';
 import { CrashDialog } from '../screens/crash/CrashDialog.js';
+import { ModsView } from '../screens/mods/ModsView.js';
 import { PlayView } from '../screens/play/PlayView.js';
+import { SettingsView } from '../screens/settings/SettingsView.js';
 import { LoginPage } from '../screens/signin/LoginPage.js';
 import { SignIn } from '../screens/signin/SignIn.js';
+import { SkinDialog } from '../screens/skin/SkinDialog.js';
 import { AppProvider, createAppModel, useActions, useStore } from './context.js';
 import type { Tab } from './model.js';
 import { TitleBar } from './TitleBar.js';
 
-function ComingSoon({ title }: { title: string }) {
-  return (
-    <div className="coming-soon">
-      <h2>{title}</h2>
-      <p>This screen is coming soon.</p>
-    </div>
-  );
-}
-
-const ModsScreen = () => <ComingSoon title="Mods" />;
-const SettingsScreen = () => <ComingSoon title="Settings" />;
+// The Settings view opens the skin dialog, which the shell hands it: screens do not reach into each other.
+const SettingsScreen = () => <SettingsView SkinDialog={SkinDialog} />;
 
 /** The screen of each tab while an account is stored. */
 const SCREENS: Record<Tab, ComponentType> = {
   Play: PlayView,
-  Mods: ModsScreen,
+  Mods: ModsView,
   Settings: SettingsScreen,
   Console: ConsoleView,
 };

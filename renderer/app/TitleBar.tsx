@@ -77,7 +77,7 @@ function UpdateIndicator() {
           type="button"
           className="btn btn-sm update-btn"
           title={`Kelvane Client ${version} is out`}
-          onClick={() => actions.switchTab('Settings')}
+          onClick={actions.showUpdates}
         >
           <Icon name="download" size={14} />
           <span className="update-label">Update available</span>

@@ -1,12 +1,27 @@
 // Everything the page asks of the back end, and what each answer changes in the store. This is the one module that
 // calls the bridge: screens read the store and call these, so an effect such as a crash fix that disables a mod is
 // seen by every screen that shows it, not only by the one that asked.
+import { addDropped } from '../../bridge/drop.js';
 import type {
   AuthStartResult,
+  CatalogView,
+  ContentKind,
+  ContentListing,
   CrashFix,
   DeviceCodeEvent,
+  InstallResult,
+  ModrinthHit,
+  ModUpdate,
+  ModUpdatesApplied,
+  ModWarning,
+  MrpackExportResult,
   PlayResult,
+  PrismImportOptions,
+  PrismImportResult,
+  PrismInstance,
+  ProfilePatch,
   Settings,
+  SkinResult,
   StateSnapshot,
 } from '../../bridge/types.js';
 import { api } from './api.js';
@@ -29,6 +44,9 @@ export interface ImportReply {
   report?: { installed?: number; skipped?: unknown[] };
   state?: StateSnapshot;
 }
+
+/** The arm model of a skin as the page names it. */
+export type ArmChoice = 'classic' | 'slim';
 
 export interface SignInEvents {
   onCode(code: DeviceCodeEvent): void;
@@ -109,6 +127,24 @@ export function createActions(store: AppStore) {
   const contentChanged = (target: string) =>
     store.set((s) => ({ contentRevision: { ...s.contentRevision, [target]: (s.contentRevision[target] ?? 0) + 1 } }));
 
+  /**
+   * Waits for a change of a target's folders, then has every view that shows them read them again; also after a
+   * failure, since a copy or an install that breaks off may have changed some files before it did.
+   */
+  const changingContent = async <T>(target: string, change: Promise<T>): Promise<T> => {
+    try {
+      return await change;
+    } finally {
+      contentChanged(target);
+    }
+  };
+
+  /** Shows the Mods tab, on the given version or profile when there is one. */
+  const openMods = (target?: string) => {
+    if (target) store.set({ modsTarget: target });
+    switchTab('Mods');
+  };
+
   /** Carries a crash fix out on the crash's target; a rejection means it did not happen. */
   const runFix = async (fix: CrashFix): Promise<void> => {
     const target = store.get().game.crash?.target ?? '';
@@ -137,7 +173,7 @@ export function createActions(store: AppStore) {
         return;
       case 'mods':
         closeCrash();
-        switchTab('Mods');
+        openMods(target);
         return;
       case 'drivers': {
         const page = store.get().st?.links?.driversHelp;
@@ -233,17 +269,84 @@ export function createActions(store: AppStore) {
       adopt(next);
       return next;
     },
-    /** Imports a modpack, telling its progress until it ends or the signal aborts; a finished import is adopted. */
+    /**
+     * Imports a modpack, telling its progress until it ends or the signal aborts. The answer's state is adopted also
+     * when the import failed: a pack that fails part-way keeps the profile (and the version) it made.
+     */
     importModpack: async (onProgress: (text: string) => void, signal: AbortSignal): Promise<ImportReply> => {
       const off = api.mrpack.onProgress(onProgress);
       signal.addEventListener('abort', off, { once: true });
       try {
         const reply = (await api.mrpack.import()) as ImportReply;
-        if (reply.ok && reply.state) adopt(reply.state);
+        if (reply.state) adopt(reply.state);
         return reply;
       } finally {
         off();
       }
+    },
+
+    // The Mods view: the folders of one version or profile, the Recommended catalog and modpack export.
+    openMods,
+    chooseModsTarget: (target: string) => store.set({ modsTarget: target }),
+    modWarnings: (mc: string): Promise<ModWarning[]> => api.modWarnings(mc),
+    exportModpack: (mc: string): Promise<MrpackExportResult> => api.mrpack.export(mc, false),
+    showModpack: (file: string) => quietly(api.mrpack.show(file)),
+    listContent: (mc: string): Promise<ContentListing> => api.content.list(mc),
+    searchContent: (mc: string, query: string, kind: ContentKind): Promise<ModrinthHit[]> =>
+      api.content.search(mc, query, kind),
+    openContentFolder: (mc: string, kind: ContentKind): Promise<void> => api.content.open(mc, kind),
+    toggleContent: (mc: string, file: string): Promise<void> => changingContent(mc, api.content.toggle(mc, file)),
+    removeContent: (mc: string, kind: ContentKind, file: string): Promise<void> =>
+      changingContent(mc, api.content.remove(mc, kind, file)),
+    pickContent: (mc: string, kind: ContentKind): Promise<number> => changingContent(mc, api.content.pick(mc, kind)),
+    /** Adds the files of a drop. Call it from the drop handler itself: the drop can be read only until it returns. */
+    dropContent: (mc: string, kind: ContentKind, drop: DataTransfer): Promise<number> =>
+      changingContent(mc, addDropped(mc, kind, drop)),
+    installContent: (mc: string, project: string, kind: ContentKind): Promise<InstallResult> =>
+      changingContent(mc, api.content.install(mc, project, kind)),
+    checkModUpdates: (mc: string): Promise<ModUpdate[] | { error: string }> => api.modUpdates.check(mc),
+    applyModUpdates: (mc: string, ids: string[]): Promise<ModUpdatesApplied> =>
+      changingContent(mc, api.modUpdates.apply(mc, ids)),
+    catalog: (mc: string): Promise<CatalogView> => api.catalog.get(mc),
+    setCatalogMod: async (slug: string, on: boolean): Promise<Settings> => {
+      const settings = await api.catalog.set(slug, on);
+      adoptSettings(settings);
+      return settings;
+    },
+    applyCatalogPack: async (mc: string, packId: string): Promise<Settings> => {
+      const settings = await api.catalog.pack(mc, packId);
+      adoptSettings(settings);
+      return settings;
+    },
+    prismInstances: (): Promise<PrismInstance[]> => api.prism.list(),
+    /** Follows the progress texts of Prism imports until the returned function is called. */
+    onPrismProgress: (listener: (text: string) => void): (() => void) => api.prism.onProgress(listener),
+    /** Imports a Prism instance; a finished one changed the settings and the folders, so both are read again. */
+    importPrism: async (path: string, mc: string, options: PrismImportOptions): Promise<PrismImportResult> => {
+      const reply = await changingContent(mc, api.prism.import(path, mc, { ...options }));
+      // The import is done whether or not the new state can be read.
+      if (reply.ok) await api.state().then(adopt, report('Reading the state'));
+      return reply;
+    },
+
+    // The Settings view: each answer that is a whole state replaces the store's, so every screen follows at once.
+    removeVersion: async (mc: string): Promise<void> => adopt(await api.versions.remove(mc)),
+    updateProfile: async (key: string, patch: ProfilePatch): Promise<void> =>
+      adopt(await api.profiles.update(key, patch)),
+    removeProfile: async (key: string): Promise<void> => adopt(await api.profiles.remove(key)),
+    /** Shows the Settings view at its Updates section. */
+    showUpdates: () => {
+      store.set({ settingsSection: 'updates' });
+      switchTab('Settings');
+    },
+    settingsSectionShown: () => store.set({ settingsSection: null }),
+    /** Starts a check; the answer is the updater's state at once, and later states arrive as events. */
+    checkUpdate: async (): Promise<void> => store.set({ update: await api.update.check() }),
+    skin: {
+      get: (uuid: string): Promise<SkinResult> => api.skin.get(uuid),
+      upload: (uuid: string, variant: ArmChoice): Promise<SkinResult> => api.skin.upload(uuid, variant),
+      variant: (uuid: string, variant: ArmChoice): Promise<SkinResult> => api.skin.variant(uuid, variant),
+      reset: (uuid: string): Promise<SkinResult> => api.skin.reset(uuid),
     },
 
     // What the screens show beside the state.

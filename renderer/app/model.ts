@@ -48,7 +48,11 @@ export interface AppState {
    * disables a mod), so a content view that is showing the folder knows to list it again.
    */
   contentRevision: Readonly<Record<string, number>>;
+  /** The version or profile the Mods view works on; null until something chooses one. */
+  modsTarget: string | null;
   entrance: Entrance | null;
+  /** A section the Settings view is asked to bring into view once it shows (the title bar's "Update available"). */
+  settingsSection: 'updates' | null;
 }
 
 export function initialState(): AppState {
@@ -70,7 +74,9 @@ export function initialState(): AppState {
     update: { state: 'idle' },
     maximized: false,
     contentRevision: {},
+    modsTarget: null,
     entrance: null,
+    settingsSection: null,
   };
 }
 

@@ -87,7 +87,7 @@ describe('start-up and screen choice', () => {
     expect(within(nav).getByRole('button', { name: 'Console' }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByText(/The game’s log shows up here/)).toBeTruthy();
     fireEvent.click(within(nav).getByRole('button', { name: 'Settings' }));
-    expect(screen.getByText('This screen is coming soon.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Game', level: 2 })).toBeTruthy();
     fireEvent.click(within(nav).getByRole('button', { name: 'Settings' }));
     expect(within(nav).getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
   });
@@ -567,7 +567,9 @@ describe('the fix dispatch', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(bridge.callsOf('crash.dismiss')).toHaveLength(1);
     expect(
-      within(screen.getByRole('navigation')).getByRole('button', { name: 'Mods' }).getAttribute('aria-current'),
+      within(screen.getByRole('navigation', { name: 'Sections' }))
+        .getByRole('button', { name: 'Mods' })
+        .getAttribute('aria-current'),
     ).toBe('page');
   });
 

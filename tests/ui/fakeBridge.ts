@@ -4,7 +4,15 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { listenerSet, makeApi, type KlvnApi } from '../../bridge/contract.js';
-import type { ClientVersion, CrashDiagnosis, NetworkSnapshot, Settings, StateSnapshot } from '../../bridge/types.js';
+import type {
+  ClientVersion,
+  ContentItem,
+  CrashDiagnosis,
+  ModrinthHit,
+  NetworkSnapshot,
+  Settings,
+  StateSnapshot,
+} from '../../bridge/types.js';
 
 type Handler = (...args: never[]) => unknown;
 
@@ -145,6 +153,8 @@ export function snapshot(
       streamPreviews: 'https://previews.example.test',
       driversHelp: 'https://site.example.test/klvn-client/#graphics-drivers',
       privacyPolicy: 'https://site.example.test/policies/klvn-client/privacy-policy/',
+      releaseHost: 'site.example.test',
+      minecraftHost: 'www.minecraft.example.test',
     },
     ...rest,
   };
@@ -159,6 +169,31 @@ export function crash(extra: Partial<CrashDiagnosis> = {}): CrashDiagnosis {
     lines: ['java.lang.OutOfMemoryError: Java heap space'],
     fixes: [{ kind: 'memory', mb: 6144 }],
     target: '26.1.2',
+    ...extra,
+  };
+}
+
+/** One entry of a content folder as `list` of `content` answers it. */
+export function contentItem(file: string, extra: Partial<ContentItem> = {}): ContentItem {
+  return {
+    file,
+    name: file.replace(/\.(jar|zip)(\.disabled)?$/i, '').replace(/[-_+]/g, ' '),
+    enabled: !file.endsWith('.disabled'),
+    size: 2048,
+    managed: false,
+    ...extra,
+  };
+}
+
+/** One Modrinth search hit. */
+export function searchHit(slug: string, extra: Partial<ModrinthHit> = {}): ModrinthHit {
+  return {
+    project_id: `id-${slug}`,
+    slug,
+    title: slug.replace(/(^|-)(\w)/g, (_, dash: string, c: string) => `${dash ? ' ' : ''}${c.toUpperCase()}`),
+    description: `About ${slug}.`,
+    icon_url: null,
+    downloads: 1000,
     ...extra,
   };
 }
