@@ -44,7 +44,11 @@ export interface E2E {
   browser: Browser;
   page: Page;
   root: string;
+  /** The home folder the back end sees: a temporary one unless the test gave its own. */
+  home: string;
   dialogs: ScriptedDialogs;
+  /** Files the back end asked the file manager to show, in order; no file manager opens in a test. */
+  shownItems: string[];
   /** Console errors and failed requests the page reported (CSP violations among them). */
   pageErrors: string[];
   close(): Promise<void>;
@@ -101,12 +105,16 @@ async function packagedChromium(): Promise<string> {
 export async function startE2E(
   options: {
     env?: Record<string, string | undefined>;
-    prepare?: (root: string, sandbox: Sandbox) => Promise<void>;
+    /** The home folder the back end sees (a Prism Launcher tree, say); a fresh empty one by default. */
+    home?: string;
+    prepare?: (root: string, sandbox: Sandbox, home: string) => Promise<void>;
   } = {},
 ): Promise<E2E> {
   const sandbox = await startSandbox();
   const root = await tempDir('klvn-e2e-');
-  await options.prepare?.(root, sandbox);
+  // Never the real home: what the back end reads there (Prism's instances) is the tester's, not the test's.
+  const home = options.home ?? (await tempDir('klvn-e2e-home-'));
+  await options.prepare?.(root, sandbox, home);
   const dialogs = scriptedDialogs();
   const { shell, backend } = await startWebLauncher({
     browser: 'none',
@@ -115,8 +123,11 @@ export async function startE2E(
     env: options.env ?? {},
     appDir: projectRoot,
     dialogs,
+    home,
     log: () => undefined,
   });
+  const shownItems: string[] = [];
+  shell.platform.shell.showItem = (file) => void shownItems.push(file);
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
     headless: true,
@@ -143,7 +154,9 @@ export async function startE2E(
     browser,
     page,
     root,
+    home,
     dialogs,
+    shownItems,
     pageErrors,
     async close() {
       await browser.close().catch(() => undefined);

@@ -84,6 +84,8 @@ export function sandboxEndpoints(base: string): Endpoints {
     streamPreviews: `${base}/stream-previews`,
     privacyPolicy: `${base}/site/policies/klvn-client/privacy-policy/`,
     driversHelp: `${base}/site/klvn-client/#graphics-drivers`,
+    // Only shown as a host name in the skin dialog's fine print, never fetched.
+    minecraftWebsite: `${base}/minecraft-site`,
   };
 }
 

@@ -63,7 +63,9 @@ describe('npm run sandbox', () => {
     for (const address of Object.values(run.backend.ctx.endpoints)) {
       if (address !== '') expect(address.startsWith(run.sandbox.url)).toBe(true);
     }
-    expect(Object.values(state.links ?? {}).every((a) => a.startsWith(run.sandbox.url))).toBe(true);
+    const { releaseHost, minecraftHost, ...addresses } = state.links ?? ({} as NonNullable<StateSnapshot['links']>);
+    expect(Object.values(addresses).every((a) => a.startsWith(run.sandbox.url))).toBe(true);
+    expect([releaseHost, minecraftHost]).toEqual([new URL(run.sandbox.url).hostname, new URL(run.sandbox.url).hostname]);
     const news = (await run.backend.invoke('news', [])) as NewsResult;
     expect('items' in news && news.items?.length).toBeGreaterThan(0);
   });

@@ -60,6 +60,8 @@ export interface WebShellOptions {
   secrets?: Platform['secrets'];
   /** Where the browser keeps its own profile; by default "KLVN Client" in the per-user application-data folder. */
   browserDataDir?: string;
+  /** The user's home folder as the back end sees it (where it looks for Prism Launcher); the real one by default. */
+  home?: string;
   /** More browser arguments (tests run the real browser with --headless). */
   browserArgs?: string[];
   /** The process environment, for the display check; this process's by default. */
@@ -494,7 +496,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       version: options.version,
       resourcesPath: path.join(options.appDir, 'resources'),
       appDir: options.appDir,
-      home: os.homedir(),
+      home: options.home ?? os.homedir(),
       appData: perUserAppData(),
       downloads: downloadsDir(),
       quit: () => void stop(),
