@@ -65,7 +65,10 @@ describe('npm run sandbox', () => {
     }
     const { releaseHost, minecraftHost, ...addresses } = state.links ?? ({} as NonNullable<StateSnapshot['links']>);
     expect(Object.values(addresses).every((a) => a.startsWith(run.sandbox.url))).toBe(true);
-    expect([releaseHost, minecraftHost]).toEqual([new URL(run.sandbox.url).hostname, new URL(run.sandbox.url).hostname]);
+    expect([releaseHost, minecraftHost]).toEqual([
+      new URL(run.sandbox.url).hostname,
+      new URL(run.sandbox.url).hostname,
+    ]);
     const news = (await run.backend.invoke('news', [])) as NewsResult;
     expect('items' in news && news.items?.length).toBeGreaterThan(0);
   });

@@ -52,7 +52,18 @@ function Shell() {
       return nextFrame(() => enter(main.current, { curve: 'fade', duration: 300, y: 8 }));
   }, [entrance]);
 
-  if (!st) return <Starfield />;
+  // The frame is drawn at once, before the first state arrives: the window is never blank while the back end answers.
+  if (!st) {
+    return (
+      <>
+        <Starfield />
+        <div className="shell">
+          <TitleBar />
+          <main className="main" ref={main} aria-busy="true" />
+        </div>
+      </>
+    );
+  }
 
   const signedOut = st.accounts.length === 0;
   const sheet = signingIn && !signedOut;

@@ -31,7 +31,7 @@ function ModCheckNotice({ check }: { check: ModCheckEvent }) {
           <p>
             <strong>Not installed:</strong>
             {notInstalled.rest}
-            <button type="button" className="link" onClick={() => actions.switchTab('Mods')}>
+            <button type="button" className="link" onClick={() => actions.openMods(check.mc)}>
               Open Mods
             </button>
           </p>

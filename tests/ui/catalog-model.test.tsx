@@ -1,0 +1,73 @@
+// The catalog pane's pure rules: download counts, the accent line and a switch shown at once.
+import { describe, expect, it } from 'vitest';
+import type { CatalogGroup } from '../../bridge/types.js';
+import { catalogDownloads, itemLine, showsEnabled, withEnabled } from '../../renderer/screens/mods/catalogModel.js';
+
+describe('catalog download counts', () => {
+  it.each([
+    [12_333_333, '12M'],
+    [10_000_000, '10M'],
+    // One decimal would write 10.0M.
+    [9_960_000, '10M'],
+    [9_940_000, '9.9M'],
+    [2_499_999, '2.5M'],
+    [1_000_000, '1.0M'],
+    [999_500, '1.0M'],
+    [840_000, '840K'],
+    [1000, '1K'],
+    [999, '999'],
+    [0, '0'],
+  ])('%i downloads show as %s', (n, text) => {
+    expect(catalogDownloads(n)).toBe(text);
+  });
+});
+
+describe('the accent line', () => {
+  it.each([
+    [
+      { note: 'Voice chat on the Kelvane network', packs: ['Basic QoL'] },
+      'Voice chat on the Kelvane network · In Basic QoL',
+    ],
+    [{ note: null, packs: ['Basic QoL', 'PvP'] }, 'In Basic QoL · In PvP'],
+    [{ note: 'Only a note', packs: [] }, 'Only a note'],
+    [{ note: null, packs: [] }, null],
+  ])('%j gives %j', (item, line) => {
+    expect(itemLine(item)).toBe(line);
+  });
+});
+
+describe('a switch shown at once', () => {
+  const item = (slug: string, enabled: boolean) => ({
+    slug,
+    title: slug,
+    description: '',
+    icon: null,
+    downloads: 0,
+    available: true,
+    enabled,
+    note: null,
+    packs: [],
+  });
+  const groups: CatalogGroup[] = [
+    { name: 'Performance', items: [item('a', false), item('b', true)] },
+    { name: 'Fixes', items: [item('c', false)] },
+  ];
+
+  it('changes only that item, and only the group that holds it', () => {
+    const next = withEnabled(groups, 'a', true);
+    expect(next[0].items.map((i) => i.enabled)).toEqual([true, true]);
+    expect(next[1]).toBe(groups[1]);
+    expect(groups[0].items[0].enabled).toBe(false);
+  });
+
+  it('leaves the groups as they are when the item already shows the state', () => {
+    expect(withEnabled(groups, 'b', true)).toEqual(groups);
+    expect(withEnabled(groups, 'b', true)[0]).toBe(groups[0]);
+  });
+
+  it('tells whether an item shows a state', () => {
+    expect(showsEnabled(groups, 'b', true)).toBe(true);
+    expect(showsEnabled(groups, 'b', false)).toBe(false);
+    expect(showsEnabled(groups, 'zzz', false)).toBe(false);
+  });
+});

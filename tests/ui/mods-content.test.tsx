@@ -1,0 +1,510 @@
+// @vitest-environment jsdom
+import { bridge, contentItem, searchHit, snapshot } from './fakeBridge.js';
+import { renderInApp } from './appHarness.js';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContentItem, ContentKind, ContentListing, ModUpdate } from '../../bridge/types.js';
+import { ContentPane, type ContentPaneProps } from '../../renderer/screens/mods/ContentPane.js';
+
+type Folder = Record<ContentKind, ContentItem[]>;
+
+/** A game folder the fake back end lists, switches and trashes in, as the real one would. */
+function folder(start: Partial<Folder> = {}): Folder {
+  const state: Folder = { mods: [], shaderpacks: [], resourcepacks: [], ...start };
+  bridge.handle('content.list', (): ContentListing => structuredClone(state));
+  bridge.handle('content.toggle', (_mc: string, file: string) => {
+    state.mods = state.mods.map((item) => {
+      if (item.file !== file) return item;
+      const next = file.endsWith('.disabled') ? file.slice(0, -'.disabled'.length) : `${file}.disabled`;
+      return contentItem(next, { name: item.name, size: item.size });
+    });
+  });
+  bridge.handle('content.remove', (_mc: string, kind: ContentKind, file: string) => {
+    state[kind] = state[kind].filter((item) => item.file !== file);
+  });
+  return state;
+}
+
+function held<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => act(async () => {});
+
+async function mount(props: Partial<ContentPaneProps> = {}) {
+  const view = renderInApp(<ContentPane mc="26.1.2" kind="mods" {...props} />, { st: snapshot() });
+  await flush();
+  return view;
+}
+
+const row = (name: string) => screen.getByText(name, { selector: 'strong' }).closest('li') as HTMLElement;
+const zone = (noun = 'mods') => screen.getByRole('region', { name: `Add ${noun}` });
+const searchBox = () => screen.getByRole('searchbox');
+const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
+
+beforeEach(() => {
+  bridge.reset();
+  bridge.handle('content.search', () => []);
+  bridge.handle('modWarnings', () => []);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete window.klvnFiles;
+});
+
+describe('the list of installed items', () => {
+  it('says "Loading…" until the folder is read, then lists the player’s own items', async () => {
+    const listing = held<ContentListing>();
+    bridge.handle('content.list', () => listing.promise);
+    await mount();
+    const installed = screen.getByRole('heading', { name: /^Installed mods/ });
+    expect(installed.parentElement?.parentElement?.textContent).toContain('Loading…');
+    await act(async () =>
+      listing.resolve({
+        mods: [
+          contentItem('sodium-0.8.0.jar', { name: 'sodium 0.8.0', size: 3.4 * 1_048_576 }),
+          contentItem('zoomy-1.0.jar.disabled', { name: 'zoomy 1.0', size: 12 }),
+          contentItem('fabric-api.jar', { managed: true }),
+          contentItem('klvn-mc-26.1.2.jar', { managed: true }),
+        ],
+        shaderpacks: [],
+        resourcepacks: [],
+      }),
+    );
+    expect(installed.textContent).toBe('Installed mods 2');
+    expect(row('sodium 0.8.0').textContent).toContain('sodium-0.8.0.jar · 3.4 MB');
+    expect(row('zoomy 1.0').textContent).toContain('zoomy-1.0.jar.disabled · 1 KB');
+    expect(screen.getByRole('switch', { name: 'sodium 0.8.0 on' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('switch', { name: 'zoomy 1.0 on' }).getAttribute('aria-checked')).toBe('false');
+    expect(row('zoomy 1.0').className).toContain('is-off');
+    expect(row('sodium 0.8.0').className).not.toContain('is-off');
+    expect(screen.getByRole('button', { name: 'Move zoomy 1.0 to trash' })).toBeTruthy();
+    // Managed mods are counted, never listed.
+    expect(screen.queryByText('fabric-api.jar', { exact: false })).toBeNull();
+    screen.getByText(
+      'Plus 2 installed and kept up to date by Kelvane Client (Fabric API, performance and Recommended mods).',
+    );
+    screen.getByRole('button', { name: 'Check for updates' });
+  });
+
+  it('with only managed mods says "None yet…", counts them and offers no update check', async () => {
+    folder({ mods: [contentItem('fabric-api.jar', { managed: true })] });
+    await mount();
+    screen.getByText('None yet. Drop files above, or find something on Modrinth below.');
+    screen.getByText(/^Plus 1 installed and kept up to date/);
+    expect(screen.queryByRole('button', { name: 'Check for updates' })).toBeNull();
+  });
+
+  it.each([
+    ['shaderpacks', 'shader packs', '.zip files or folders'],
+    ['resourcepacks', 'resource packs', '.zip files or folders'],
+    ['mods', 'mods', '.jar files'],
+  ] as const)('a %s pane speaks of %s and takes %s', async (kind, noun, what) => {
+    folder({ [kind]: [contentItem('Pack_One.zip', { name: 'Pack One', size: 0 })] });
+    await mount({ kind });
+    expect(zone(noun).textContent).toContain(`Drop ${what} here`);
+    screen.getByRole('heading', { name: `Installed ${noun} 1` });
+    expect(row('Pack One').textContent).toContain('Pack_One.zip · Folder');
+    expect(searchBox().getAttribute('placeholder')).toBe(`Search ${noun} for Minecraft 26.1.2`);
+    expect(searchBox().getAttribute('spellcheck')).toBe('false');
+    // Switches and the update check are for mods only.
+    expect(screen.queryAllByRole('switch')).toHaveLength(kind === 'mods' ? 1 : 0);
+    expect(screen.queryAllByRole('button', { name: 'Check for updates' })).toHaveLength(kind === 'mods' ? 1 : 0);
+    expect(screen.queryByText(/^Plus \d+ installed/)).toBeNull();
+  });
+
+  it('switches a mod and moves an item to the trash, listing the folder again after each', async () => {
+    folder({ mods: [contentItem('a.jar', { name: 'A' }), contentItem('b.jar', { name: 'B' })] });
+    await mount();
+    await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'A on' })));
+    expect(bridge.callsOf('content.toggle')).toEqual([['26.1.2', 'a.jar']]);
+    expect(screen.getByRole('switch', { name: 'A on' }).getAttribute('aria-checked')).toBe('false');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move B to trash' })));
+    expect(bridge.callsOf('content.remove')).toEqual([['26.1.2', 'mods', 'b.jar']]);
+    expect(screen.queryByText('B', { selector: 'strong' })).toBeNull();
+    expect(bridge.callsOf('content.list')).toHaveLength(3);
+  });
+
+  it.each([
+    ['content.toggle', () => screen.getByRole('switch', { name: 'A on' }), 'Couldn’t switch A off: disk locked'],
+    [
+      'content.remove',
+      () => screen.getByRole('button', { name: 'Move A to trash' }),
+      'Couldn’t move A to the trash: disk locked',
+    ],
+    [
+      'content.open',
+      () => screen.getByRole('button', { name: 'Open folder' }),
+      'Couldn’t open the folder: disk locked',
+    ],
+    ['content.pick', () => screen.getByRole('button', { name: 'Add files' }), 'Couldn’t add the files: disk locked'],
+  ])('a failing %s says why in the pane', async (channel, button, text) => {
+    folder({ mods: [contentItem('a.jar', { name: 'A' })] });
+    bridge.handle(channel, () => Promise.reject(new Error('disk locked')));
+    await mount();
+    expect(alertText()).toBeNull();
+    await act(async () => fireEvent.click(button()));
+    expect(alertText()).toBe(text);
+  });
+
+  it('shows why a folder could not be read instead of loading for ever', async () => {
+    bridge.handle('content.list', () => Promise.reject(new Error('permission denied')));
+    await mount();
+    screen.getByText('Couldn’t read the folder: permission denied');
+  });
+
+  it('reads the folder again when its revision is bumped by another screen', async () => {
+    const state = folder({ mods: [contentItem('bad.jar', { name: 'Bad' })] });
+    const view = await mount();
+    state.mods = [contentItem('bad.jar.disabled', { name: 'Bad' })];
+    view.set({ contentRevision: { '1.8.9': 4 } });
+    await flush();
+    expect(screen.getByRole('switch', { name: 'Bad on' }).getAttribute('aria-checked')).toBe('true');
+    view.set({ contentRevision: { '26.1.2': 1 } });
+    await flush();
+    expect(screen.getByRole('switch', { name: 'Bad on' }).getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+describe('adding files', () => {
+  const file = (name: string) => new File(['x'], name);
+  const drop = (target: HTMLElement, files: File[]) =>
+    act(async () => {
+      fireEvent.drop(target, { dataTransfer: { files, items: [], types: ['Files'] } });
+    });
+
+  it.each([
+    ['mods', ['a.jar', 'b.jar', 'notes.txt'], 'Added 2 files.'],
+    ['mods', ['notes.txt'], 'Only .jar files can be added as mods.'],
+    ['shaderpacks', ['one.zip'], 'Added 1 file.'],
+    ['resourcepacks', ['a.jar'], 'Drop .zip files or pack folders.'],
+  ] as const)('dropping onto %s: %j says %s, and lists again', async (kind, names, note) => {
+    folder();
+    const add = vi.fn(
+      async (_mc: string, k: string, files: readonly File[]) =>
+        files.filter((f) => f.name.endsWith(k === 'mods' ? '.jar' : '.zip')).length,
+    );
+    window.klvnFiles = { add };
+    await mount({ kind });
+    const noun = { mods: 'mods', shaderpacks: 'shader packs', resourcepacks: 'resource packs' }[kind];
+    await drop(zone(noun), names.map(file));
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(add.mock.calls[0].slice(0, 2)).toEqual(['26.1.2', kind]);
+    expect(add.mock.calls[0][2].map((f) => f.name)).toEqual(names);
+    screen.getByText(note);
+    expect(bridge.callsOf('content.list')).toHaveLength(2);
+  });
+
+  it('in the web shell uploads each file to the loopback route and counts those taken', async () => {
+    folder();
+    const sent: { url: string; method?: string }[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: URL, init: RequestInit) => {
+        sent.push({ url: `${url.pathname}${url.search}`, method: init.method });
+        return { ok: url.searchParams.get('name')!.endsWith('.jar'), body: null };
+      }),
+    );
+    await mount();
+    await drop(zone(), [file('a b.jar'), file('notes.txt')]);
+    expect(sent).toEqual([
+      { url: '/upload?mc=26.1.2&kind=mods&name=a+b.jar', method: 'PUT' },
+      { url: '/upload?mc=26.1.2&kind=mods&name=notes.txt', method: 'PUT' },
+    ]);
+    screen.getByText('Added 1 file.');
+  });
+
+  it('highlights the zone while something is dragged over it', async () => {
+    folder();
+    window.klvnFiles = { add: async () => 0 };
+    await mount();
+    const z = zone();
+    fireEvent.dragEnter(z, { dataTransfer: { types: ['Files'], dropEffect: 'none' } });
+    expect(z.className).toContain('dragging');
+    // Moving onto the zone's own button enters it before leaving the zone: still over the zone.
+    const button = within(z).getByRole('button', { name: 'Add files' });
+    fireEvent.dragEnter(button, { dataTransfer: { types: ['Files'], dropEffect: 'none' } });
+    fireEvent.dragLeave(z);
+    expect(z.className).toContain('dragging');
+    fireEvent.dragLeave(button);
+    expect(z.className).not.toContain('dragging');
+    fireEvent.dragEnter(z, { dataTransfer: { types: ['Files'], dropEffect: 'none' } });
+    fireEvent.dragOver(z, { dataTransfer: { types: ['Files'], dropEffect: 'none' } });
+    expect(z.className).toContain('dragging');
+    await drop(z, []);
+    expect(z.className).not.toContain('dragging');
+  });
+
+  it.each([
+    [3, 'Added 3 files.'],
+    [1, 'Added 1 file.'],
+  ])('"Add files" that added %i says %s', async (n, note) => {
+    folder();
+    bridge.handle('content.pick', () => n);
+    await mount();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add files' })));
+    expect(bridge.callsOf('content.pick')).toEqual([['26.1.2', 'mods']]);
+    screen.getByText(note);
+  });
+
+  it('a cancelled "Add files" leaves no note', async () => {
+    folder();
+    bridge.handle('content.pick', () => 0);
+    await mount();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add files' })));
+    expect(screen.queryByText(/^Added/)).toBeNull();
+  });
+
+  it('"Open folder" opens the kind’s folder', async () => {
+    folder();
+    bridge.handle('content.open', () => undefined);
+    await mount({ kind: 'resourcepacks' });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open folder' })));
+    expect(bridge.callsOf('content.open')).toEqual([['26.1.2', 'resourcepacks']]);
+  });
+});
+
+describe('the Iris callout', () => {
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with Iris on = %s the callout shows: %s', async (on, shown) => {
+    folder();
+    await mount({ kind: 'shaderpacks', irisOn: on, onIris: async () => undefined });
+    expect(screen.queryByText('Shaders need Iris.') !== null).toBe(shown);
+    if (shown) {
+      expect(screen.getByText('Shaders need Iris.').parentElement?.textContent).toBe(
+        'Shaders need Iris. Turn it on and it’s installed for Minecraft 26.1.2 the next time you play.',
+      );
+    }
+  });
+
+  it('never shows in a mods or resource-pack pane', async () => {
+    folder();
+    await mount({ kind: 'mods', irisOn: false });
+    expect(screen.queryByText('Shaders need Iris.')).toBeNull();
+  });
+
+  it('says why when Iris could not be turned on', async () => {
+    folder();
+    await mount({ kind: 'shaderpacks', irisOn: false, onIris: () => Promise.reject(new Error('settings locked')) });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Turn on Iris' })));
+    expect(alertText()).toBe('Couldn’t turn on Iris: settings locked');
+  });
+});
+
+describe('searching Modrinth', () => {
+  it('searches at once with an empty query, then shows each hit', async () => {
+    folder();
+    bridge.handle('content.search', () => [
+      searchHit('sodium', { downloads: 12_345_678, icon_url: 'https://cdn.modrinth.com/data/AANobbMI/icon.png' }),
+      searchHit('zoomy', { downloads: 840 }),
+    ]);
+    await mount({ kind: 'shaderpacks' });
+    expect(bridge.callsOf('content.search')).toEqual([['26.1.2', '', 'shaderpacks']]);
+    const sodium = row('Sodium');
+    expect(sodium.textContent).toContain('About sodium.');
+    expect(sodium.textContent).toContain('12.3M');
+    const icon = sodium.querySelector('img')!;
+    expect([icon.getAttribute('src'), icon.getAttribute('loading'), icon.width, icon.height]).toEqual([
+      'https://cdn.modrinth.com/data/AANobbMI/icon.png',
+      'lazy',
+      32,
+      32,
+    ]);
+    expect(row('Zoomy').querySelector('img')).toBeNull();
+    expect(row('Zoomy').querySelector('.hit-icon')).toBeTruthy();
+    expect(row('Zoomy').textContent).toContain('840');
+  });
+
+  it('shows an empty square in place of an icon that can’t be drawn', async () => {
+    folder();
+    bridge.handle('content.search', () => [searchHit('broken', { icon_url: 'https://cdn.modrinth.com/broken.png' })]);
+    await mount();
+    fireEvent.error(row('Broken').querySelector('img')!);
+    expect(row('Broken').querySelector('img')).toBeNull();
+    expect(row('Broken').querySelector('.hit-icon')).toBeTruthy();
+  });
+
+  it('says "Nothing found for Minecraft <key>." for an empty answer', async () => {
+    folder();
+    await mount();
+    screen.getByText('Nothing found for Minecraft 26.1.2.');
+  });
+
+  it('typing quickly sends one search, 300 ms after the last keystroke, with the trimmed query', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    folder();
+    await mount();
+    for (const text of ['s', 'so', 'sod', ' sodium ']) {
+      fireEvent.change(searchBox(), { target: { value: text } });
+      await act(async () => vi.advanceTimersByTime(200));
+    }
+    expect(bridge.callsOf('content.search')).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTime(99));
+    expect(bridge.callsOf('content.search')).toHaveLength(1);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(bridge.callsOf('content.search')).toEqual([
+      ['26.1.2', '', 'mods'],
+      ['26.1.2', 'sodium', 'mods'],
+    ]);
+    expect(searchBox()).toHaveProperty('value', ' sodium ');
+  });
+
+  it('drops an answer that arrives after a newer search was sent, and shows "Loading…" meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    folder();
+    const answers: ReturnType<typeof held<ReturnType<typeof searchHit>[]>>[] = [];
+    bridge.handle('content.search', () => {
+      const answer = held<ReturnType<typeof searchHit>[]>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    await mount();
+    await act(async () => answers[0].resolve([searchHit('popular')]));
+    row('Popular');
+    fireEvent.change(searchBox(), { target: { value: 'sod' } });
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(screen.queryByText('Popular')).toBeNull();
+    fireEvent.change(searchBox(), { target: { value: 'sodium' } });
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(answers).toHaveLength(3);
+    await act(async () => answers[2].resolve([searchHit('sodium')]));
+    await act(async () => answers[1].resolve([searchHit('sod-late')]));
+    row('Sodium');
+    expect(screen.queryByText('Sod Late')).toBeNull();
+  });
+
+  it('says why a search could not be made', async () => {
+    folder();
+    bridge.handle('content.search', () => Promise.reject(new Error('"content.search" is not available yet')));
+    await mount();
+    screen.getByText('Couldn’t search Modrinth: "content.search" is not available yet');
+  });
+});
+
+describe('installing', () => {
+  async function withHits() {
+    folder();
+    bridge.handle('content.search', () => [searchHit('sodium'), searchHit('zoomy')]);
+    await mount();
+  }
+  const tagIn = (name: string) => row(name).querySelector('.hit-state')!;
+
+  it('marks a hit "Installing…", then "Installed", and lists the folder again', async () => {
+    await withHits();
+    const answer = held<{ ok: true; file: string }>();
+    const never = held<{ ok: true; file: string }>();
+    bridge.handle('content.install', (_mc: string, id: string) =>
+      id === 'id-sodium' ? answer.promise : never.promise,
+    );
+    fireEvent.click(within(row('Sodium')).getByRole('button', { name: 'Install' }));
+    expect(tagIn('Sodium').textContent).toBe('Installing…');
+    expect(bridge.callsOf('content.install')).toEqual([['26.1.2', 'id-sodium', 'mods']]);
+    // Another hit installs at the same time.
+    fireEvent.click(within(row('Zoomy')).getByRole('button', { name: 'Install' }));
+    expect(tagIn('Zoomy').textContent).toBe('Installing…');
+    await act(async () => answer.resolve({ ok: true, file: 'sodium.jar' }));
+    expect(tagIn('Sodium').querySelector('.tag-ok')?.textContent).toBe('Installed');
+    expect(tagIn('Zoomy').textContent).toBe('Installing…');
+    expect(bridge.callsOf('content.list')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      () => ({ ok: false, error: 'No build of Sodium for Minecraft 26.1.2.' }),
+      'No build of Sodium for Minecraft 26.1.2.',
+    ],
+    [() => ({ ok: false }), 'Failed'],
+    [() => Promise.reject(new Error('socket closed')), 'socket closed'],
+  ])('a failed install shows "Failed" with the reason as its hover text (%#)', async (answer, reason) => {
+    await withHits();
+    bridge.handle('content.install', answer);
+    await act(async () => fireEvent.click(within(row('Sodium')).getByRole('button', { name: 'Install' })));
+    const tag = tagIn('Sodium').querySelector('.tag-warn')!;
+    expect(tag.getAttribute('title')).toBe(reason);
+    expect(tag.textContent).toBe(`Failed: ${reason}`);
+    expect(within(row('Zoomy')).getByRole('button', { name: 'Install' })).toBeTruthy();
+  });
+});
+
+describe('updates', () => {
+  const candidates: ModUpdate[] = [
+    { projectId: 'p1', title: 'Sodium', icon: null, from: 'sodium-0.7.jar', to: 'sodium-0.8.jar' },
+    { projectId: 'p2', title: 'Zoomy', icon: null, from: 'zoomy-1.0.jar', to: 'zoomy-1.1.jar' },
+    { projectId: 'p3', title: 'Mod Menu', icon: null, from: 'modmenu-14.jar', to: 'modmenu-15.jar' },
+  ];
+  const checkButton = () => screen.getByRole('button', { name: /^(Check for updates|Checking…)$/ });
+
+  async function withOwnMods() {
+    folder({ mods: [contentItem('sodium-0.7.jar', { name: 'Sodium' })] });
+    await mount();
+  }
+
+  it('checks, lists the updates and updates them all', async () => {
+    await withOwnMods();
+    const check = held<ModUpdate[]>();
+    bridge.handle('modUpdates.check', () => check.promise);
+    fireEvent.click(checkButton());
+    expect(checkButton().textContent).toBe('Checking…');
+    expect(checkButton()).toHaveProperty('disabled', true);
+    await act(async () => check.resolve(candidates));
+    expect(checkButton().textContent).toBe('Check for updates');
+    const box = screen.getByText('3 updates available').closest('.updates-box') as HTMLElement;
+    expect(box.getAttribute('aria-live')).toBe('polite');
+    expect(
+      within(box)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual([
+      'Sodiumsodium-0.7.jar → sodium-0.8.jar',
+      'Zoomyzoomy-1.0.jar → zoomy-1.1.jar',
+      'Mod Menumodmenu-14.jar → modmenu-15.jar',
+    ]);
+
+    const apply = held<{ updated: string[]; failed: string[] }>();
+    bridge.handle('modUpdates.apply', () => apply.promise);
+    fireEvent.click(within(box).getByRole('button', { name: 'Update all' }));
+    expect(within(box).getByRole('button', { name: 'Updating…' })).toHaveProperty('disabled', true);
+    expect(checkButton()).toHaveProperty('disabled', true);
+    expect(bridge.callsOf('modUpdates.apply')).toEqual([['26.1.2', ['p1', 'p2', 'p3']]]);
+    await act(async () => apply.resolve({ updated: ['p1', 'p2'], failed: ['p3'] }));
+    screen.getByText('Updated 2 mods, 1 couldn’t be updated.');
+    expect(screen.queryByText(/updates? available/)).toBeNull();
+    expect(bridge.callsOf('content.list')).toHaveLength(2);
+  });
+
+  it.each([
+    [() => [], 'All your mods are up to date.'],
+    [() => ({ error: 'mods folder unreadable' }), 'Couldn’t check: mods folder unreadable'],
+    [
+      () => Promise.reject(new Error('"modUpdates.check" is not available yet')),
+      'Couldn’t check: "modUpdates.check" is not available yet',
+    ],
+  ])('a check that finds nothing, or fails, says so with no updates box (%#)', async (answer, note) => {
+    await withOwnMods();
+    bridge.handle('modUpdates.check', answer);
+    await act(async () => fireEvent.click(checkButton()));
+    screen.getByText(note);
+    expect(screen.queryByText(/updates? available/)).toBeNull();
+  });
+
+  it('a failed update keeps the list so that it can be tried again', async () => {
+    await withOwnMods();
+    bridge.handle('modUpdates.check', () => candidates.slice(0, 1));
+    await act(async () => fireEvent.click(checkButton()));
+    bridge.handle('modUpdates.apply', () => Promise.reject(new Error('offline')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Update all' })));
+    screen.getByText('Couldn’t update: offline');
+    screen.getByText('1 update available');
+    expect(screen.getByRole('button', { name: 'Update all' })).toHaveProperty('disabled', false);
+  });
+});
