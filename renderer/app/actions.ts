@@ -358,6 +358,7 @@ export function createActions(store: AppStore) {
     // The desktop.
     openExternal: (url: string) => quietly(api.openExternal(url)),
     openFolder: (target?: string) => quietly(api.openFolder(target || undefined)),
+    openLogs: () => quietly(api.openLogs()),
     installUpdate: () => quietly(api.update.install()),
     minimizeWindow: () => api.window.minimize(),
     maximizeWindow: () => api.window.maximize(),

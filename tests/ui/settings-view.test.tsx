@@ -314,6 +314,8 @@ describe('Launcher', () => {
     expect(path.className).toContain('selectable');
     fireEvent.click(screen.getByRole('button', { name: 'Open folder' }));
     expect(bridge.callsOf('openFolder')).toEqual([[undefined]]);
+    fireEvent.click(screen.getByRole('button', { name: 'Open logs' }));
+    expect(bridge.callsOf('openLogs')).toEqual([[]]);
   });
 });
 

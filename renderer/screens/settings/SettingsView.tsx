@@ -254,6 +254,18 @@ export function SettingsView({ SkinDialog }: SettingsViewProps) {
                 </button>
               </div>
             </div>
+            <div className="setting">
+              <div className="setting-text">
+                <h3 className="setting-title">Launcher log</h3>
+                <p className="setting-hint">What the launcher did and what went wrong, for a bug report.</p>
+              </div>
+              <div className="setting-control">
+                <button type="button" className="btn" onClick={() => actions.openLogs()}>
+                  <Icon name="folder" size={14} />
+                  Open logs
+                </button>
+              </div>
+            </div>
           </Section>
 
           <Section title="Updates">
