@@ -249,8 +249,9 @@ describe('the Settings view against the sandbox', () => {
     const canvas = dialog.getByRole('img', { name: `${name}’s current skin` });
     // The sandbox's own skin, at its plain-http loopback address, loads and is drawn.
     await dialog.locator('canvas[data-drawn="classic"]').waitFor();
-    // The website's host comes from the endpoints (the sandbox keeps the real one: it is only named, never asked).
-    await expect(dialog.textContent()).resolves.toContain('the same as changing your skin on www.minecraft.net.');
+    // The website's host comes from the endpoints: the sandbox names its own, so the page writes none of its own.
+    const host = new URL(e.sandbox.url).hostname;
+    await expect(dialog.textContent()).resolves.toContain(`the same as changing your skin on ${host}.`);
 
     const file = path.join(e.root, 'known-skin.png');
     await fs.writeFile(file, KNOWN_SKIN);
