@@ -157,6 +157,36 @@ describe('two launchers on one data root', () => {
     expect(parseLock(await fs.readFile(path.join(root, LOCK_FILE), 'utf8'))?.address).toBe(launcher.shell.origin);
   });
 
+  // Changing a file's owner takes root, as the test machines run.
+  it.skipIf(process.getuid?.() !== 0).each([
+    ['lock file', false],
+    ['link in the lock file’s place', true],
+  ])('trusts no %s that another user put in a data root they can write to', async (_label, asLink) => {
+    const root = await tempDir();
+    // What another user's server would hand the second start to print: an address of theirs.
+    const asked: string[] = [];
+    const theirs = http.createServer((req, res) => {
+      asked.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ address: `${origin}/sign-in` }));
+    });
+    await new Promise<void>((resolve) => theirs.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(theirs.address() as AddressInfo).port}`;
+    try {
+      const file = path.join(root, LOCK_FILE);
+      const planted = JSON.stringify({ pid: process.pid, address: origin, key: KEY });
+      if (asLink) {
+        await fs.writeFile(path.join(root, 'elsewhere.json'), planted);
+        await fs.symlink(path.join(root, 'elsewhere.json'), file);
+      } else await fs.writeFile(file, planted);
+      await fs.lchown(file, 4242, 4242);
+      await expect(launch(root)).rejects.toThrow(`The lock file ${file} belongs to another user`);
+      expect(asked).toEqual([]);
+      expect(await fs.readFile(file, 'utf8')).toBe(planted);
+    } finally {
+      await new Promise((resolve) => theirs.close(resolve));
+    }
+  });
+
   it('ends without touching the root when the holder answers but refuses', async () => {
     const root = await tempDir();
     const other = http.createServer((_req, res) => res.writeHead(403).end('Forbidden'));

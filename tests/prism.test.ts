@@ -368,6 +368,44 @@ describe('importing a Prism instance', () => {
     );
   });
 
+  it('replaces a link it finds in the game folder instead of writing through it to the file it points at', async () => {
+    const w = await world({ customVersions: ['1.21.4'] });
+    const instance = await fabricInstance(w);
+    const dest = w.b.ctx.dirs.instance('1.21.4');
+    // Files another launcher or folder owns, which the player linked into this game folder.
+    const elsewhere = await tempDir('klvn-prism-elsewhere-');
+    await fs.writeFile(path.join(elsewhere, 'shared.jar'), 'another launcher’s jar');
+    await fs.writeFile(path.join(elsewhere, 'options.txt'), 'fov:70');
+    await fs.mkdir(path.join(dest, 'mods'), { recursive: true });
+    await fs.symlink(path.join(elsewhere, 'shared.jar'), path.join(dest, 'mods', 'my-own.jar'));
+    await fs.symlink(path.join(elsewhere, 'options.txt'), path.join(dest, 'options.txt'));
+    const before = await snapshot(elsewhere);
+
+    const result = await w.b.call<PrismImportResult>('prism.import', instance, '1.21.4', {
+      mods: true,
+      shaderpacks: false,
+      resourcepacks: false,
+      options: true,
+    });
+    expect((result as { report: PrismReport }).report.copied).toEqual([
+      'my-own.jar',
+      'Game settings and keybinds (options.txt)',
+    ]);
+    expect(await snapshot(elsewhere)).toEqual(before);
+    expect((await fs.lstat(path.join(dest, 'mods', 'my-own.jar'))).isFile()).toBe(true);
+    expect(await fs.readFile(path.join(dest, 'mods', 'my-own.jar'))).toEqual(unknownJar('my_own'));
+    expect((await fs.lstat(path.join(dest, 'options.txt'))).isFile()).toBe(true);
+    expect(await read(path.join(dest, 'options.txt'))).toBe('fov:90\nkey_key.jump:key.keyboard.space');
+    expect(await read(path.join(dest, 'options.txt.bak'))).toBe('fov:70');
+    // No half-copied file stays behind.
+    expect((await files(dest)).filter((f) => !f.startsWith('mods/') || f === 'mods/my-own.jar')).toEqual([
+      'mods/my-own.jar',
+      'options.txt',
+      'options.txt.bak',
+    ]);
+    expect((await fs.readdir(path.join(dest, 'mods'))).filter((n) => n.startsWith('.klvn-copy'))).toEqual([]);
+  });
+
   it('imports the mods of another loader’s instance as the target loader’s builds', async () => {
     const w = await world();
     const { paths } = await prismTree(w.home, {

@@ -2,6 +2,7 @@
 // instance's packs and game settings and re-creating its mods for one of the launcher's versions. Old jars are never
 // copied across Minecraft versions; each mod is identified on Modrinth and its build for the target installed.
 // Prism's own files are only ever read.
+import { randomUUID } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -205,6 +206,20 @@ async function copyMissing(from: string, to: string, ancestors: readonly string[
   return true;
 }
 
+/**
+ * Copies a file over `to`, replacing what is there: through a hidden sibling that is renamed into place, so a link
+ * the player made there is replaced rather than written through to the file it points at.
+ */
+async function copyReplacing(from: string, to: string): Promise<void> {
+  const temp = path.join(path.dirname(to), `.klvn-copy-${randomUUID()}.part`);
+  try {
+    await fs.copyFile(from, temp, constants.COPYFILE_EXCL);
+    await fs.rename(temp, to);
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+}
+
 const OPTIONS_LABEL = 'Game settings and keybinds (options.txt)';
 
 /** The mods part of an import: identify each jar, then switch on, pass over, skip, copy or install it. */
@@ -250,7 +265,7 @@ async function importMods(
     if (!p) {
       if (instanceMc === target.minecraft) {
         await fs.mkdir(path.join(dest, 'mods'), { recursive: true });
-        await fs.copyFile(path.join(modsDir, name), path.join(dest, 'mods', name));
+        await copyReplacing(path.join(modsDir, name), path.join(dest, 'mods', name));
         report.copied.push(name);
       } else {
         report.skipped.push({ name, reason: `not on Modrinth, built for ${instanceMc}` });
@@ -330,7 +345,7 @@ export async function importPrism(
     if ((await fs.stat(current).catch(() => null)) && !(await fs.lstat(backup).catch(() => null))) {
       await fs.copyFile(current, backup);
     }
-    await fs.copyFile(prismOptions, current);
+    await copyReplacing(prismOptions, current);
     report.copied.push(OPTIONS_LABEL);
   }
   return report;

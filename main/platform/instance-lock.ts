@@ -90,7 +90,12 @@ async function place(file: string, text: string): Promise<boolean> {
 
 async function readLock(file: string): Promise<{ info: LockInfo | null; text: string; age: number } | null> {
   try {
-    const [text, stat] = await Promise.all([fs.readFile(file, 'utf8'), fs.stat(file)]);
+    const [text, stat] = await Promise.all([fs.readFile(file, 'utf8'), fs.lstat(file)]);
+    // The key and address are trusted only from the user's own file: one that another user put in a data root they
+    // can write to would send this start to an address of theirs, whose page it would then tell the player to open.
+    if (process.getuid && stat.uid !== process.getuid()) {
+      throw new Error(`The lock file ${file} belongs to another user: remove it, or use a data folder of your own.`);
+    }
     return { info: parseLock(text), text, age: Date.now() - stat.mtimeMs };
   } catch (err) {
     if (code(err) === 'ENOENT') return null;
