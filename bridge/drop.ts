@@ -2,6 +2,7 @@
 // file's path and asks `add` of `content` to copy from there, so the page never sees a path; a browser never learns
 // one at all, so in the web shell each file's bytes go to the loopback server's upload route, and the back end
 // writes them in place.
+import { SESSION_HEADER, storedSession } from './websocket.js';
 
 /** The web shell's route that receives one dropped file: PUT with the file as the body. */
 export const UPLOAD_PATH = '/upload';
@@ -55,6 +56,8 @@ export interface DropOptions {
   fetch?: typeof fetch;
   /** The page's address, against which the upload route is resolved; `window.location.href` by default. */
   base?: string;
+  /** The web shell's session, which the route asks for; the one this tab keeps by default. */
+  session?: string | null;
 }
 
 const pageWindow = (): Window | undefined => (typeof window === 'undefined' ? undefined : window);
@@ -76,6 +79,10 @@ export async function addDropped(
   if (files) return files.add(mc, kind, dropped);
   const send = options.fetch ?? fetch;
   const base = options.base ?? pageWindow()?.location.href ?? '';
+  const session = options.session === undefined ? storedSession() : options.session;
+  // The session rides in a header, never a cookie: a browser would send a cookie to any port of 127.0.0.1.
+  const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+  if (session) headers[SESSION_HEADER] = session;
   let added = 0;
   // One at a time: each may be hundreds of MiB, and the count must say how many arrived.
   for (const { file, folder } of items) {
@@ -84,8 +91,8 @@ export async function addDropped(
       const answer = await send(new URL(uploadPath(mc, kind, file.name), base), {
         method: 'PUT',
         body: file,
-        credentials: 'same-origin',
-        headers: { 'content-type': 'application/octet-stream' },
+        credentials: 'omit',
+        headers,
       });
       if (answer.ok) added += 1;
       await answer.body?.cancel().catch(() => undefined);

@@ -168,9 +168,9 @@ export async function startE2E(
 }
 
 /**
- * Writes a stand-in for Chromium into `dir` and gives its path. Like the real one it opens its --app address, takes
- * the cookies that the DevTools pipe (fds 3 and 4) sets, follows a Page.navigate with them and then opens the bridge;
- * it answers the pipe's calls for one page window, and reports its own arguments, each call and each page it loaded
+ * Writes a stand-in for Chromium into `dir` and gives its path. Like the real one it opens its --app address, follows
+ * a Page.navigate from the DevTools pipe (fds 3 and 4), and, as the launcher's page does, opens the bridge with the
+ * session it finds in that address's fragment (a fragment is not sent with the page's request); it answers the pipe's calls for one page window, and reports its own arguments, each call and each page it loaded
  * to the back end as one-way messages ("browser.args", "browser.call", "browser.page") so a test can await them.
  * It exits on Browser.close.
  */
@@ -181,11 +181,9 @@ import http from 'node:http';
 import net from 'node:net';
 import WebSocket from ${JSON.stringify(ws)};
 
-let cookies = [];
 const load = (address) =>
   new Promise((resolve, reject) => {
-    const cookie = cookies.map((c) => c.name + '=' + c.value).join('; ');
-    http.get(address, { headers: cookie ? { cookie } : {} }, (res) => (res.resume(), resolve(res.statusCode))).on('error', reject);
+    http.get(address, (res) => (res.resume(), resolve(res.statusCode))).on('error', reject);
   });
 let current = new URL(process.argv.find((a) => a.startsWith('--app=')).slice('--app='.length));
 const loaded = [[current.href, await load(current)]];
@@ -197,8 +195,10 @@ const report = (ch, args) => {
   else early.push([ch, args]);
 };
 const openBridge = () => {
-  const cookie = cookies.map((c) => c.name + '=' + c.value).join('; ');
-  bridge = new WebSocket('ws://' + current.host + '/bridge', { headers: { origin: current.origin, cookie } });
+  const session = new URLSearchParams(current.hash.slice(1)).get('s') ?? '';
+  bridge = new WebSocket('ws://' + current.host + '/bridge', ['klvn.v1', 'klvn.s.' + session], {
+    headers: { origin: current.origin },
+  });
   bridge.on('open', () => {
     report('browser.args', process.argv.slice(2));
     for (const [address, status] of loaded) report('browser.page', [address, status]);
@@ -209,7 +209,6 @@ const openBridge = () => {
 const answers = {
   'Target.getTargets': () => ({ targetInfos: [{ targetId: 'page-1', type: 'page', url: current.href }] }),
   'Browser.getWindowForTarget': () => ({ windowId: 7 }),
-  'Storage.setCookies': (params) => ((cookies = params.cookies), {}),
   'Target.attachToTarget': () => ({ sessionId: 'session-1' }),
   'Page.navigate': async (params, sessionId) => {
     if (sessionId !== 'session-1') throw new Error('Page.navigate needs the page session');

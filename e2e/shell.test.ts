@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { KlvnApi } from '../bridge/contract.js';
+import { bridgeProtocols, SESSION_STORAGE_KEY } from '../bridge/websocket.js';
 import { askRunningShell, openCommand, startWebShell, type BridgeTarget } from '../main/platform/web.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir } from '../tests/helpers.js';
@@ -31,12 +32,17 @@ function get(
   });
 }
 
-function tryWebSocket(url: string, headers: Record<string, string>): Promise<'open' | number> {
+/** Opens a bridge socket as any local program could; 'open' gives the subprotocol the server chose. */
+function tryWebSocket(
+  url: string,
+  headers: Record<string, string>,
+  protocols: string[] = [],
+): Promise<`open${string}` | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, protocols, { headers });
     ws.on('open', () => {
       ws.close();
-      resolve('open');
+      resolve(ws.protocol ? `open as ${ws.protocol}` : 'open');
     });
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('error', () => resolve(0));
@@ -111,32 +117,63 @@ describe('web shell', () => {
     expect(batches[1].at - batches[0].at).toBeGreaterThanOrEqual(100);
   });
 
-  const sessionCookie = async () => {
-    const [session] = await e.page.context().cookies(e.shell.origin);
-    expect(session).toMatchObject({ name: 'klvn_session', httpOnly: true, sameSite: 'Strict' });
-    return `${session.name}=${session.value}`;
+  /** The session the launcher's tab keeps, as its page code reads it. */
+  const sessionSecret = async () => {
+    const secret = await e.page.evaluate((key) => sessionStorage.getItem(key), SESSION_STORAGE_KEY);
+    expect(secret).toMatch(/^[\w-]{32}$/);
+    return secret!;
   };
+  /** Every cookie the player's browser holds for 127.0.0.1: what it would send to a server on any other port. */
+  const browserCookies = async () =>
+    (await e.page.context().cookies(e.shell.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+
+  it('refuses a socket with everything the browser sends to any port of 127.0.0.1 but not the session', async () => {
+    const origin = e.shell.origin;
+    const ws = origin.replace('http', 'ws') + '/bridge';
+    // A local server the tab was sent to gets the tab's cookies and can forge any Origin; that must not be enough.
+    const cookie = await browserCookies();
+    expect(await tryWebSocket(ws, { origin, cookie })).toBe(403);
+    expect(await tryWebSocket(ws, { origin, cookie }, ['klvn.v1'])).toBe(403);
+    // The session is in no cookie at all, nor in the tab's address.
+    expect(cookie).toBe('');
+    expect(e.page.url()).toBe(`${origin}/`);
+  });
 
   it('refuses requests and sockets without the session, from a foreign origin or host', async () => {
     const origin = e.shell.origin;
-    expect((await get(`${origin}/`)).status).toBe(403);
     expect((await get(`${origin}/auth?token=wrong`)).status).toBe(403);
     // The browser has spent the token; whoever read it from the command line afterwards gets nothing.
     expect((await get(`${origin}/auth?token=${e.shell.token}`)).status).toBe(403);
-    const cookie = await sessionCookie();
-    expect((await get(`${origin}/`, { cookie })).status).toBe(200);
-    expect((await get(`${origin}/`, { cookie, host: 'evil.example:80' })).status).toBe(403);
+    const secret = await sessionSecret();
+    // The page's files are the public build output and hold no secret; the Host check still comes first.
+    const index = await get(`${origin}/`);
+    expect(index.status).toBe(200);
+    expect(index.body).not.toContain(secret);
+    expect((await get(`${origin}/`, { host: 'evil.example:80' })).status).toBe(403);
 
     const ws = origin.replace('http', 'ws') + '/bridge';
-    expect(await tryWebSocket(ws, { origin })).toBe(403);
-    expect(await tryWebSocket(ws, { origin: 'http://evil.example', cookie })).toBe(403);
-    expect(await tryWebSocket(ws, { cookie })).toBe(403);
-    expect(await tryWebSocket(ws, { origin, cookie })).toBe('open');
+    const right = bridgeProtocols(secret);
+    const cases: [string, Record<string, string>, string[], `open${string}` | number][] = [
+      ['no session', { origin }, ['klvn.v1'], 403],
+      ['the session in a cookie', { origin, cookie: `klvn_session=${secret}` }, ['klvn.v1'], 403],
+      ['a wrong session', { origin }, bridgeProtocols('x'.repeat(32)), 403],
+      ['a session one character short', { origin }, bridgeProtocols(secret.slice(0, -1)), 403],
+      ['the session without the wire protocol', { origin }, [right[1]], 403],
+      ['the session twice, one wrong', { origin }, [...right, 'klvn.s.guess'], 403],
+      ['a foreign origin', { origin: 'http://evil.example' }, right, 403],
+      ['no origin', {}, right, 403],
+      ['a foreign host', { origin, host: 'evil.example' }, right, 403],
+      // The answer names the wire protocol only: the secret is never echoed.
+      ['the session and our origin', { origin }, right, 'open as klvn.v1'],
+    ];
+    for (const [name, headers, protocols, outcome] of cases) {
+      expect(await tryWebSocket(ws, headers, protocols), name).toBe(outcome);
+    }
   });
 
-  it('explains a used or foreign sign-in address with a page, and lets the browser holding the session in', async () => {
+  it('explains a used or foreign sign-in address, or a tab without the session, with a page', async () => {
     const origin = e.shell.origin;
-    for (const address of [`${origin}/auth?token=${e.shell.token}`, `${origin}/auth?token=guess`, `${origin}/`]) {
+    for (const address of [`${origin}/auth?token=${e.shell.token}`, `${origin}/auth?token=guess`, `${origin}/auth`]) {
       const answer = await get(address);
       expect(answer.status).toBe(403);
       expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -144,32 +181,40 @@ describe('web shell', () => {
       expect(answer.body).toContain('This address has already been used');
       expect(answer.body).toContain('close Kelvane Client and start it again');
     }
-    // A second tab of the browser that already has the session goes in.
-    await e.page.goto(`${origin}/auth?token=${e.shell.token}`);
+    // A tab opened by hand has no session (sessionStorage is the tab's), nor does one sent here with a made-up one:
+    // the page sends either to the explanation.
+    for (const address of [`${origin}/`, `${origin}/#s=${'x'.repeat(32)}`]) {
+      const tab = await e.browser.newPage();
+      try {
+        await tab.goto(address);
+        await tab.waitForURL(`${origin}/auth`);
+        expect(await tab.textContent('h1')).toBe('This address has already been used');
+      } finally {
+        await tab.close();
+      }
+    }
+    // The launcher's own tab keeps its session over a reload.
+    await e.page.reload();
     expect(e.page.url()).toBe(`${origin}/`);
     expect(await e.page.evaluate(() => (window.klvn as KlvnApi).state().then((s) => s.dataDir))).toBe(e.root);
   });
 
   it.each([
-    ['an absolute target that does not parse', 400, 'GET http://[ HTTP/1.1', false],
-    ['a broken percent escape', 400, 'GET /% HTTP/1.1', true],
-    ['a truncated UTF-8 escape', 400, 'GET /assets/%E0%A4%A HTTP/1.1', true],
-    ['an escaped slash climbing out', 404, 'GET /..%2f..%2fpackage.json HTTP/1.1', true],
-    ['escaped dots climbing out', 404, 'GET /%2e%2e/%2e%2e/package.json HTTP/1.1', true],
-    [
-      'escaped dots and slashes climbing out',
-      404,
-      'GET /assets/%2e%2e%2f%2e%2e%2f%2e%2e%2fpackage.json HTTP/1.1',
-      true,
-    ],
-    ['an upgrade whose target does not parse', 403, 'GET http://[ HTTP/1.1\r\nUpgrade: websocket', true],
-  ])('answers %s with %i and keeps serving', async (_case, status, requestLine, withSession) => {
-    const cookie = withSession ? `Cookie: ${await sessionCookie()}\r\n` : '';
+    ['an absolute target that does not parse', 400, 'GET http://[ HTTP/1.1'],
+    ['a broken percent escape', 400, 'GET /% HTTP/1.1'],
+    ['a truncated UTF-8 escape', 400, 'GET /assets/%E0%A4%A HTTP/1.1'],
+    ['an escaped slash climbing out', 404, 'GET /..%2f..%2fpackage.json HTTP/1.1'],
+    ['escaped dots climbing out', 404, 'GET /%2e%2e/%2e%2e/package.json HTTP/1.1'],
+    ['escaped dots and slashes climbing out', 404, 'GET /assets/%2e%2e%2f%2e%2e%2f%2e%2e%2fpackage.json HTTP/1.1'],
+    ['an upgrade whose target does not parse', 403, 'GET http://[ HTTP/1.1\r\nUpgrade: websocket'],
+  ])('answers %s with %i and keeps serving', async (_case, status, requestLine) => {
+    const upgrade = requestLine.includes('Upgrade');
+    // An upgrade offers the right session, so that only its target is wrong.
+    const protocols = upgrade ? `Sec-WebSocket-Protocol: ${bridgeProtocols(await sessionSecret()).join(', ')}\r\n` : '';
     const host = new URL(e.shell.origin).host;
-    const connection = requestLine.includes('Upgrade') ? 'Upgrade' : 'close';
     const answer = await rawRequest(
       e.shell.origin,
-      `${requestLine}\r\nHost: ${host}\r\n${cookie}Connection: ${connection}\r\n\r\n`,
+      `${requestLine}\r\nHost: ${host}\r\n${protocols}Connection: ${upgrade ? 'Upgrade' : 'close'}\r\n\r\n`,
     );
     expect(answer).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
     expect(await e.backend.invoke('state', [])).toMatchObject({ dataDir: e.root });
@@ -179,8 +224,8 @@ describe('web shell', () => {
     ['a message over the size limit', 1009, 'x'.repeat(1024 * 1024 + 1)],
     ['a text frame that is not UTF-8', 1007, Buffer.from([0xff, 0xfe, 0xfd])],
   ])('closes the socket of %s with %i and keeps serving', async (_case, code, message) => {
-    const ws = new WebSocket(e.shell.origin.replace('http', 'ws') + '/bridge', {
-      headers: { origin: e.shell.origin, cookie: await sessionCookie() },
+    const ws = new WebSocket(e.shell.origin.replace('http', 'ws') + '/bridge', bridgeProtocols(await sessionSecret()), {
+      headers: { origin: e.shell.origin },
     });
     ws.on('error', () => undefined);
     await new Promise((resolve) => ws.once('open', resolve));
@@ -293,28 +338,23 @@ describe('the app window', () => {
       await r.when((m) => m.ch === 'browser.call' && m.args[0] === 'Target.detachFromTarget');
       // Every local user can read a command line: neither the token nor the session may be on it.
       const calls = r.seen.filter((m) => m.ch === 'browser.call').map((m) => m.args);
-      const [cookie] = (calls.find((c) => c[0] === 'Storage.setCookies')![1] as { cookies: Record<string, unknown>[] })
-        .cookies;
-      expect(cookie).toEqual({
-        name: 'klvn_session',
-        value: expect.any(String),
-        url: `${shell.origin}/`,
-        path: '/',
-        httpOnly: true,
-        sameSite: 'Strict',
-      });
+      const navigation = calls.find((c) => c[0] === 'Page.navigate');
+      expect(navigation).toEqual(['Page.navigate', { url: expect.any(String) }, 'session-1']);
+      const sentTo = new URL((navigation![1] as { url: string }).url);
+      const secret = new URLSearchParams(sentTo.hash.slice(1)).get('s') ?? '';
+      expect(`${sentTo.origin}${sentTo.pathname}${sentTo.search}`).toBe(`${shell.origin}/`);
+      expect(secret).toMatch(/^[\w-]{32}$/);
       expect(args.join(' ')).not.toContain(shell.token);
-      expect(args.join(' ')).not.toContain(cookie.value);
-      expect(args.join(' ')).not.toMatch(/token|auth/);
-      expect(calls.find((c) => c[0] === 'Page.navigate')).toEqual([
-        'Page.navigate',
-        { url: `${shell.origin}/` },
-        'session-1',
-      ]);
-      // The start page needs no session; the launcher's page opened with the cookie set over the pipe.
+      expect(args.join(' ')).not.toContain(secret);
+      expect(args.join(' ')).not.toMatch(/token|auth|#/);
+      // No cookie carries it: a browser sends those to every port of 127.0.0.1.
+      expect(calls.filter((c) => String(c[0]).startsWith('Storage.') || String(c[0]).startsWith('Network.'))).toEqual(
+        [],
+      );
+      // The start page needs no session; the launcher's page got it in the fragment and opened the bridge with it.
       expect(r.seen.filter((m) => m.ch === 'browser.page').map((m) => m.args)).toEqual([
         [`${shell.origin}/start`, 200],
-        [`${shell.origin}/`, 200],
+        [`${shell.origin}/#s=${secret}`, 200],
       ]);
       // While its own window is up, the printed address's token opens nothing.
       expect((await get(shell.url)).status).toBe(403);

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDropped, uploadPath, type DroppedItem } from '../bridge/drop.js';
+import { SESSION_HEADER } from '../bridge/websocket.js';
 import type { ContentListing } from '../bridge/types.js';
 import { receiveUpload } from '../main/content/upload.js';
 import { startWebShell, type WebShell } from '../main/platform/web.js';
@@ -15,7 +16,7 @@ const MC = '26.1.2';
 
 let b: TestBackend;
 let shell: WebShell;
-let cookie: string;
+let session: string;
 let host: string;
 
 interface Answer {
@@ -25,7 +26,9 @@ interface Answer {
 
 interface Put {
   method?: string;
-  cookie?: string | null;
+  /** The session header's value; the run's own by default. */
+  session?: string | null;
+  cookie?: string;
   origin?: string | null;
   host?: string;
   body?: Buffer;
@@ -37,9 +40,10 @@ interface Put {
 
 function put(target: string, options: Put = {}): Promise<Answer> {
   const headers: Record<string, string> = { host: options.host ?? host };
-  const c = options.cookie === undefined ? cookie : options.cookie;
+  const given = options.session === undefined ? session : options.session;
   const o = options.origin === undefined ? shell.origin : options.origin;
-  if (c) headers.cookie = c;
+  if (given !== null) headers[SESSION_HEADER] = given;
+  if (options.cookie) headers.cookie = options.cookie;
   if (o) headers.origin = o;
   const body = options.body ?? Buffer.alloc(0);
   if (options.length !== undefined) headers['content-length'] = String(options.length);
@@ -114,8 +118,10 @@ beforeAll(async () => {
   });
   host = new URL(shell.origin).host;
   const auth = await fetch(`${shell.origin}/auth?token=${shell.token}`, { redirect: 'manual' });
-  cookie = (auth.headers.get('set-cookie') ?? '').split(';')[0];
-  expect(cookie).toMatch(/^klvn_session=/);
+  // The page learns its session from the fragment it is sent to; no cookie carries it.
+  expect(auth.headers.get('set-cookie')).toBeNull();
+  session = /^\/#s=([\w-]+)$/.exec(auth.headers.get('location') ?? '')?.[1] ?? '';
+  expect(session).toHaveLength(32);
 });
 afterAll(async () => {
   await shell.stop();
@@ -130,8 +136,20 @@ describe('the upload route', () => {
     const jar = Buffer.from('PK jar bytes');
     const good = uploadPath(MC, 'mods', 'mod.jar');
     const cases: { name: string; target: string; options?: Put; status: number }[] = [
-      { name: 'no session cookie', target: good, options: { cookie: null, body: jar }, status: 403 },
-      { name: 'another session', target: good, options: { cookie: 'klvn_session=guess', body: jar }, status: 403 },
+      { name: 'no session', target: good, options: { session: null, body: jar }, status: 403 },
+      { name: 'another session', target: good, options: { session: 'guess', body: jar }, status: 403 },
+      {
+        name: 'a session one character short',
+        target: good,
+        options: { session: session.slice(0, -1), body: jar },
+        status: 403,
+      },
+      {
+        name: 'the session in a cookie',
+        target: good,
+        options: { session: null, cookie: `klvn_session=${session}`, body: jar },
+        status: 403,
+      },
       { name: 'another site', target: good, options: { origin: 'http://evil.example', body: jar }, status: 403 },
       { name: 'no origin', target: good, options: { origin: null, body: jar }, status: 403 },
       { name: 'a foreign host', target: good, options: { host: 'evil.example', body: jar }, status: 403 },
@@ -190,7 +208,7 @@ describe('the upload route', () => {
   it('removes the part of an upload that breaks off', async () => {
     const req = http.request(`${shell.origin}${uploadPath(MC, 'mods', 'broken.jar')}`, {
       method: 'PUT',
-      headers: { host, cookie, origin: shell.origin, 'content-length': String(LIMIT) },
+      headers: { host, [SESSION_HEADER]: session, origin: shell.origin, 'content-length': String(LIMIT) },
     });
     req.on('error', () => undefined);
     req.write(Buffer.alloc(4096, 1));
@@ -222,10 +240,10 @@ describe('the upload route', () => {
 describe('adding dropped files in the web shell', () => {
   it('uploads each file, leaving out folders and files the kind doesn’t take', async () => {
     const sent: string[] = [];
-    // What the page's own fetch adds by itself: the session cookie and the Origin.
+    // What the page's own fetch adds by itself: the Origin. The session header is the page code's to send.
     const pageFetch: typeof fetch = (input, init) => {
       sent.push(String(input));
-      return fetch(input, { ...init, headers: { ...(init?.headers ?? {}), cookie, origin: shell.origin } });
+      return fetch(input, { ...init, headers: { ...(init?.headers ?? {}), origin: shell.origin } });
     };
     const items: DroppedItem[] = [
       { file: new File(['a jar'], 'a.jar'), folder: false },
@@ -233,8 +251,14 @@ describe('adding dropped files in the web shell', () => {
       { file: new File([], 'folder.jar'), folder: true },
       { file: new File(['b jar'], 'b.JAR'), folder: false },
     ];
-    expect(await addDropped(MC, 'mods', items, { files: null, fetch: pageFetch, base: shell.origin })).toBe(2);
+    expect(await addDropped(MC, 'mods', items, { files: null, fetch: pageFetch, base: shell.origin, session })).toBe(2);
     expect(sent.map((u) => new URL(u).searchParams.get('name'))).toEqual(['a.jar', 'notes.txt', 'b.JAR']);
+    expect(await filesUnder(kindDir('mods'))).toEqual(['a.jar', 'b.JAR']);
+    // A tab without the session (one opened by hand) gets nothing written.
+    const later = [{ file: new File(['c jar'], 'c.jar'), folder: false }];
+    expect(
+      await addDropped(MC, 'mods', later, { files: null, fetch: pageFetch, base: shell.origin, session: null }),
+    ).toBe(0);
     expect(await filesUnder(kindDir('mods'))).toEqual(['a.jar', 'b.JAR']);
   });
 });

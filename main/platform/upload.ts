@@ -3,6 +3,7 @@
 // decides whether the file is taken and where it goes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { UPLOAD_PATH } from '../../bridge/drop.js';
+import { SESSION_HEADER } from '../../bridge/websocket.js';
 
 export { UPLOAD_PATH };
 
@@ -34,8 +35,8 @@ export class UploadRefused extends Error {
 export interface UploadGate {
   /** The page's own origins: a PUT from anywhere else is refused. */
   origins: readonly string[];
-  /** The request carries this run's session cookie. */
-  sessionOk: boolean;
+  /** Whether a value is this run's session (compared in constant time). */
+  isSession(value: string): boolean;
 }
 
 /** Answers one request to the upload route. The Host has been checked already. */
@@ -54,9 +55,11 @@ export async function serveUpload(
     res.writeHead(status, headers).end(JSON.stringify(body));
   };
   if (req.method !== 'PUT') return answer(405, { ok: false, error: 'Use PUT.' });
-  // Another site can send a PUT with the player's cookie attached only if SameSite failed; its Origin gives it away.
+  // A page of another site gives itself away by its Origin; a page in our browser can't send the session header
+  // without a preflight, which is refused. The session itself is never a cookie: those reach every local port.
   if (!gate.origins.includes(req.headers.origin ?? '')) return answer(403, { ok: false, error: 'Forbidden' });
-  if (!gate.sessionOk) return answer(403, { ok: false, error: 'Forbidden' });
+  const given = req.headers[SESSION_HEADER.toLowerCase()];
+  if (typeof given !== 'string' || !gate.isSession(given)) return answer(403, { ok: false, error: 'Forbidden' });
   if (!sink) return answer(503, { ok: false, error: 'The launcher is still starting.' });
 
   const mc = url.searchParams.get('mc');

@@ -1,7 +1,9 @@
 // The web shell: the launcher where Electron is absent. A loopback HTTP server serves the built page and a
 // WebSocket bridge; the system's Chromium shows it in an app window driven over a private DevTools pipe, which is
 // also how the window gets its session: nothing secret is ever on the browser's command line, which every local
-// user can read.
+// user can read. The session is never a cookie either: a browser sends a 127.0.0.1 cookie to every port there, so
+// any local server the tab was sent to would get it. The page holds it in the tab's sessionStorage (scoped to our
+// exact origin) and offers it on the bridge socket as a subprotocol and on uploads as a header.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -10,7 +12,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ClientMessage, ServerMessage } from '../../bridge/websocket.js';
+import {
+  BRIDGE_PROTOCOL,
+  SESSION_FRAGMENT,
+  SESSION_PROTOCOL_PREFIX,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../bridge/websocket.js';
 import {
   desktopDialogs,
   desktopOpen,
@@ -74,7 +82,7 @@ export type ShowAnswer = { shown: true } | { address: string };
 
 export interface WebShell {
   readonly platform: Platform;
-  /** The address that carries the one-time token; opening it signs the browser in. */
+  /** The address that carries the one-time token; opening it hands that browser tab the session. */
   readonly url: string;
   readonly origin: string;
   readonly token: string;
@@ -126,7 +134,10 @@ function notePage(title: string, paragraphs: string[]): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kelvane Client</title><style>${NOTE_STYLE}</style></head><body><main><h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join('')}</main></body></html>`;
 }
 
-/** For a browser without the session: the address it came by worked once and has been used (or was never ours). */
+/**
+ * For a tab without the session: the address it came by worked once and has been used (or was never ours), or it
+ * was opened by hand beside the launcher's own tab.
+ */
 const USED_PAGE = notePage('This address has already been used', [
   'The address that opens Kelvane Client works once, for the first browser that opens it, so that nobody else on ' +
     'this computer can take over the launcher.',
@@ -137,17 +148,17 @@ const USED_PAGE = notePage('This address has already been used', [
 /** What the launcher's own window shows for the moment before its session arrives over the pipe. */
 const START_PAGE = notePage('Kelvane Client is starting…', []);
 
-function cookieOf(req: IncomingMessage, name: string): string | null {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
+/** The subprotocols a socket's handshake offers. */
+function offeredProtocols(req: IncomingMessage): string[] {
+  return (req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
 }
 
 export async function startWebShell(options: WebShellOptions): Promise<WebShell> {
   // The one-time token is only for the printed address (no browser of ours): good for one exchange, by whoever
-  // opens it first. The launcher's own window gets the session cookie over the DevTools pipe instead.
+  // opens it first. The launcher's own window gets the session over the DevTools pipe instead.
   let token = randomBytes(24).toString('base64url');
   let tokenUsed = false;
   const session = randomBytes(24).toString('base64url');
@@ -165,10 +176,19 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const pageDir = path.resolve(options.pageDir);
 
   const hostOk = (req: IncomingMessage) => allowedHosts.has(req.headers.host ?? '');
-  const sessionOk = (req: IncomingMessage) => {
-    const value = cookieOf(req, 'klvn_session');
-    return value !== null && sameSecret(value, session);
+  const isSession = (value: string) => sameSecret(value, session);
+  /** The bridge's handshake offers the wire protocol and, beside it, this run's session. */
+  const socketSessionOk = (req: IncomingMessage) => {
+    const offered = offeredProtocols(req);
+    const secrets = offered.filter((p) => p.startsWith(SESSION_PROTOCOL_PREFIX));
+    return (
+      offered.includes(BRIDGE_PROTOCOL) &&
+      secrets.length === 1 &&
+      isSession(secrets[0].slice(SESSION_PROTOCOL_PREFIX.length))
+    );
   };
+  /** Where the page learns its session: the fragment, which no browser sends to any server. */
+  const sessionAddress = `/#${SESSION_FRAGMENT}=${session}`;
 
   const deny = (res: ServerResponse, status = 403) => {
     res.writeHead(status, { 'content-type': 'text/plain' }).end('Forbidden');
@@ -190,7 +210,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     const url = requestUrl(req.url, origin);
     if (!url) return deny(res, 400);
     if (url.pathname === UPLOAD_PATH) {
-      const gate = { origins: [origin, `http://localhost:${port}`], sessionOk: sessionOk(req) };
+      const gate = { origins: [origin, `http://localhost:${port}`], isSession };
       return serveUpload(req, res, url, gate, target?.upload);
     }
     if (url.pathname === '/instance/show' && req.method === 'POST') {
@@ -205,22 +225,15 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405);
     if (url.pathname === '/start') return note(res, 200, START_PAGE);
     if (url.pathname === '/auth') {
-      // A second tab of the browser that already holds the session simply goes in.
-      if (sessionOk(req)) {
-        res.writeHead(302, { location: '/', 'cache-control': 'no-store' });
-        return res.end();
-      }
+      // Also where the page sends a tab that has no session (one opened by hand): it explains, and gives nothing.
       const given = url.searchParams.get('token') ?? '';
       if (tokenUsed || !sameSecret(given, token)) return note(res, 403, USED_PAGE);
       tokenUsed = true;
-      res.writeHead(302, {
-        location: '/',
-        'set-cookie': `klvn_session=${session}; HttpOnly; SameSite=Strict; Path=/`,
-        'cache-control': 'no-store',
-      });
+      res.writeHead(302, { location: sessionAddress, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
       return res.end();
     }
-    if (!sessionOk(req)) return url.pathname === '/' ? note(res, 403, USED_PAGE) : deny(res);
+    // The page's files are the public build output: they need no session, and whatever the page does with the
+    // back end goes over the bridge, which does.
     let rel: string;
     try {
       rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
@@ -244,11 +257,16 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  // The answer names only the wire protocol: the secret offered beside it is never echoed.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   server.on('upgrade', (req, socket, head) => {
     const url = requestUrl(req.url, origin);
     const originOk = req.headers.origin === origin || req.headers.origin === `http://localhost:${port}`;
-    if (url?.pathname !== '/bridge' || !hostOk(req) || !originOk || !sessionOk(req)) {
+    if (url?.pathname !== '/bridge' || !hostOk(req) || !originOk || !socketSessionOk(req)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
@@ -325,8 +343,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   }
 
   /**
-   * Gives the window its session out of every other user's sight: the cookie is set over the private pipe, then the
-   * window, opened on the harmless start page, is sent to the launcher.
+   * Gives the window its session out of every other user's sight: the window, opened on the harmless start page, is
+   * sent over the private pipe to the launcher's address with the session in its fragment.
    */
   async function handOverSession(): Promise<void> {
     let page: TargetInfo | undefined;
@@ -335,15 +353,10 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     if (!page) throw new Error('the browser opened no window');
-    await pipe!.call('Storage.setCookies', {
-      cookies: [
-        { name: 'klvn_session', value: session, url: `${origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' },
-      ],
-    });
     const { sessionId } = (await pipe!.call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
       sessionId: string;
     };
-    await pipe!.call('Page.navigate', { url: `${origin}/` }, sessionId);
+    await pipe!.call('Page.navigate', { url: origin + sessionAddress }, sessionId);
     await pipe!.call('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 
@@ -411,7 +424,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         return log(addressLine(authUrl(), 'No Chromium or Chrome was found (KLVN_BROWSER can name one).'));
       }
       const dataDir = options.browserDataDir ?? path.join(perUserAppData(), 'KLVN Client', 'browser');
-      // The profile will hold the session cookie: the owner's alone.
+      // The profile keeps the window's history and storage: the owner's alone.
       await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
       const args = [
         `--app=${origin}/start`,
