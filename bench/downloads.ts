@@ -1,15 +1,17 @@
 // runJobs against a plain baseline: the same 4,000 small files from the sandbox, 16 transfers at a time, streamed to
 // disk with no presence check, no hashing and no rename. The ratio is what verification and bookkeeping cost.
+// Then the no-op pass over those files once they are in place, against a bare size check of each.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeHttp, MAX_TRANSFERS, type DownloadJob, type Progress } from '../main/core/http.js';
+import { makeHttp, MAX_CHECKS, MAX_TRANSFERS, type DownloadJob, type Progress } from '../main/core/http.js';
 import { startSandbox } from '../sandbox/index.js';
 import { seededBytes } from '../sandbox/world.js';
-import { median, timed, type Bench } from './bench.js';
+import { median, ms, paired, timed, type Bench } from './bench.js';
 
 const FILES = 4000;
-const ROUNDS = 7;
+const ROUNDS = 9;
+const PRESENCE_ROUNDS = 15;
 const USER_AGENT = 'KLVN-Launcher/bench';
 
 async function baseline(jobs: DownloadJob[]): Promise<void> {
@@ -31,6 +33,20 @@ async function baseline(jobs: DownloadJob[]): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: MAX_TRANSFERS }, worker));
+}
+
+/** The least a presence pass can do: a stat of each file and its size compared, as many at a time as runJobs. */
+async function bareSizeCheck(jobs: DownloadJob[]): Promise<void> {
+  let next = 0;
+  let wrong = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next++];
+      if ((await fs.stat(job.target)).size !== job.size) wrong++;
+    }
+  };
+  await Promise.all(Array.from({ length: MAX_CHECKS }, worker));
+  if (wrong > 0) throw new Error(`baseline: ${wrong} files of the wrong size`);
 }
 
 export const downloadsBench: Bench = {
@@ -66,18 +82,43 @@ export const downloadsBench: Bench = {
       for (let i = 0; i < ROUNDS; i++) {
         const a = jobsFor();
         const b = jobsFor();
-        times.baseline.push(await timed(() => baseline(a)));
-        sb.server.clearLog();
+        // Which goes first alternates: the second of a pair pays for the first one's garbage.
+        if (i % 2 === 0) times.baseline.push(await timed(() => baseline(a)));
         times.runJobs.push(await timed(() => subject(b)));
+        if (i % 2 === 1) times.baseline.push(await timed(() => baseline(a)));
         sb.server.clearLog();
         await fs.rm(path.join(work, String(round - 2)), { recursive: true, force: true });
         await fs.rm(path.join(work, String(round - 1)), { recursive: true, force: true });
       }
       // Each round pairs the two back to back; the median of the pairs' ratios shrugs off a noisy round.
       const ratio = median(times.runJobs.map((t, i) => t / times.baseline[i]));
+
+      // The files of one complete run, checked again as a re-install does: nothing is fetched.
+      const installed = jobsFor();
+      await subject(installed);
+      sb.server.clearLog();
+      const noop = await paired(
+        PRESENCE_ROUNDS,
+        () => installed,
+        (jobs) => subject(jobs),
+        bareSizeCheck,
+      );
+      if (sb.server.requests.length > 0) throw new Error('the no-op pass fetched files');
       return [
-        `${FILES} files, ${ROUNDS} rounds: runJobs median ${median(times.runJobs).toFixed(0)} ms, baseline median ${median(times.baseline).toFixed(0)} ms`,
-        `ratio runJobs/baseline ${ratio.toFixed(3)} (median of the rounds’ ratios)`,
+        {
+          what: 'downloads',
+          ratio,
+          against: `a plain fetch-and-write baseline (${FILES} files, ${MAX_TRANSFERS} at a time)`,
+          aim: '≤ 1.10×',
+          detail: `runJobs ${ms(median(times.runJobs))}, baseline ${ms(median(times.baseline))}, median of ${ROUNDS} rounds’ ratios`,
+        },
+        {
+          what: 'no-op presence pass',
+          ratio: noop.ratio,
+          against: `a bare size check (${FILES} files, ${MAX_CHECKS} at a time)`,
+          aim: '≤ 1.10×',
+          detail: `runJobs ${ms(noop.subjectMs)}, stat and compare ${ms(noop.baselineMs)}`,
+        },
       ];
     } finally {
       await sb.stop();

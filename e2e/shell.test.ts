@@ -73,6 +73,8 @@ describe('web shell', () => {
 
   it('serves the page under its content policy and hands it the first state', async () => {
     const response = await e.page.reload();
+    // The page paints its frame first and runs the interface's script a frame later.
+    await e.page.waitForFunction(() => window.klvn !== undefined);
     const csp = response?.headers()['content-security-policy'] ?? '';
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("default-src 'self'");
@@ -195,6 +197,7 @@ describe('web shell', () => {
     }
     // The launcher's own tab keeps its session over a reload.
     await e.page.reload();
+    await e.page.waitForFunction(() => window.klvn !== undefined);
     expect(e.page.url()).toBe(`${origin}/`);
     expect(await e.page.evaluate(() => (window.klvn as KlvnApi).state().then((s) => s.dataDir))).toBe(e.root);
   });

@@ -70,13 +70,15 @@ describe('sign-in through the web shell', () => {
     await e?.close();
   });
 
-  it('shows only the star field until the state arrives, then the sign-in page', async () => {
+  it('draws the frame before the state arrives, then the sign-in page', async () => {
     tap.hold('state');
     await e.page.reload();
     await e.page.waitForFunction(() => document.querySelector('canvas[data-testid="starfield"]') !== null);
     await expect.poll(() => tap.heldCount()).toBe(1);
-    expect(await e.page.locator('[data-testid="titlebar"]').count()).toBe(0);
-    expect(await e.page.getByRole('button', { name: 'Close' }).count()).toBe(0);
+    // The title bar and its window buttons are there at once; no screen yet.
+    expect(await e.page.locator('[data-testid="titlebar"]').count()).toBe(1);
+    expect(await e.page.getByRole('button', { name: 'Close' }).count()).toBe(1);
+    expect(await e.page.locator('main[data-screen]').count()).toBe(0);
     tap.release();
     await e.page.getByRole('heading', { name: 'Sign in to play' }).waitFor();
     // Minimal title bar: brand and window buttons, no tabs, no account chip.

@@ -41,7 +41,7 @@ const why =
       : 'Electron is not installed here';
 const [command, args, which] = binary
   ? [binary, [path.join(root, 'dist', 'main', 'platform', 'electron-entry.js')], 'Electron']
-  : [process.execPath, [path.join(root, 'dist', 'main', 'platform', 'web-entry.js')], `the web shell (${why})`];
+  : [process.execPath, [path.join(root, 'dist', 'main', 'platform', 'web-entry.cjs')], `the web shell (${why})`];
 console.log(`Starting Kelvane Client in ${which}.`);
 const child = spawn(command, args, { stdio: 'inherit', cwd: root });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -12,8 +12,10 @@ import {
   job,
   makeHttp,
   present,
+  MAX_CHECKS,
   presentAll,
   readableZip,
+  targetKey,
   type DownloadJob,
   type Http,
   type Progress,
@@ -359,6 +361,34 @@ describe('presence checks', () => {
     await expect(http.runJobs([j], true, recorder().sink, 'X')).rejects.toThrow(error);
   });
 
+  // The first job decides how a pass looks (folder listings first, or each file where it is): both orders are run.
+  it.each([
+    ['a missing file first', ['gone', 'half', 'full']],
+    ['a present file first', ['full', 'half', 'gone']],
+  ])(
+    'tells present from missing across folders missing, partly filled and complete, with %s',
+    async (_order, folders) => {
+      const filled: Record<string, (i: number) => boolean> = {
+        gone: () => false,
+        half: (i) => i % 2 === 1,
+        full: () => true,
+      };
+      const jobs: DownloadJob[] = [];
+      const expected: boolean[] = [];
+      for (const folder of folders) {
+        if (folder !== 'gone') await fs.mkdir(path.join(dir, folder));
+        // Many more files than checks run at once, so listings and checks overlap.
+        for (let i = 0; i < MAX_CHECKS * 2; i++) {
+          const target = path.join(dir, folder, `f${i}`);
+          if (filled[folder](i)) await fs.writeFile(target, 'abc');
+          jobs.push({ url: 'u', target, algorithm: 'sha1', hash: null, size: 3 });
+          expected.push(filled[folder](i));
+        }
+      }
+      expect(await presentAll(jobs, false)).toEqual(expected);
+    },
+  );
+
   it('calls a file under a file absent', async () => {
     await fs.writeFile(path.join(dir, 'plain'), 'x');
     const j: DownloadJob = {
@@ -501,10 +531,16 @@ describe('runJobs', () => {
     for (const j of jobs) expect(sha1Of(await fs.readFile(j.target))).toBe(sha1Of(j.data));
   });
 
-  it('fetches a target named twice once', async () => {
+  it('fetches a target named twice once, however it is spelt', async () => {
     const j = publish('dup', 100);
     const r = recorder();
-    await http.runJobs([j, { ...j }, publish('other', 100)], false, r.sink, 'Assets');
+    const respelt = [
+      { ...j },
+      { ...j, target: `${path.dirname(j.target)}${path.sep}.${path.sep}dup` },
+      { ...j, target: `${path.dirname(j.target)}${path.sep}${path.sep}dup` },
+      { ...j, target: path.relative(process.cwd(), j.target) },
+    ];
+    await http.runJobs([j, ...respelt, publish('other', 100)], false, r.sink, 'Assets');
     expect(r.events).toEqual([['step', 'Assets (2 files)', 200]]);
     expect(sb.server.seen('/resources/test/dup')).toHaveLength(1);
   });
@@ -518,6 +554,26 @@ describe('runJobs', () => {
     expect(r.low).toBeGreaterThanOrEqual(0);
     expect(r.done).toBeLessThanOrEqual(3000);
     expect(await listing(path.dirname(bad.target))).not.toContain('bad');
+  });
+});
+
+describe('targetKey', () => {
+  it.each([
+    ['keeps a plain absolute path as it is', path.posix, '/data/assets/ab/abc', '/data/assets/ab/abc'],
+    ['resolves a "." part', path.posix, '/data/./assets/x', '/data/assets/x'],
+    ['resolves a ".." part', path.posix, '/data/y/../assets/x', '/data/assets/x'],
+    ['resolves a doubled separator', path.posix, '/data//assets/x', '/data/assets/x'],
+    ['drops a trailing separator', path.posix, '/data/assets/', '/data/assets'],
+    ['keeps a hidden file', path.posix, '/data/.minecraft/x', '/data/.minecraft/x'],
+    ['keeps a Windows path as it is', path.win32, 'C:\\data\\assets\\x', 'C:\\data\\assets\\x'],
+    ['resolves forward slashes on Windows', path.win32, 'C:/data/assets/x', 'C:\\data\\assets\\x'],
+    ['resolves a ".." part on Windows', path.win32, 'C:\\data\\y\\..\\x', 'C:\\data\\x'],
+  ])('%s', (_case, p, target, key) => {
+    expect(targetKey(target, p)).toBe(key);
+  });
+
+  it('resolves a relative path against the working folder', () => {
+    expect(targetKey('assets/x')).toBe(path.resolve('assets/x'));
   });
 });
 

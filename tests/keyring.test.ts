@@ -87,6 +87,23 @@ describe.skipIf(process.platform === 'win32')('the web shell’s keyring', () =>
     expect(() => secrets.seal('x')).toThrow('No secret storage is available.');
   });
 
+  it('runs a tool named without a folder from PATH, and says it is not installed when no PATH folder holds it', async () => {
+    const tool = await fakeTool();
+    const elsewhere = await tempDir('klvn-keyring-path-');
+    const lines: string[] = [];
+    const byName = (folders: string[]) =>
+      keyringSecrets({
+        ...tool,
+        command: 'secret-tool',
+        env: { ...tool.env, PATH: [...folders, path.dirname(process.execPath)].join(path.delimiter) },
+        log: (line) => lines.push(line),
+      });
+    expect((await byName([elsewhere, path.dirname(tool.command)])).available()).toBe(true);
+    expect(lines).toEqual([]);
+    expect((await byName([elsewhere])).available()).toBe(false);
+    expect(lines).toEqual([expect.stringContaining('(secret-tool is not installed)')]);
+  });
+
   it.each([
     ['the keyring reports an error', 'broken' as const],
     ['the keyring does not answer in time', 'slow' as const],

@@ -167,6 +167,13 @@ describe('scanning a game folder', () => {
       'both.jar',
       jar({ 'fabric.mod.json': json({ id: 'both' }), 'META-INF/mods.toml': 'modLoader="javafml"' }),
     );
+    // Fabric's file decides wherever it lies in the archive.
+    await put(
+      'both-reversed.jar',
+      jar({ 'META-INF/mods.toml': 'modLoader="javafml"', 'fabric.mod.json': json({ id: 'reversed' }) }),
+    );
+    // A byte-order mark before the JSON, as some editors write it.
+    await put('bom.jar', jar({ 'fabric.mod.json': `\ufeff${JSON.stringify({ id: 'bom', version: '2' })}` }));
     await put('forge.jar', jar({ 'META-INF/mods.toml': '' }));
     await put('neo.jar', jar({ 'META-INF/neoforge.mods.toml': 'x' }));
     await put('old.jar', jar({ 'mcmod.info': '[]' }));
@@ -181,6 +188,8 @@ describe('scanning a game folder', () => {
       'a.jar',
       'b.jar',
       'bad-json.jar',
+      'bom.jar',
+      'both-reversed.jar',
       'both.jar',
       'forge.jar',
       'neo.jar',
@@ -202,6 +211,8 @@ describe('scanning a game folder', () => {
     expect(by['b.jar']).toMatchObject({ id: 'multi', name: 'multi', version: '1', loader: 'fabric' });
     expect(by['b.jar'].minecraft).toBeUndefined();
     expect(by['both.jar'].loader).toBe('fabric');
+    expect(by['both-reversed.jar']).toMatchObject({ id: 'reversed', loader: 'fabric' });
+    expect(by['bom.jar']).toMatchObject({ id: 'bom', version: '2', loader: 'fabric' });
     expect(['forge.jar', 'neo.jar', 'old.jar'].map((f) => by[f].loader)).toEqual(['forge', 'forge', 'forge']);
     expect(by['forge.jar']).toMatchObject({ id: null, name: 'forge', version: '' });
     for (const f of ['quilt.jar', 'bad-json.jar', 'not-a-zip.jar']) {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { promises as fs, readdirSync } from 'node:fs';
+import callbacks, { promises as fs, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -9,6 +9,7 @@ import {
   createZip,
   ENTRY_MAX_BYTES,
   extractZip,
+  readFirstZipEntry,
   readZipEntry,
   writeZipFile,
   ZIP_MAX_ENTRIES,
@@ -327,6 +328,7 @@ describe('readZipEntry', () => {
         { name: 'fabric.mod.json', data: text('{}') },
       ]),
     );
+    // Bytes read through file handles and through descriptors alike.
     let read = 0;
     const open = fs.open.bind(fs);
     const spy = vi.spyOn(fs, 'open').mockImplementation(async (...args: Parameters<typeof fs.open>) => {
@@ -339,10 +341,19 @@ describe('readZipEntry', () => {
       }) as typeof handle.read;
       return handle;
     });
+    const readFd = callbacks.read;
+    const fdSpy = vi.spyOn(callbacks, 'read').mockImplementation(((...args: unknown[]) => {
+      const done = args.pop() as (err: Error | null, n: number, buf: Buffer) => void;
+      return (readFd as (...a: unknown[]) => void)(...args, (err: Error | null, n: number, buf: Buffer) => {
+        if (!err) read += n;
+        done(err, n, buf);
+      });
+    }) as typeof callbacks.read);
     try {
       expect((await readZipEntry(file, 'fabric.mod.json'))?.toString()).toBe('{}');
     } finally {
       spy.mockRestore();
+      fdSpy.mockRestore();
     }
     expect(read).toBeGreaterThan(0);
     expect(read).toBeLessThan(70_000);
@@ -518,6 +529,15 @@ describe('reading is bounded', () => {
         return zip;
       },
     ],
+    [
+      'a local extra field pushes the data into a large next entry, well before the directory',
+      () => {
+        const large = { name: 'large.bin', data: seededBytes('large', 4000), size: 4000, method: 0 };
+        const zip = rawZip([deflated('fabric.mod.json', text('{"id":"a"}')), large]);
+        zip.writeUInt16LE(200, 28);
+        return zip;
+      },
+    ],
   ])('an archive where %s is refused', async (_case, build) => {
     const file = await write('overlap.zip', build());
     await expect(readZipEntry(file, 'fabric.mod.json')).rejects.toThrow(/^Overlapping entries/);
@@ -639,6 +659,76 @@ describe('reading is bounded', () => {
     }
     await expect(readZipEntry(path.join(dir, 'absent.jar'), 'a')).rejects.toThrow(/ENOENT/);
     expect(open()).toBe(before);
+  });
+});
+
+/** The archive with its directory's headers in reverse order; where each entry is stored stays as it was. */
+function reversedDirectory(zip: Buffer): Buffer {
+  const end = zip.length - 22;
+  const count = zip.readUInt16LE(end + 10);
+  const dirOffset = zip.readUInt32LE(end + 16);
+  const headers: Buffer[] = [];
+  for (let at = dirOffset, i = 0; i < count; i++) {
+    const length = 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    headers.push(zip.subarray(at, at + length));
+    at += length;
+  }
+  return Buffer.concat([zip.subarray(0, dirOffset), ...headers.reverse(), zip.subarray(end)]);
+}
+
+describe('readFirstZipEntry', () => {
+  it('gives the first of the names in their order, wherever each is stored, passing over links and other methods', async () => {
+    const file = await write(
+      'meta.jar',
+      rawZip([
+        { name: 'META-INF/mods.toml', data: text('toml'), size: 4, method: 0 },
+        { name: 'fabric.mod.json', data: text('/etc/passwd'), size: 11, method: 0, external: (0o120777 << 16) >>> 0 },
+        { name: 'mcmod.info', data: text('bz'), size: 2, method: 12 },
+        { name: 'other.txt', data: text('o'), size: 1, method: 0 },
+      ]),
+    );
+    const names = ['fabric.mod.json', 'mcmod.info', 'META-INF/mods.toml', 'other.txt'];
+    const found = await readFirstZipEntry(file, names);
+    expect(found && { name: found.name, data: found.data.toString() }).toEqual({
+      name: 'META-INF/mods.toml',
+      data: 'toml',
+    });
+    expect(await readFirstZipEntry(file, ['other.txt', 'META-INF/mods.toml'])).toMatchObject({ name: 'other.txt' });
+    expect(await readFirstZipEntry(file, ['fabric.mod.json', 'missing'])).toBeNull();
+    // A size the caller has just taken is used as it is.
+    const { size } = await fs.stat(file);
+    expect((await readFirstZipEntry(file, names, { size }))?.name).toBe('META-INF/mods.toml');
+  });
+
+  it.each([
+    ['a small archive, read in one piece', 10, 200],
+    ['a large one, whose entries lie before the first read', 400, 400_000],
+  ])('reads %s whose directory lists the entries in another order than they are stored', async (_case, n, bytes) => {
+    const entries = Array.from({ length: n }, (_, i) => ({
+      name: `item/${i}.bin`,
+      data: seededBytes(`item ${i}`, Math.floor(bytes / n)),
+    }));
+    const file = await write('reordered.zip', reversedDirectory(createZip(entries)));
+    for (const i of [0, Math.floor(n / 2), n - 1]) {
+      expect((await readZipEntry(file, entries[i].name))?.equals(entries[i].data)).toBe(true);
+    }
+    const out = path.join(dir, 'out');
+    await extractZip(file, out);
+    expect((await tree(out)).length).toBe(n);
+  });
+
+  it('refuses overlapping entries in an archive whose directory is in another order', async () => {
+    const zip = createZip([
+      { name: 'a.bin', data: seededBytes('a', 3000) },
+      { name: 'fabric.mod.json', data: text('{}') },
+    ]);
+    // The first entry's packed size reaches into the second's header.
+    zip.writeUInt32LE(
+      zip.readUInt32LE(zip.indexOf(Buffer.from([0x50, 0x4b, 1, 2])) + 20) + 40,
+      zip.indexOf(Buffer.from([0x50, 0x4b, 1, 2])) + 20,
+    );
+    const file = await write('reordered-overlap.zip', reversedDirectory(zip));
+    await expect(readZipEntry(file, 'fabric.mod.json')).rejects.toThrow(/^Overlapping entries/);
   });
 });
 

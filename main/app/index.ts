@@ -36,6 +36,11 @@ export interface BackendOptions {
   endpoints?: Endpoints;
   now?: () => number;
   logFlushMs?: number;
+  /**
+   * Settles once the platform's secret storage is in place (a keyring looked up meanwhile): the accounts are read
+   * only then, everything else without waiting for it.
+   */
+  secretsReady?: Promise<unknown>;
 }
 
 export interface Backend {
@@ -95,7 +100,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   trace.info(startupFacts(ctx));
   state.slots.set(HTTP, tracedHttp(httpOf(ctx), trace));
-  await Promise.all([settings.load(ctx.totalMemoryMb()), loadAccounts(ctx)]);
+  await Promise.all([
+    settings.load(ctx.totalMemoryMb()),
+    Promise.resolve(options.secretsReady).then(() => loadAccounts(ctx)),
+  ]);
 
   const { invoke, send } = dispatcher(
     joinHandlers([

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ContentItem, ContentKind, ContentListing } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
+import { byName } from '../core/compare.js';
 import { managedFiles } from './managed.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { updateUserProjects } from './records.js';
@@ -37,8 +38,6 @@ async function names(dir: string): Promise<string[]> {
   }
 }
 
-const collator = new Intl.Collator();
-
 function listed(kind: ContentKind, name: string): boolean {
   if (name.startsWith('.')) return false;
   if (kind === 'mods') return /\.jar(?:\.disabled)?$/i.test(name);
@@ -51,7 +50,7 @@ export async function listContent(ctx: Pick<Ctx, 'dirs'>, id: unknown): Promise<
   const out: ContentListing = { mods: [], shaderpacks: [], resourcepacks: [] };
   for (const kind of kinds) {
     const dir = path.join(gameDir, kind);
-    const sorted = (await names(dir)).sort(collator.compare);
+    const sorted = (await names(dir)).sort(byName);
     for (const file of sorted) {
       if (!listed(kind, file)) continue;
       let info: Stats;

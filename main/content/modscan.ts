@@ -1,5 +1,5 @@
 // What the mod jars of a game folder say about themselves, and the problems worth telling the player before Play.
-import { promises as fs } from 'node:fs';
+import { promises as fs, stat as statCallback, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.js';
 import type { ModWarning } from '../../bridge/types.js';
@@ -8,7 +8,7 @@ import { slotKey } from '../core/slots.js';
 import { compareVersions, MOD_RULES } from '../core/compare.js';
 import { managedFiles } from './managed.js';
 import { targetById } from '../launcher/versions.js';
-import { readZipEntry } from '../core/zip.js';
+import { readFirstZipEntry } from '../core/zip.js';
 
 export type ModLoader = 'fabric' | 'forge' | 'unknown';
 
@@ -39,22 +39,34 @@ export function inspectCache(ctx: Pick<Ctx, 'state'>): InspectCache {
   return slot(ctx, INSPECTIONS, (): InspectCache => new Map());
 }
 
+const FABRIC_METADATA = 'fabric.mod.json';
 const FORGE_METADATA = ['META-INF/mods.toml', 'META-INF/neoforge.mods.toml', 'mcmod.info'];
+/** Looked for in one pass over a jar's directory, Fabric's first: a jar with both is read as Fabric. */
+const METADATA = [FABRIC_METADATA, ...FORGE_METADATA];
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export async function inspect(jar: string, mtimeMs: number, cache: InspectCache = new Map()): Promise<Inspection> {
+/** What a jar says about itself; `size`, when the caller has just taken it with the time, saves a second look. */
+export async function inspect(
+  jar: string,
+  mtimeMs: number,
+  cache: InspectCache = new Map(),
+  size?: number,
+): Promise<Inspection> {
   const cached = cache.get(jar);
   if (cached && cached.mtimeMs === mtimeMs) return cached.result;
   let result: Inspection = { id: null, name: '', version: '', loader: 'unknown' };
   try {
-    const entry = await readZipEntry(jar, 'fabric.mod.json');
-    if (entry) {
+    const found = await readFirstZipEntry(jar, METADATA, { size });
+    if (found?.name === FABRIC_METADATA) {
+      const decoded = found.data.toString('utf8');
+      // A byte-order mark, which some editors write, is no part of the JSON.
+      const body = decoded.charCodeAt(0) === 0xfeff ? decoded.slice(1) : decoded;
       // Mod authors leave raw line breaks and tabs inside strings; the loader accepts them, JSON.parse does not.
       // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
-      const raw = new TextDecoder('utf-8').decode(entry).replace(/[\u0000-\u001f]+/g, ' ');
+      const raw = body.replace(/[\u0000-\u001f]+/g, ' ');
       const meta: unknown = JSON.parse(raw);
       if (!meta || typeof meta !== 'object' || Array.isArray(meta)) throw new Error('fabric.mod.json is not a record');
       const m = meta as Record<string, unknown>;
@@ -66,13 +78,8 @@ export async function inspect(jar: string, mtimeMs: number, cache: InspectCache 
         loader: 'fabric',
       };
       if (depends.minecraft !== undefined) result.minecraft = depends.minecraft;
-    } else {
-      for (const name of FORGE_METADATA) {
-        if (await readZipEntry(jar, name)) {
-          result = { ...result, loader: 'forge' };
-          break;
-        }
-      }
+    } else if (found) {
+      result = { ...result, loader: 'forge' };
     }
   } catch {
     // Not a zip, or damaged metadata: the jar stays "unknown".
@@ -83,25 +90,27 @@ export async function inspect(jar: string, mtimeMs: number, cache: InspectCache 
 
 const JAR_NAME = /\.jar(\.disabled)?$/i;
 
+/** A jar's stat, or null; the callback form, which costs a fraction of the promise form over hundreds of jars. */
+const statOrNull = (file: string) =>
+  new Promise<Stats | null>((resolve) => statCallback(file, (err, stats) => resolve(err ? null : stats)));
+
 export async function scanMods(gameDir: string, cache: InspectCache = new Map()): Promise<ScannedMod[]> {
   const modsDir = path.join(gameDir, 'mods');
-  const managed = await managedFiles(gameDir);
-  let names: string[];
-  try {
-    names = await fs.readdir(modsDir);
-  } catch {
-    return [];
-  }
+  // The launcher's record and the folder are read at the same time.
+  const [managed, names] = await Promise.all([managedFiles(gameDir), fs.readdir(modsDir).catch(() => null)]);
+  if (names === null) return [];
   return Promise.all(
     names
       .filter((n) => JAR_NAME.test(n))
       .map(async (file): Promise<ScannedMod> => {
-        const jar = path.join(modsDir, file);
-        const mtimeMs = await fs.stat(jar).then(
-          (s) => s.mtimeMs,
-          () => 0,
-        );
-        const found = await inspect(jar, mtimeMs, cache);
+        // A name from the listing holds no separator: joined as it is, not normalised again.
+        const jar = modsDir + path.sep + file;
+        // One look at each jar: its time for the cache, its size for the reader.
+        const stats = await statOrNull(jar);
+        const mtimeMs = stats?.mtimeMs ?? 0;
+        // A jar seen unchanged is answered from the cache on the spot.
+        const seen = cache.get(jar);
+        const found = seen?.mtimeMs === mtimeMs ? seen.result : await inspect(jar, mtimeMs, cache, stats?.size);
         return {
           ...found,
           file,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.js';
 import type { ClientVersion, ModUpdate, ModUpdatesApplied } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
+import { byName } from '../core/compare.js';
 import { isRecord, isUnsafeKey, own } from '../core/guards.js';
 import { download, fileHash } from '../core/http.js';
 import { inside, isPlainName } from '../core/paths.js';
@@ -56,13 +57,11 @@ async function names(dir: string): Promise<string[]> {
   }
 }
 
-const collator = new Intl.Collator();
-
 /** The player's mod files: ".jar" or ".jar.disabled", not hidden, not the launcher's own (either state). */
 function modFiles(all: readonly string[], managed: ReadonlySet<string>): string[] {
   return all
     .filter((n) => !n.startsWith('.') && MOD_FILE.test(n) && !managed.has(n) && !managed.has(plain(n)))
-    .sort(collator.compare);
+    .sort(byName);
 }
 
 /** The SHA-1 of a regular file; null when it vanished or is not a regular file. Other read failures are raised. */
@@ -222,7 +221,7 @@ export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<Upd
       };
     }),
   );
-  return candidates.filter((c): c is UpdateCandidate => c !== null).sort((a, b) => collator.compare(a.title, b.title));
+  return candidates.filter((c): c is UpdateCandidate => c !== null).sort((a, b) => byName(a.title, b.title));
 }
 
 /** The two names resolve to one file (a folder that doesn't tell letter case apart). */

@@ -32,3 +32,10 @@ export function compareVersions(a: string, b: string, rules: CompareRules = RELE
   }
   return 0;
 }
+
+/**
+ * Names in the order people read them, in the system's language: a file list, a list of titles. localeCompare with no
+ * arguments has the order of a default Intl.Collator, whose building (some 10 ms) it leaves to the first comparison
+ * instead of every start.
+ */
+export const byName = (a: string, b: string): number => a.localeCompare(b);

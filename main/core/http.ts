@@ -1,7 +1,14 @@
 // The back end's HTTP client: one user agent, one time-out, one error type; verified downloads that stream to disk;
 // the parallel job runner the install uses; and the on-disk cache of metadata documents.
 import { createHash, hash as cryptoHash, randomUUID } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import {
+  createReadStream,
+  promises as fs,
+  rename as renameCb,
+  stat as statCb,
+  writeFile as writeFileCb,
+  type Stats,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -55,6 +62,17 @@ export interface DownloadJob {
   /** Without a hash, the file must at least be a readable zip archive (a jar), on download and on repair. */
   archive?: boolean;
 }
+
+/**
+ * The callback forms of a whole-file write, a rename and a stat: the promise forms wrap each call of thousands in a
+ * file handle or more promise machinery, and cost up to twice as much per small file.
+ */
+const writeWhole = (file: string, data: Uint8Array) =>
+  new Promise<void>((resolve, reject) => writeFileCb(file, data, (err) => (err ? reject(err) : resolve())));
+const renameFile = (from: string, to: string) =>
+  new Promise<void>((resolve, reject) => renameCb(from, to, (err) => (err ? reject(err) : resolve())));
+const statFile = (file: string) =>
+  new Promise<Stats>((resolve, reject) => statCb(file, (err, stats) => (err ? reject(err) : resolve(stats))));
 
 /** The sink every install step reports through (made by the Play request). */
 export interface Progress {
@@ -142,9 +160,12 @@ export function makeHttp(options: HttpOptions): Http {
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
 
+  // One record for every download: fetch copies it into each request anyway, so nothing is built per request.
+  const downloadHeaders: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': userAgent });
   const headersFor = (own?: Record<string, string>) => {
-    const headers = new Headers({ 'User-Agent': userAgent });
-    for (const [name, value] of Object.entries(own ?? {})) headers.set(name, value);
+    if (!own) return downloadHeaders;
+    const headers = new Headers(downloadHeaders);
+    for (const [name, value] of Object.entries(own)) headers.set(name, value);
     return headers;
   };
 
@@ -181,19 +202,57 @@ export function makeHttp(options: HttpOptions): Http {
     name: string,
   ): Promise<void> {
     const idle = new AbortController();
-    const timer = setTimeout(
-      () => idle.abort(new DOMException(`No data for ${downloadTimeoutMs} ms`, 'TimeoutError')),
-      downloadTimeoutMs,
-    );
+    const watched = watch(() => idle.abort(new DOMException(`No data for ${downloadTimeoutMs} ms`, 'TimeoutError')));
     const received = (n: number) => {
       // Every byte that arrives starts the limit afresh.
-      if (n > 0) timer.refresh();
+      if (n > 0) watched.seen = ticks;
       onBytes(n);
     };
     try {
       await transfer(url, temp, algorithm, hash, received, name, idle.signal);
     } finally {
-      clearTimeout(timer);
+      unwatch(watched);
+    }
+  }
+
+  /**
+   * One watch over every transfer in flight, instead of a timer each that every piece of a body moves: a piece only
+   * notes the tick it came in, and a transfer that has seen no piece for the limit is ended at a later tick, never
+   * sooner and at most a tick (an eighth of the limit) later. The watch runs only while transfers do.
+   */
+  interface Watched {
+    seen: number;
+    stop(): void;
+  }
+  const TICKS_PER_LIMIT = 8;
+  const watched = new Set<Watched>();
+  let ticks = 0;
+  let watcher: ReturnType<typeof setInterval> | null = null;
+  const tick = () => {
+    ticks++;
+    for (const w of watched) {
+      // More than the limit's worth of ticks: the last piece came in at least a whole limit ago.
+      if (ticks - w.seen > TICKS_PER_LIMIT) {
+        watched.delete(w);
+        w.stop();
+      }
+    }
+  };
+  function watch(stop: () => void): Watched {
+    const w = { seen: ticks, stop };
+    watched.add(w);
+    if (!watcher) {
+      watcher = setInterval(tick, downloadTimeoutMs / TICKS_PER_LIMIT);
+      // Transfers keep the program running; the watch alone does not.
+      watcher.unref();
+    }
+    return w;
+  }
+  function unwatch(w: Watched): void {
+    watched.delete(w);
+    if (watched.size === 0 && watcher) {
+      clearInterval(watcher);
+      watcher = null;
     }
   }
 
@@ -208,7 +267,8 @@ export function makeHttp(options: HttpOptions): Http {
   ): Promise<void> {
     let response: Response;
     try {
-      response = await fetch(url, { headers: headersFor(), redirect: 'follow', signal });
+      // Redirects are followed, as fetch does by default.
+      response = await fetch(url, { headers: downloadHeaders, signal });
     } catch (err) {
       throw networkError(url, err);
     }
@@ -265,9 +325,10 @@ export function makeHttp(options: HttpOptions): Http {
     } catch (err) {
       throw networkError(url, err);
     }
-    const data = Buffer.concat(chunks, length);
+    // Most small bodies arrive in one piece, which is used as it is.
+    const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length);
     if (hash && cryptoHash(algorithm, data, 'hex') !== hash.toLowerCase()) throw new Error(`Hash mismatch for ${name}`);
-    await fs.writeFile(temp, data);
+    await writeWhole(temp, data);
   }
 
   /** A download into a folder that exists. */
@@ -289,7 +350,7 @@ export function makeHttp(options: HttpOptions): Http {
           throw new Error(`${name} from ${hostOf(url)} is not a valid archive.`);
         }
         // Only a complete, verified file ever takes the target's place.
-        await fs.rename(temp, target);
+        await renameFile(temp, target);
         return;
       } catch (err) {
         lastError = err;
@@ -315,19 +376,29 @@ export function makeHttp(options: HttpOptions): Http {
   async function runJobs(jobs: DownloadJob[], verify: boolean, progress: Progress, label: string): Promise<void> {
     // Several asset names can share one object: one transfer per target, so no ".part" is written twice at once.
     const seen = new Set<string>();
-    const unique = jobs.filter((j) => {
-      const key = path.resolve(j.target);
-      if (seen.has(key)) return false;
+    const unique: DownloadJob[] = [];
+    const keys: string[] = [];
+    for (const j of jobs) {
+      const key = targetKey(j.target);
+      if (seen.has(key)) continue;
       seen.add(key);
-      return true;
-    });
+      unique.push(j);
+      keys.push(key);
+    }
     const presentFlags = await presentAll(unique, verify);
-    const needed = unique.filter((_, i) => !presentFlags[i]);
-    if (needed.length === 0) return;
-    const total = needed.reduce((sum, j) => sum + (j.size > 0 ? j.size : 0), 0);
-    progress.step(`${label} (${needed.length} file${needed.length === 1 ? '' : 's'})`, total);
+    const needed: DownloadJob[] = [];
     // Thousands of assets share a few hundred folders: each folder is made once, not once per file.
-    const folders = new Set(needed.map((j) => path.dirname(path.resolve(j.target))));
+    const folders = new Set<string>();
+    let total = 0;
+    for (let i = 0; i < unique.length; i++) {
+      if (presentFlags[i]) continue;
+      const j = unique[i];
+      needed.push(j);
+      folders.add(path.dirname(keys[i]));
+      if (j.size > 0) total += j.size;
+    }
+    if (needed.length === 0) return;
+    progress.step(`${label} (${needed.length} file${needed.length === 1 ? '' : 's'})`, total);
     await Promise.all([...folders].map((folder) => fs.mkdir(folder, { recursive: true })));
 
     const onBytes = (n: number) => progress.bytes(n);
@@ -405,6 +476,21 @@ export async function exists(file: string): Promise<boolean> {
   }
 }
 
+/**
+ * One key for every spelling of a target: the path as written when it is absolute and already normal (as every path
+ * built with path.join from an absolute root is), resolved otherwise. Resolving each of thousands of targets was a
+ * tenth of a no-op pass.
+ */
+export function targetKey(target: string, p: path.PlatformPath = path): string {
+  const sep = p.sep;
+  const normal =
+    (sep === '/' ? target.charCodeAt(0) === 47 : /^[A-Za-z]:\\/.test(target) && !target.includes('/')) &&
+    !target.includes(`${sep}.`) &&
+    !target.includes(sep + sep) &&
+    !target.endsWith(sep);
+  return normal ? target : p.resolve(target);
+}
+
 /** "Not there" as opposed to "could not look": only the first means a file is to be fetched. */
 const isMissing = (err: unknown) => {
   const code = (err as NodeJS.ErrnoException)?.code;
@@ -434,25 +520,34 @@ export async function readableZip(file: string): Promise<boolean> {
  * handles left, no permission) is raised, so an intact file is never fetched again for it.
  */
 export async function present(j: DownloadJob, verify: boolean): Promise<boolean> {
+  return (await examine(j, verify)) === true;
+}
+
+/** `present`, telling a file that is not there ("missing") from one that is there but not fit (false). */
+async function examine(j: DownloadJob, verify: boolean): Promise<boolean | 'missing'> {
   try {
-    const size = (await fs.stat(j.target)).size;
+    const size = (await statFile(j.target)).size;
     if (j.size > 0 && size !== j.size) return false;
     if (!verify) return true;
     if (j.hash) return (await fileHash(j.target, j.algorithm)) === j.hash.toLowerCase();
     return j.archive ? await readableZip(j.target) : true;
   } catch (err) {
-    if (isMissing(err)) return false;
+    if (isMissing(err)) return 'missing';
     throw err;
   }
 }
 
 /**
  * `present` for many jobs, at most MAX_CHECKS at a time. A fresh install misses thousands of files, and a failed stat
- * costs an error object each; listing each folder once tells which files exist at all, and only those are examined.
+ * costs an error object each: there each folder is listed once and only the files its listing holds are examined. A
+ * re-install finds nearly everything: there each file is examined where it is, and only a folder in which a file was
+ * missing is listed. The first job tells which of the two a pass is.
  */
 export async function presentAll(jobs: DownloadJob[], verify: boolean): Promise<boolean[]> {
+  const flags: boolean[] = new Array(jobs.length).fill(false);
+  if (jobs.length === 0) return flags;
   const listings = new Map<string, Promise<Set<string> | null>>();
-  const listing = (folder: string) => {
+  const list = (folder: string) => {
     let names = listings.get(folder);
     if (!names) {
       names = fs.readdir(folder).then(
@@ -464,12 +559,24 @@ export async function presentAll(jobs: DownloadJob[], verify: boolean): Promise<
     }
     return names;
   };
-  const flags: boolean[] = new Array(jobs.length).fill(false);
-  const indexed = jobs.map((j, i) => ({ j, i }));
-  await eachLimited(indexed, MAX_CHECKS, async ({ j, i }) => {
-    const target = path.resolve(j.target);
-    const names = await listing(path.dirname(target));
-    flags[i] = names !== null && !names.has(path.basename(target)) ? false : await present(j, verify);
+  const first = await examine(jobs[0], verify);
+  const fresh = first === 'missing';
+  if (!fresh) flags[0] = first;
+  const indices = Array.from({ length: jobs.length - 1 }, (_, i) => i + 1);
+  await eachLimited(indices, MAX_CHECKS, async (i) => {
+    const j = jobs[i];
+    const listed = fresh
+      ? list(path.dirname(j.target))
+      : listings.size > 0
+        ? listings.get(path.dirname(j.target))
+        : undefined;
+    if (listed) {
+      const names = await listed;
+      if (names !== null && !names.has(path.basename(j.target))) return;
+    }
+    const found = await examine(j, verify);
+    if (found === 'missing') void list(path.dirname(j.target));
+    else flags[i] = found;
   });
   return flags;
 }

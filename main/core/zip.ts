@@ -4,7 +4,7 @@
 // entry inflates to at most the size it declares, entries may not overlap each other or the directory, and what one
 // read returns or one unpacking writes has a ceiling.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import callbacks, { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, Writable } from 'node:stream';
@@ -52,6 +52,8 @@ export type ZipSource = ZipEntry | { name: string; file: string };
 export interface ReadEntryOptions {
   /** The largest entry given back; a larger one fails. ENTRY_MAX_BYTES by default. */
   maxBytes?: number;
+  /** The archive's size, when the caller has just taken it (a stat of its own): it is not asked for again. */
+  size?: number;
 }
 
 export interface ExtractOptions {
@@ -86,13 +88,39 @@ interface Directory {
   corrupt: boolean;
 }
 
+/** Bytes from `position` on; fewer at the end of the file. Only bytes read are given back, so none is zeroed first. */
 async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.alloc(Math.max(0, length));
+  const buf = Buffer.allocUnsafe(Math.max(0, length));
   let done = 0;
   while (done < buf.length) {
     const { bytesRead } = await file.read(buf, done, buf.length - done, position + done);
     if (bytesRead === 0) break;
     done += bytesRead;
+  }
+  return done === buf.length ? buf : buf.subarray(0, done);
+}
+
+// The callback forms of open, read and close, for the reader of one entry: a scan of hundreds of jars spent half its
+// time in the file handles and promises of the promise forms.
+const openFile = (file: string) =>
+  new Promise<number>((resolve, reject) => callbacks.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+const closeFile = (fd: number) =>
+  new Promise<void>((resolve, reject) => callbacks.close(fd, (err) => (err ? reject(err) : resolve())));
+const sizeOf = (fd: number) =>
+  new Promise<number>((resolve, reject) => callbacks.fstat(fd, (err, st) => (err ? reject(err) : resolve(st.size))));
+const readSome = (fd: number, buf: Buffer, at: number, length: number, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    callbacks.read(fd, buf, at, length, position, (err, n) => (err ? reject(err) : resolve(n))),
+  );
+
+/** readAt for a file descriptor. */
+async function readFdAt(fd: number, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(Math.max(0, length));
+  let done = 0;
+  while (done < buf.length) {
+    const n = await readSome(fd, buf, done, buf.length - done, position + done);
+    if (n === 0) break;
+    done += n;
   }
   return done === buf.length ? buf : buf.subarray(0, done);
 }
@@ -348,20 +376,238 @@ export async function readZipEntry(
   name: string,
   options: ReadEntryOptions = {},
 ): Promise<Buffer | null> {
+  return (await readFirstZipEntry(archive, [name], options))?.data ?? null;
+}
+
+/**
+ * The first read of `readFirstZipEntry`, from the end: the end record, the directory of a jar of a few hundred
+ * entries, and the whole of a small jar. Larger reads only cost: most of a large jar's end is data not asked for.
+ */
+const FIRST_READ = 16 * 1024;
+
+/** Where in `buf` the last end record begins, or -1. */
+function lastEnd(buf: Buffer): number {
+  for (let i = buf.length - END_SIZE; i >= 0; i--) if (u32(buf, i) === END_SIG) return i;
+  return -1;
+}
+
+/** Entries that declare at most this much are inflated at once, without a trip through the thread pool. */
+const INFLATE_AT_ONCE_MAX = 256 * 1024;
+
+/**
+ * The first of `names`, in their order, that the archive holds as a readable entry (not a link, stored or DEFLATE):
+ * its name and bytes; null when it holds none. The same bounds as `readZipEntry`, which this is for one name. Made
+ * for the mod scan, which reads a small file of hundreds of jars: one open per archive, and reads only where the
+ * data lies beyond the first one, which takes the end of the file (the end record with the longest comment), and
+ * with it the directory and entries of most jars and the whole of a small one. Names are compared as bytes, and
+ * only the entry given back is decoded.
+ */
+export async function readFirstZipEntry(
+  archive: string,
+  names: readonly string[],
+  options: ReadEntryOptions = {},
+): Promise<{ name: string; data: Buffer } | null> {
   const maxBytes = options.maxBytes ?? ENTRY_MAX_BYTES;
-  const file = await fs.open(archive, 'r');
+  const file = await openFile(archive);
   try {
-    const dir = await readDirectory(file, archive, (await file.stat()).size, false);
-    if (!dir || dir.corrupt) return null;
-    const header = dir.entries.find((h) => h.name === name && !isLink(h));
-    if (!header || (header.method !== 0 && header.method !== 8)) return null;
-    if (header.size > maxBytes) throw new Error(`${name} in ${archive} is larger than ${maxBytes} bytes: refused.`);
-    const start = await dataStart(file, archive, header);
-    if (start === null) return null;
-    return await decodeWhole(header, archive, await readAt(file, start, header.compressedSize));
+    const size = options.size ?? (await sizeOf(file));
+    let tailStart = Math.max(0, size - FIRST_READ);
+    let tail = await readFdAt(file, tailStart, size - tailStart);
+    let endAt = lastEnd(tail);
+    if (endAt < 0 && tailStart > 0) {
+      // A comment longer than the first read holds: the end record is looked for as far back as it can lie.
+      tailStart = Math.max(0, size - END_SEARCH);
+      tail = await readFdAt(file, tailStart, size - tailStart);
+      endAt = lastEnd(tail);
+    }
+    if (endAt < 0) return null;
+    const end = tailStart + endAt;
+    const count = tail.readUInt16LE(endAt + 10);
+    const dirOffset = tail.readUInt32LE(endAt + 16);
+    if (dirOffset > end) return null;
+    if (end - dirOffset > DIRECTORY_MAX) throw new Error(`The zip directory of ${archive} is too large.`);
+    const dir =
+      dirOffset >= tailStart
+        ? tail.subarray(dirOffset - tailStart, endAt)
+        : await readFdAt(file, dirOffset, end - dirOffset);
+    const walk = walkDirectory(dir, count, dirOffset, names, archive);
+    if (walk === null) return null;
+    for (const at of walk.found) {
+      if (at < 0) continue;
+      const header = centralAt(dir, at)!;
+      header.limit = walk.limits.get(at)!;
+      if (header.method !== 0 && header.method !== 8) continue;
+      if (header.size > maxBytes) {
+        throw new Error(`${header.name} in ${archive} is larger than ${maxBytes} bytes: refused.`);
+      }
+      const data = await entryData(file, archive, header, tail, tailStart);
+      if (data === null) continue;
+      return { name: header.name, data: await decodeEntry(header, archive, data) };
+    }
+    return null;
   } finally {
-    await file.close();
+    await closeFile(file);
   }
+}
+
+interface Walk {
+  /** Where in the directory the header of each of the names is, in their order; -1 for a name not held. */
+  found: number[];
+  /** The limit of each found entry, by where its header is. */
+  limits: Map<number, number>;
+}
+
+// Little-endian numbers read straight from the bytes: several times quicker than Buffer's methods in a walk over
+// thousands of headers.
+const u16 = (b: Buffer, at: number) => b[at] | (b[at + 1] << 8);
+const u32 = (b: Buffer, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16)) + b[at + 3] * 0x1000000;
+
+/**
+ * The directory walked for `names` without building an entry for each header, to the same rules as readDirectory: a
+ * NUL in any name fails; a local header beyond the data area makes it unreadable (null); entries that overlap fail.
+ * A walk stopped by damage keeps what it found before. Jars list their entries in the order they are stored, so
+ * each entry's limit is the next one's start, seen on the way; only an archive in another order is sorted.
+ */
+function walkDirectory(
+  dir: Buffer,
+  count: number,
+  dirOffset: number,
+  names: readonly string[],
+  archive: string,
+): Walk | null {
+  const wanted = names.map((name) => Buffer.from(name, 'utf8'));
+  const found = wanted.map(() => -1);
+  const limits = new Map<number, number>();
+  // Most names are of a length none of the names looked for has, and are passed over on that alone.
+  let lengths = 0;
+  for (const name of wanted) lengths |= 1 << (name.length & 31);
+  let beforeFound = false;
+  let walked = 0;
+  let nul = false;
+  let misplaced = false;
+  let overlap = false;
+  let ordered = true;
+  // The entry before, in the directory's order: its start, the least it takes, and where its header is.
+  let before = -1;
+  let beforeLeast = 0;
+  let beforeAt = -1;
+  for (let pos = 0; walked < count; walked++) {
+    if (pos + CENTRAL_SIZE > dir.length || u32(dir, pos) !== CENTRAL_SIG) break;
+    const nameLength = u16(dir, pos + 28);
+    const length = CENTRAL_SIZE + nameLength + u16(dir, pos + 30) + u16(dir, pos + 32);
+    if (pos + length > dir.length) break;
+    const nameStart = pos + CENTRAL_SIZE;
+    const zero = dir.indexOf(0, nameStart);
+    if (zero >= 0 && zero < nameStart + nameLength) nul = true;
+    const localOffset = u32(dir, pos + 42);
+    if (localOffset + LOCAL_SIZE > dirOffset) misplaced = true;
+    if (localOffset <= before) ordered = false;
+    else if (before >= 0) {
+      if (beforeLeast > localOffset) overlap = true;
+      if (beforeFound) limits.set(beforeAt, localOffset);
+    }
+    beforeFound = false;
+    if (lengths & (1 << (nameLength & 31))) {
+      for (let w = 0; w < wanted.length; w++) {
+        if (found[w] >= 0 || wanted[w].length !== nameLength) continue;
+        if (dir.compare(wanted[w], 0, nameLength, nameStart, nameStart + nameLength) !== 0) continue;
+        if (((u32(dir, pos + 38) >>> 16) & S_IFMT) === S_IFLNK) continue;
+        found[w] = pos;
+        limits.set(pos, dirOffset);
+        beforeFound = true;
+      }
+    }
+    before = localOffset;
+    beforeLeast = localOffset + LOCAL_SIZE + nameLength + u32(dir, pos + 20);
+    beforeAt = pos;
+    pos += length;
+  }
+  if (nul) throw new Error(`A name in ${archive} holds a NUL character.`);
+  if (misplaced) return null;
+  if (!ordered) return { found, limits: sortedLimits(dir, walked, dirOffset, found, archive) };
+  if (overlap || (before >= 0 && beforeLeast > dirOffset))
+    throw new Error(`Overlapping entries in ${archive}: refused.`);
+  return { found, limits };
+}
+
+/** The overlap check of an archive whose entries are not stored in the directory's order: by start, sorted. */
+function sortedLimits(
+  dir: Buffer,
+  walked: number,
+  dirOffset: number,
+  found: readonly number[],
+  archive: string,
+): Map<number, number> {
+  // Each entry's start and index in one number (start × 2^16 + index, exact below 2^53), sorted as numbers.
+  const order = new Float64Array(walked);
+  const least = new Float64Array(walked);
+  const at = new Float64Array(walked);
+  for (let i = 0, pos = 0; i < walked; i++) {
+    const nameLength = u16(dir, pos + 28);
+    const localOffset = u32(dir, pos + 42);
+    order[i] = localOffset * 0x10000 + i;
+    least[i] = localOffset + LOCAL_SIZE + nameLength + u32(dir, pos + 20);
+    at[i] = pos;
+    pos += CENTRAL_SIZE + nameLength + u16(dir, pos + 30) + u16(dir, pos + 32);
+  }
+  order.sort();
+  const wanted = new Set(found);
+  const limits = new Map<number, number>();
+  for (let k = 0; k < walked; k++) {
+    const index = order[k] % 0x10000;
+    const limit = k + 1 < walked ? Math.floor(order[k + 1] / 0x10000) : dirOffset;
+    if (least[index] > limit) throw new Error(`Overlapping entries in ${archive}: refused.`);
+    if (wanted.has(at[index])) limits.set(at[index], limit);
+  }
+  return limits;
+}
+
+/**
+ * An entry's packed data, from the end of the file already read when it lies there, otherwise in one read with its
+ * local header; null when the local header can't be read. The same checks as dataStart.
+ */
+async function entryData(
+  file: number,
+  archive: string,
+  h: CentralHeader,
+  tail: Buffer,
+  tailStart: number,
+): Promise<Buffer | null> {
+  // DEFLATE never needs much more room than the data it holds; more is no entry but a trap.
+  const damaged = h.compressedSize > h.size + Math.floor(h.size / 8) + 1024;
+  let buf: Buffer;
+  let base: number;
+  if (h.localOffset >= tailStart) {
+    buf = tail;
+    base = tailStart;
+  } else {
+    // Header, name, an extra field a little longer than the directory's, and the data; never past the limit.
+    const want = LOCAL_SIZE + h.nameLength + 256 + (damaged ? 0 : h.compressedSize);
+    buf = await readFdAt(file, h.localOffset, Math.max(LOCAL_SIZE, Math.min(want, h.limit - h.localOffset)));
+    base = h.localOffset;
+  }
+  const local = h.localOffset - base;
+  if (local + LOCAL_SIZE > buf.length) return null;
+  const start = h.localOffset + LOCAL_SIZE + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
+  if (start + h.compressedSize > h.limit) throw new Error(`Overlapping entries in ${archive}: refused.`);
+  if (damaged) throw new Error(`${h.name} in ${archive} is damaged: it is larger packed than unpacked.`);
+  if (start - base + h.compressedSize <= buf.length) return buf.subarray(start - base, start - base + h.compressedSize);
+  return readFdAt(file, start, h.compressedSize);
+}
+
+/** decodeWhole, at once for a small entry; a stored entry is copied out of the larger buffer it was read with. */
+async function decodeEntry(h: CentralHeader, archive: string, data: Buffer): Promise<Buffer> {
+  if (h.method === 0) return Buffer.from(await decodeWhole(h, archive, data));
+  if (h.size > INFLATE_AT_ONCE_MAX) return decodeWhole(h, archive, data);
+  let out: Buffer;
+  try {
+    out = zlib.inflateRawSync(data, { maxOutputLength: Math.max(1, h.size) });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw pastDeclared(h, archive);
+    throw err;
+  }
+  if (out.length > h.size) throw pastDeclared(h, archive);
+  return out;
 }
 
 // ---- Writing --------------------------------------------------------------------------------------------------

@@ -178,8 +178,11 @@ function readLines(stream: Readable, onLine: (line: string) => void): Promise<vo
 
 // ---- log translation ------------------------------------------------------------------------------------------
 
-function attribute(event: string, name: string): string {
-  const marker = `${name}="`;
+/** The markers of the attributes read, each made once. */
+const MARKERS = { logger: 'logger="', level: 'level="', thread: 'thread="', timestamp: 'timestamp="' } as const;
+
+function attribute(event: string, name: keyof typeof MARKERS): string {
+  const marker = MARKERS[name];
   const start = event.indexOf(marker);
   if (start < 0) return '';
   const from = start + marker.length;
@@ -187,11 +190,16 @@ function attribute(event: string, name: string): string {
   return end < 0 ? '' : event.slice(from, end);
 }
 
-function elementText(event: string, name: string): string {
-  const open = `<log4j:${name}>`;
+const ELEMENTS = {
+  Message: ['<log4j:Message>', '</log4j:Message>'],
+  Throwable: ['<log4j:Throwable>', '</log4j:Throwable>'],
+} as const;
+
+function elementText(event: string, name: keyof typeof ELEMENTS): string {
+  const [open, close] = ELEMENTS[name];
   const start = event.indexOf(open);
   if (start < 0) return '';
-  const end = event.indexOf(`</log4j:${name}>`, start + open.length);
+  const end = event.indexOf(close, start + open.length);
   if (end < 0) return '';
   const body = event.slice(start + open.length, end);
   let text = '';
@@ -207,14 +215,24 @@ function elementText(event: string, name: string): string {
   return text.trimEnd();
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-function timeOfDay(timestamp: string): string {
-  const ms = Number(timestamp);
+function timeOfDay(ms: number): string {
   if (!Number.isFinite(ms) || ms === 0) return '';
   const at = new Date(ms);
   if (Number.isNaN(at.getTime())) return '';
   return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
+const EVENT_OPEN = '<log4j:Event';
+const EVENT_CLOSE = '</log4j:Event>';
+
+/** Whether a line opens an event, leading blanks allowed: most lines are looked at once, without a trimmed copy. */
+function opensEvent(line: string): boolean {
+  const first = line.charCodeAt(0);
+  if (first === 60 /* < */) return line.startsWith(EVENT_OPEN);
+  if (first !== 32 && first !== 9) return false;
+  return line.trimStart().startsWith(EVENT_OPEN);
 }
 
 /**
@@ -223,6 +241,9 @@ function timeOfDay(timestamp: string): string {
  */
 export class Log4jXml {
   private event: string[] | null = null;
+  /** The last second's clock text: a game logs many events a second, and a local time costs a Date each. */
+  private second = NaN;
+  private clock = '';
 
   /** An event that has not closed after this many lines is not an event: its lines are given out as they are. */
   static readonly MAX_EVENT_LINES = 10_000;
@@ -231,15 +252,15 @@ export class Log4jXml {
 
   accept(line: string): void {
     if (this.event === null) {
-      if (!line.trimStart().startsWith('<log4j:Event')) {
+      if (!opensEvent(line)) {
         this.out(line);
         return;
       }
       this.event = [];
     }
     this.event.push(line);
-    if (line.includes('</log4j:Event>')) {
-      const text = this.event.join('\n');
+    if (line.includes(EVENT_CLOSE)) {
+      const text = this.event.length === 1 ? line : this.event.join('\n');
       this.event = null;
       this.emit(text);
     } else if (this.event.length >= Log4jXml.MAX_EVENT_LINES) {
@@ -258,9 +279,20 @@ export class Log4jXml {
     const rawLogger = attribute(event, 'logger');
     const logger = rawLogger.startsWith('net.minecraft') ? rawLogger.slice(rawLogger.lastIndexOf('.') + 1) : rawLogger;
     const level = attribute(event, 'level') || 'INFO';
-    const head = `[${timeOfDay(attribute(event, 'timestamp'))}] [${attribute(event, 'thread')}/${level}]`;
+    const head = `[${this.timeOf(Number(attribute(event, 'timestamp')))}] [${attribute(event, 'thread')}/${level}]`;
     this.out(`${head}${logger ? ` (${logger})` : ''} ${elementText(event, 'Message')}`);
     const throwable = elementText(event, 'Throwable');
     if (throwable !== '') for (const line of throwable.split('\n')) this.out(line);
+  }
+
+  private timeOf(ms: number): string {
+    if (!Number.isFinite(ms) || ms === 0) return '';
+    // The events of one second all show the same clock.
+    const second = Math.floor(ms / 1000);
+    if (second !== this.second) {
+      this.second = second;
+      this.clock = timeOfDay(ms);
+    }
+    return this.clock;
   }
 }

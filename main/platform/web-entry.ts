@@ -114,14 +114,19 @@ async function startOnRoot(
   if ('handedOver' in claim) throw new AlreadyRunning(claim.handedOver.message);
   const lock = claim.held;
   shell.beforeStop(() => lock.release());
-  // A system keyring, when one answers; otherwise secret storage is reported unavailable.
-  shell.useSecrets(secrets ?? (await keyringSecrets({ env, sealedDataExists: () => holdsSealedAccounts(root), log })));
-  const backend = await run(shell.platform, { env, endpoints, root }, (b) => shell.attach(b));
+  // A system keyring, when one answers; otherwise secret storage is reported unavailable. Looked up (a round trip
+  // to the desktop's Secret Service) while the back end starts: only reading the accounts waits for it.
+  const secretsReady = (
+    secrets ? Promise.resolve(secrets) : keyringSecrets({ env, sealedDataExists: () => holdsSealedAccounts(root), log })
+  ).then((found) => shell.useSecrets(found));
+  // Waited for by the back end; a start that fails before then has its own error to tell.
+  secretsReady.catch(() => undefined);
+  const backend = await run(shell.platform, { env, endpoints, root, secretsReady }, (b) => shell.attach(b));
   return { shell, backend, root };
 }
 
-const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isMain) {
+/** Run as the program (`npm start` without Electron): the launcher until its window closes or it is told to stop. */
+async function main(): Promise<void> {
   const started = await startWebLauncher({ browser: process.env.KLVN_BROWSER === 'none' ? 'none' : 'auto' }).catch(
     (err: unknown) => {
       if (!(err instanceof AlreadyRunning)) throw err;
@@ -137,3 +142,8 @@ if (isMain) {
   await shell.stop();
   process.exit(0);
 }
+
+// In a bundle every module has the bundle's address: Electron's main script, bundled with this file, is never it.
+const isMain =
+  !process.versions.electron && process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) void main();

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { bridge, snapshot } from './fakeBridge.js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthStartResult, CrashDiagnosis, CrashFix, PlayResult, StateSnapshot } from '../../bridge/types.js';
 import { App } from '../../renderer/app/App.js';
@@ -10,7 +12,8 @@ import { appendLines, LOG_MAX } from '../../renderer/app/model.js';
 async function start(st: StateSnapshot = snapshot()) {
   bridge.handle('state', () => st);
   const view = render(<App />);
-  await screen.findByTestId('titlebar');
+  // The frame is there at once; a screen only once the state has come.
+  await waitFor(() => expect(document.querySelector('main[data-screen]')).not.toBeNull());
   // The title bar listens from its first effect, which may run just after the bar is in the page.
   await waitFor(() => expect(bridge.listenerCount('window.onMaximized')).toBe(1));
   return view;
@@ -53,14 +56,37 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('start-up and screen choice', () => {
-  it('shows only the star field until the first state arrives', async () => {
+  it('draws the frame at once, a minimal title bar over the star field, and the screen once the state arrives', async () => {
     const answer = held<StateSnapshot>('state');
     render(<App />);
     expect(screen.getByTestId('starfield')).toBeTruthy();
-    expect(screen.queryByTestId('titlebar')).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
-    await answer(snapshot());
     expect(screen.getByTestId('titlebar')).toBeTruthy();
+    // The window can be moved and closed while the back end answers; nothing that needs the state is offered yet.
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Sign in$|steve/ })).toBeNull();
+    expect(document.querySelector('main')?.childElementCount).toBe(0);
+    await answer(snapshot());
+    expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
+    expect(document.querySelector('main[data-screen="Play"]')).not.toBeNull();
+  });
+
+  it('paints the same frame from the page itself, before the script has run', async () => {
+    const html = await readFile(path.join(import.meta.dirname, '..', '..', 'renderer', 'index.html'), 'utf8');
+    const page = new DOMParser().parseFromString(html, 'text/html').getElementById('root')!;
+    held<StateSnapshot>('state');
+    render(<App />);
+    // The picture's address is the build's; the window buttons come with the script.
+    const shape = (bar: Element) => {
+      const copy = bar.cloneNode(true) as Element;
+      copy.removeAttribute('data-testid');
+      copy.querySelector('img')?.removeAttribute('src');
+      copy.querySelector('.titlebar-end')?.replaceChildren();
+      // Line breaks between the page's own tags are no part of the frame.
+      return copy.outerHTML.replace(/>\s+</g, '><');
+    };
+    expect(shape(page.querySelector('.shell > .titlebar')!)).toBe(shape(screen.getByTestId('titlebar')));
+    expect(page.querySelector('.shell > .titlebar + main.main:empty')).not.toBeNull();
   });
 
   it('without accounts shows the sign-in page under a minimal title bar', async () => {

@@ -318,7 +318,7 @@ describe('in the shell', () => {
     bridge.handle('news', () => ({ items: null }));
     bridge.handle('live', () => ({ members: [], page: '' }));
     render(<App />);
-    await screen.findByTestId('titlebar');
+    await waitFor(() => expect(document.querySelector('main[data-screen]')).not.toBeNull());
     await flush();
   }
   const shellTab = (name: string) =>

@@ -1,0 +1,137 @@
+// The built page in headless Chromium: first contentful paint of the launcher's page served by the web shell,
+// against a blank page (one line of text) served by a web shell the same way; and the fonts the build ships.
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startWebLauncher } from '../main/platform/web-entry.js';
+import { startSandbox } from '../sandbox/index.js';
+import { median, ms, type Bench, type Row } from './bench.js';
+
+const ROUNDS = 9;
+const projectRoot = path.resolve(import.meta.dirname, '..');
+const PAGE_DIR = path.join(projectRoot, 'dist', 'renderer');
+const BROWSER = process.env.KLVN_BROWSER || '/usr/bin/chromium';
+const BLANK = `<!doctype html>
+<html lang="en">
+  <head><meta charset="UTF-8" /><title>Kelvane Client</title></head>
+  <body><p>Kelvane Client</p></body>
+</html>
+`;
+
+/**
+ * The page's first contentful paint on a reload of a tab that holds its session (kept in the tab's session storage,
+ * which a reload keeps), in ms from navigation.
+ */
+async function firstPaint(page: Page): Promise<number> {
+  await page.reload({ waitUntil: 'load' });
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const seen = performance.getEntriesByName('first-contentful-paint')[0];
+        if (seen) return resolve(seen.startTime);
+        const limit = setTimeout(() => reject(new Error('no first contentful paint')), 10_000);
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (!entry) return;
+          clearTimeout(limit);
+          resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
+async function fontFiles(dir: string): Promise<{ name: string; bytes: number }[]> {
+  const names = (await fs.readdir(dir)).filter((n) => /\.woff2?$/.test(n));
+  return Promise.all(names.map(async (name) => ({ name, bytes: (await fs.stat(path.join(dir, name))).size })));
+}
+
+async function fontsRow(): Promise<Row> {
+  const shipped = await fontFiles(path.join(PAGE_DIR, 'assets'));
+  const families = ['inter', 'jetbrains-mono'].map((f) =>
+    path.join(projectRoot, 'node_modules', '@fontsource', f, 'files'),
+  );
+  const every = (await Promise.all(families.map(fontFiles))).flat();
+  const sum = (files: { bytes: number }[]) => files.reduce((n, f) => n + f.bytes, 0);
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  const woff = shipped.filter((f) => f.name.endsWith('.woff')).length;
+  return {
+    what: 'fonts shipped',
+    ratio: sum(shipped) / sum(every),
+    against: `every face of both families (${every.length} files, ${kb(sum(every))})`,
+    aim: 'used weights and subsets, woff2 only',
+    detail: `${shipped.length} files (${shipped.length - woff} woff2, ${woff} woff), ${kb(sum(shipped))}`,
+  };
+}
+
+export const pageBench: Bench = {
+  name: 'page',
+  async run() {
+    if (!existsSync(path.join(PAGE_DIR, 'index.html')))
+      throw new Error('the page is not built: run `npm run build` first');
+    const rows: (Row | string)[] = [await fontsRow()];
+    const sb = await startSandbox();
+    const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'klvn-bench-page-'));
+    const blankDir = path.join(scratch, 'blank');
+    await fs.mkdir(blankDir);
+    await fs.writeFile(path.join(blankDir, 'index.html'), BLANK);
+    const shells: Awaited<ReturnType<typeof startWebLauncher>>[] = [];
+    const browser = await chromium.launch({
+      executablePath: BROWSER,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    });
+    try {
+      const open = async (pageDir: string, name: string) => {
+        const started = await startWebLauncher({
+          browser: 'none',
+          endpoints: sb.endpoints,
+          root: path.join(scratch, name),
+          env: {},
+          appDir: projectRoot,
+          pageDir,
+          log: () => undefined,
+        });
+        shells.push(started);
+        const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
+        // The one-time address hands the tab its session; each sample is a reload of that tab.
+        const page = await context.newPage();
+        await page.goto(started.shell.url, { waitUntil: 'load' });
+        return page;
+      };
+      const app = await open(PAGE_DIR, 'app');
+      const blank = await open(blankDir, 'blank');
+      const fonts = new Set<string>();
+      app.on('request', (r) => {
+        if (r.resourceType() === 'font') fonts.add(r.url());
+      });
+      await firstPaint(app);
+      await firstPaint(blank);
+      const a: number[] = [];
+      const b: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        if (i % 2 === 0) b.push(await firstPaint(blank));
+        a.push(await firstPaint(app));
+        if (i % 2 === 1) b.push(await firstPaint(blank));
+      }
+      // The interface came up in the tab: the figures are of the launcher's page, not of a page that sent it away.
+      await app.locator('main[data-screen]').waitFor({ timeout: 10_000 });
+      rows.unshift({
+        what: 'page: first contentful paint',
+        ratio: median(a.map((t, i) => t / b[i])),
+        against: 'a blank page served the same way',
+        aim: '≤ 1.3×',
+        detail: `page ${ms(median(a))}, blank ${ms(median(b))}; fonts the page loaded: ${fonts.size}`,
+      });
+    } finally {
+      await browser.close().catch(() => undefined);
+      for (const s of shells) {
+        s.backend.dispose();
+        await s.shell.stop();
+      }
+      await sb.stop();
+      await fs.rm(scratch, { recursive: true, force: true });
+    }
+    return rows;
+  },
+};

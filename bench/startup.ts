@@ -1,0 +1,82 @@
+// Start-up of the built web shell (`node dist/main/platform/web-entry.cjs`, as `npm start` runs it without a display):
+// from spawning the process to the printed address, against `node -e` printing a line of the same form. Both are
+// spawned the same way; the data root is one existing root, as on every start after the first.
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startSandbox } from '../sandbox/index.js';
+import { ms, paired, type Bench } from './bench.js';
+
+const ROUNDS = 9;
+const LIMIT_MS = 20_000;
+const projectRoot = path.resolve(import.meta.dirname, '..');
+export const WEB_ENTRY = path.join(projectRoot, 'dist', 'main', 'platform', 'web-entry.cjs');
+
+/** Spawns `args`, resolves with the time to the first line holding a loopback address, then ends the process. */
+function timeToAddress(args: string[], env: Record<string, string | undefined>): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { env, cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let took: number | null = null;
+    const limit = setTimeout(() => child.kill('SIGKILL'), LIMIT_MS);
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      out += text;
+      if (took === null && out.includes('http://127.0.0.1:')) {
+        took = performance.now() - start;
+        // Its own way out: the lock on the data root is given back for the next round.
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (text: string) => (err += text));
+    child.on('error', reject);
+    child.on('exit', () => {
+      clearTimeout(limit);
+      if (took === null) reject(new Error(`no address printed: ${(err || out).trim().slice(0, 300)}`));
+      else resolve(took);
+    });
+  });
+}
+
+export const startupBench: Bench = {
+  name: 'startup',
+  async run() {
+    if (!existsSync(WEB_ENTRY)) throw new Error('the launcher is not built: run `npm run build` first');
+    const sb = await startSandbox();
+    const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'klvn-bench-start-'));
+    try {
+      const endpointsFile = path.join(scratch, 'endpoints.json');
+      await fs.writeFile(endpointsFile, JSON.stringify(sb.endpoints));
+      const env: Record<string, string | undefined> = {};
+      for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('KLVN_')) env[key] = value;
+      Object.assign(env, {
+        KLVN_DATA_DIR: path.join(scratch, 'data'),
+        KLVN_ENDPOINTS: endpointsFile,
+        KLVN_BROWSER: 'none',
+      });
+      const printLine = 'console.log("Kelvane Client is running. Open http://127.0.0.1:1/auth?token=x in a browser.")';
+      const r = await paired(
+        ROUNDS,
+        () => undefined,
+        () => timeToAddress([WEB_ENTRY], env),
+        () => timeToAddress(['-e', printLine], env),
+      );
+      return [
+        {
+          what: 'start to printed address (web shell)',
+          ratio: r.ratio,
+          against: '`node -e` printing a line',
+          aim: '≤ 1.5×',
+          detail: `web shell ${ms(r.subjectMs)}, node -e ${ms(r.baselineMs)}`,
+        },
+      ];
+    } finally {
+      await sb.stop();
+      await fs.rm(scratch, { recursive: true, force: true });
+    }
+  },
+};
