@@ -147,6 +147,8 @@ export async function startE2E(
   });
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(shell.url);
+  // The bridge is up once the page's script has run; tests that call it directly start from there.
+  await page.waitForFunction(() => (window as { klvn?: unknown }).klvn !== undefined);
   return {
     sandbox,
     shell,
