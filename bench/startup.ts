@@ -13,8 +13,11 @@ const LIMIT_MS = 20_000;
 const projectRoot = path.resolve(import.meta.dirname, '..');
 export const WEB_ENTRY = path.join(projectRoot, 'dist', 'main', 'platform', 'web-entry.cjs');
 
-/** Spawns `args`, resolves with the time to the first line holding a loopback address, then ends the process. */
-function timeToAddress(args: string[], env: Record<string, string | undefined>): Promise<number> {
+/**
+ * Spawns `args`, resolves with the time to the first line holding a loopback address, and ends the process then, or
+ * `liveMs` later.
+ */
+function timeToAddress(args: string[], env: Record<string, string | undefined>, liveMs = 0): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { env, cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -29,7 +32,7 @@ function timeToAddress(args: string[], env: Record<string, string | undefined>):
       if (took === null && out.includes('http://127.0.0.1:')) {
         took = performance.now() - start;
         // Its own way out: the lock on the data root is given back for the next round.
-        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGTERM'), liveMs);
       }
     });
     child.stderr.on('data', (text: string) => (err += text));
@@ -57,7 +60,11 @@ export const startupBench: Bench = {
         KLVN_DATA_DIR: path.join(scratch, 'data'),
         KLVN_ENDPOINTS: endpointsFile,
         KLVN_BROWSER: 'none',
+        // The compiled code a start keeps for the next (web-entry.cjs) goes to the scratch folder, not the user's.
+        XDG_CACHE_HOME: path.join(scratch, 'cache'),
       });
+      // Every start but the very first finds the code an earlier run left: one run long enough to leave it.
+      await timeToAddress([WEB_ENTRY], env, 4000);
       const printLine = 'console.log("Kelvane Client is running. Open http://127.0.0.1:1/auth?token=x in a browser.")';
       const r = await paired(
         ROUNDS,

@@ -1,8 +1,10 @@
 // Bundles the back end's two entry points over the per-file build of `tsc`: a start then loads one file instead of
 // some forty modules one by one, which was most of the time to the first window. The web shell's bundle is
-// CommonJS (web-entry.cjs), which Node starts without its ES module loader; Electron's main script stays an ES
-// module (it awaits at the top level) in its place, so `npm start`, the packaged app and package.json's "main" find
-// it as before. Source maps point at the TypeScript sources.
+// CommonJS (web-shell.cjs, started by web-entry.cjs: scripts/web-entry-loader.cjs), which Node runs without its ES
+// module loader; Electron's main script stays an ES module (it awaits at the top level) in its place, so `npm start`,
+// the packaged app and package.json's "main" find it as before. Source maps point at the TypeScript sources.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,7 +62,7 @@ export async function bundleMain() {
     build({
       ...common,
       entryPoints: ['main/platform/web-entry.ts'],
-      outfile: 'dist/main/platform/web-entry.cjs',
+      outfile: 'dist/main/platform/web-shell.cjs',
       format: 'cjs',
       plugins: [lazyBuiltins],
       // The sources are ES modules and name their own file by import.meta.url.
@@ -79,6 +81,14 @@ export async function bundleMain() {
       },
     }),
   ]);
+  // The program Node is started with runs the bundle with the code compiled at the last start (see the loader).
+  const platform = path.join(root, 'dist', 'main', 'platform');
+  const bundle = await fs.readFile(path.join(platform, 'web-shell.cjs'));
+  const loader = await fs.readFile(path.join(root, 'scripts', 'web-entry-loader.cjs'), 'utf8');
+  const hash = createHash('sha256').update(bundle).digest('hex').slice(0, 16);
+  await fs.writeFile(path.join(platform, 'web-entry.cjs'), loader.replace('__BUNDLE_HASH__', hash));
+  // The map of an earlier build, when web-entry.cjs was the bundle itself.
+  await fs.rm(path.join(platform, 'web-entry.cjs.map'), { force: true });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await bundleMain();

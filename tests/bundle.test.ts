@@ -59,6 +59,55 @@ describe('the lazy built-ins of the web shell’s bundle', () => {
   }, 30_000);
 });
 
+/** Starts the built web shell; `stop()` ends it with SIGTERM and gives its exit code. */
+async function startBuilt(endpoints: string, dir: string, cache: string) {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('KLVN_')) env[key] = value;
+  const child = spawn(process.execPath, [WEB_ENTRY], {
+    cwd: projectRoot,
+    env: {
+      ...env,
+      KLVN_DATA_DIR: path.join(dir, 'data'),
+      KLVN_ENDPOINTS: endpoints,
+      KLVN_BROWSER: 'none',
+      XDG_CACHE_HOME: cache,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (text: Buffer) => (err += text.toString()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error(`no address: ${out} ${err}`)), 20_000);
+    child.stdout.on('data', (text: Buffer) => {
+      out += text.toString();
+      const found = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+      if (found) {
+        clearTimeout(limit);
+        resolve(found[0]);
+      }
+    });
+  });
+  return {
+    origin,
+    errors: () => err,
+    stop: async () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+/** Waits (bounded) for a file to be there, as a start leaves its compiled code a few seconds in. */
+async function appears(file: string, test: () => Promise<boolean> = async () => true): Promise<boolean> {
+  for (let waited = 0; waited < 10_000; waited += 100) {
+    if (existsSync(file) && (await test())) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
 describe.skipIf(!existsSync(WEB_ENTRY))('the built web shell (npm run build)', () => {
   it('starts from its bundle, prints its address, serves the page and stops on SIGTERM', async () => {
     const sb = await startSandbox();
@@ -66,36 +115,67 @@ describe.skipIf(!existsSync(WEB_ENTRY))('the built web shell (npm run build)', (
     try {
       const endpoints = path.join(dir, 'endpoints.json');
       await fs.writeFile(endpoints, JSON.stringify(sb.endpoints));
-      const env: NodeJS.ProcessEnv = {};
-      for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('KLVN_')) env[key] = value;
-      const child = spawn(process.execPath, [WEB_ENTRY], {
-        cwd: projectRoot,
-        env: { ...env, KLVN_DATA_DIR: path.join(dir, 'data'), KLVN_ENDPOINTS: endpoints, KLVN_BROWSER: 'none' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      let out = '';
-      let err = '';
-      child.stderr.on('data', (text: Buffer) => (err += text.toString()));
-      const origin = await new Promise<string>((resolve, reject) => {
-        const limit = setTimeout(() => reject(new Error(`no address: ${out} ${err}`)), 20_000);
-        child.stdout.on('data', (text: Buffer) => {
-          out += text.toString();
-          const found = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
-          if (found) {
-            clearTimeout(limit);
-            resolve(found[0]);
-          }
-        });
-      });
-      const page = await fetch(`${origin}/`);
+      const shell = await startBuilt(endpoints, dir, path.join(dir, 'cache'));
+      const page = await fetch(`${shell.origin}/`);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('class="titlebar"');
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(err).toBe('');
+      expect(await shell.stop()).toBe(0);
+      expect(shell.errors()).toBe('');
     } finally {
       await sb.stop();
     }
   }, 40_000);
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps its compiled code for the next start in an owner-only file, and takes none that others could write',
+    async () => {
+      const sb = await startSandbox();
+      const dir = await tempDir('klvn-bundle-cache-');
+      try {
+        const endpoints = path.join(dir, 'endpoints.json');
+        await fs.writeFile(endpoints, JSON.stringify(sb.endpoints));
+        const cache = path.join(dir, 'cache');
+        const folder = path.join(cache, 'kelvane-client');
+        const codeFile = async () => {
+          const names = existsSync(folder) ? await fs.readdir(folder) : [];
+          return path.join(folder, names.find((n) => n.endsWith('.v8')) ?? 'none.v8');
+        };
+        const mode = async (file: string) => (await fs.stat(file)).mode & 0o777;
+
+        // A first start leaves its code once it is up.
+        let shell = await startBuilt(endpoints, dir, cache);
+        expect(await appears(folder, async () => existsSync(await codeFile()))).toBe(true);
+        expect(await shell.stop()).toBe(0);
+        const file = await codeFile();
+        expect(path.basename(file)).toMatch(/^web-shell-[0-9a-f]{16}-v\d+\.\d+\.\d+-\w+\.v8$/);
+        expect([await mode(folder), await mode(file)]).toEqual([0o700, 0o600]);
+        const kept = await fs.readFile(file);
+
+        // The next start runs with it and leaves it as it is.
+        shell = await startBuilt(endpoints, dir, cache);
+        expect((await fetch(`${shell.origin}/`)).status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 3500));
+        expect(await shell.stop()).toBe(0);
+        expect((await fs.readFile(file)).equals(kept)).toBe(true);
+
+        // Code anyone may write to is not run: the start compiles afresh and puts its own in its place.
+        await fs.chmod(file, 0o666);
+        shell = await startBuilt(endpoints, dir, cache);
+        expect((await fetch(`${shell.origin}/`)).status).toBe(200);
+        expect(await appears(file, async () => (await mode(file)) === 0o600)).toBe(true);
+        expect(await shell.stop()).toBe(0);
+
+        // Damaged code of its own is refused by V8: the start works all the same and leaves good code.
+        await fs.writeFile(file, Buffer.from('not code'));
+        shell = await startBuilt(endpoints, dir, cache);
+        expect((await fetch(`${shell.origin}/`)).status).toBe(200);
+        expect(await appears(file, async () => (await fs.stat(file)).size > 1000)).toBe(true);
+        expect(await shell.stop()).toBe(0);
+        expect(shell.errors()).toBe('');
+      } finally {
+        await sb.stop();
+      }
+    },
+    60_000,
+  );
 });

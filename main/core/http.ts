@@ -190,29 +190,15 @@ export function makeHttp(options: HttpOptions): Http {
   }
 
   /**
-   * One try. The limit is on silence, not on the whole transfer: a runtime file of 90 MB on a slow line takes minutes
-   * while bytes keep coming, and only a connection that has stopped moving is given up.
+   * One try at a download: the bytes it has counted (taken back if it fails), and the watch on its silence. The limit
+   * is on silence, not on the whole transfer: a runtime file of 90 MB on a slow line takes minutes while bytes keep
+   * coming, and only a connection that has stopped moving is given up.
    */
-  async function attempt(
-    url: string,
-    temp: string,
-    algorithm: HashAlgorithm,
-    hash: string | null,
-    onBytes: (n: number) => void,
-    name: string,
-  ): Promise<void> {
-    const idle = new AbortController();
-    const watched = watch(() => idle.abort(new DOMException(`No data for ${downloadTimeoutMs} ms`, 'TimeoutError')));
-    const received = (n: number) => {
-      // Every byte that arrives starts the limit afresh.
-      if (n > 0) watched.seen = ticks;
-      onBytes(n);
-    };
-    try {
-      await transfer(url, temp, algorithm, hash, received, name, idle.signal);
-    } finally {
-      unwatch(watched);
-    }
+  interface Try {
+    received: number;
+    /** The watch's tick when the last piece came in. */
+    seen: number;
+    readonly idle: AbortController;
   }
 
   /**
@@ -220,55 +206,51 @@ export function makeHttp(options: HttpOptions): Http {
    * notes the tick it came in, and a transfer that has seen no piece for the limit is ended at a later tick, never
    * sooner and at most a tick (an eighth of the limit) later. The watch runs only while transfers do.
    */
-  interface Watched {
-    seen: number;
-    stop(): void;
-  }
   const TICKS_PER_LIMIT = 8;
-  const watched = new Set<Watched>();
+  const watched = new Set<Try>();
   let ticks = 0;
   let watcher: ReturnType<typeof setInterval> | null = null;
   const tick = () => {
     ticks++;
-    for (const w of watched) {
+    for (const t of watched) {
       // More than the limit's worth of ticks: the last piece came in at least a whole limit ago.
-      if (ticks - w.seen > TICKS_PER_LIMIT) {
-        watched.delete(w);
-        w.stop();
+      if (ticks - t.seen > TICKS_PER_LIMIT) {
+        watched.delete(t);
+        t.idle.abort(new DOMException(`No data for ${downloadTimeoutMs} ms`, 'TimeoutError'));
       }
     }
   };
-  function watch(stop: () => void): Watched {
-    const w = { seen: ticks, stop };
-    watched.add(w);
+  function watch(): Try {
+    const t: Try = { received: 0, seen: ticks, idle: new AbortController() };
+    watched.add(t);
     if (!watcher) {
       watcher = setInterval(tick, downloadTimeoutMs / TICKS_PER_LIMIT);
       // Transfers keep the program running; the watch alone does not.
       watcher.unref();
     }
-    return w;
+    return t;
   }
-  function unwatch(w: Watched): void {
-    watched.delete(w);
+  function unwatch(t: Try): void {
+    watched.delete(t);
     if (watched.size === 0 && watcher) {
       clearInterval(watcher);
       watcher = null;
     }
   }
 
-  async function transfer(
-    url: string,
-    temp: string,
-    algorithm: HashAlgorithm,
-    hash: string | null,
-    onBytes: (n: number) => void,
-    name: string,
-    signal: AbortSignal,
-  ): Promise<void> {
+  /** Counts a piece of a body: progress, and a fresh start of the limit on silence. */
+  function moved(t: Try, n: number, onBytes: ((n: number) => void) | undefined): void {
+    t.received += n;
+    t.seen = ticks;
+    onBytes?.(n);
+  }
+
+  async function transfer(j: DownloadJob, temp: string, t: Try, onBytes?: (n: number) => void): Promise<void> {
+    const { url, algorithm, hash } = j;
     let response: Response;
     try {
       // Redirects are followed, as fetch does by default.
-      response = await fetch(url, { headers: downloadHeaders, signal });
+      response = await fetch(url, { headers: downloadHeaders, signal: t.idle.signal });
     } catch (err) {
       throw networkError(url, err);
     }
@@ -276,86 +258,75 @@ export function makeHttp(options: HttpOptions): Http {
       await response.body?.cancel().catch(() => undefined);
       throw new HttpError(url, response.status, '');
     }
-    const body = response.body as unknown as AsyncIterable<Uint8Array>;
+    // Read piece by piece with the stream's reader: its async iterator costs a little more for each piece.
+    const body = response.body.getReader();
     const announced = Number(response.headers.get('content-length') ?? NaN);
     if (announced >= 0 && announced <= SMALL_BODY) {
-      await smallBody(url, body, temp, algorithm, hash, onBytes, name);
+      // Most files of an install are a few KB: their pieces are kept as they arrive and hashed and written in one
+      // go, which costs a fraction of a streaming digest and a write per piece. A body that fails its hash never
+      // reaches the disk.
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      try {
+        for (let piece = await body.read(); !piece.done; piece = await body.read()) {
+          chunks.push(piece.value);
+          length += piece.value.length;
+          moved(t, piece.value.length, onBytes);
+        }
+      } catch (err) {
+        throw networkError(url, err);
+      }
+      // Most small bodies arrive in one piece, which is used as it is.
+      const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length);
+      if (hash && cryptoHash(algorithm, data, 'hex') !== hash.toLowerCase()) throw mismatch(j);
+      await writeWhole(temp, data);
       return;
     }
     const digest = hash ? createHash(algorithm) : null;
     const file = await fs.open(temp, 'w');
     try {
       try {
-        for await (const chunk of body) {
-          digest?.update(chunk);
-          onBytes(chunk.length);
-          await file.write(chunk);
+        for (let piece = await body.read(); !piece.done; piece = await body.read()) {
+          digest?.update(piece.value);
+          moved(t, piece.value.length, onBytes);
+          await file.write(piece.value);
         }
       } catch (err) {
+        // A failed write leaves the body unread: it is given up, which ends the connection's part in it.
+        await body.cancel().catch(() => undefined);
         throw (err as NodeJS.ErrnoException).syscall === 'write' ? err : networkError(url, err);
       }
     } finally {
       await file.close();
     }
-    if (digest && hash && digest.digest('hex') !== hash.toLowerCase()) throw new Error(`Hash mismatch for ${name}`);
+    if (digest && hash && digest.digest('hex') !== hash.toLowerCase()) throw mismatch(j);
   }
 
-  /**
-   * Most files of an install are a few KB: their chunks are kept as they arrive and hashed and written in one go,
-   * which costs a fraction of a streaming digest and a write per chunk. A body that fails its hash never reaches
-   * the disk.
-   */
-  async function smallBody(
-    url: string,
-    body: AsyncIterable<Uint8Array>,
-    temp: string,
-    algorithm: HashAlgorithm,
-    hash: string | null,
-    onBytes: (n: number) => void,
-    name: string,
-  ): Promise<void> {
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    try {
-      for await (const chunk of body) {
-        chunks.push(chunk);
-        length += chunk.length;
-        onBytes(chunk.length);
-      }
-    } catch (err) {
-      throw networkError(url, err);
-    }
-    // Most small bodies arrive in one piece, which is used as it is.
-    const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length);
-    if (hash && cryptoHash(algorithm, data, 'hex') !== hash.toLowerCase()) throw new Error(`Hash mismatch for ${name}`);
-    await writeWhole(temp, data);
-  }
+  const mismatch = (j: DownloadJob) => new Error(`Hash mismatch for ${baseName(j.target)}`);
 
   /** A download into a folder that exists. */
   async function fetchInto(j: DownloadJob, onBytes?: (n: number) => void): Promise<void> {
-    const { url, target, algorithm, hash } = j;
-    const temp = `${target}.part`;
-    const name = baseName(target);
+    const temp = `${j.target}.part`;
     let lastError: unknown;
     for (let n = 0; n < DOWNLOAD_ATTEMPTS; n++) {
-      let received = 0;
-      const count = (bytes: number) => {
-        received += bytes;
-        onBytes?.(bytes);
-      };
+      const t = watch();
       try {
-        await attempt(url, temp, algorithm, hash, count, name);
+        try {
+          await transfer(j, temp, t, onBytes);
+        } finally {
+          unwatch(t);
+        }
         // A captive portal's page answered with 200 is no jar: with nothing to compare, the archive is read.
-        if (j.archive && !hash && !(await readableZip(temp))) {
-          throw new Error(`${name} from ${hostOf(url)} is not a valid archive.`);
+        if (j.archive && !j.hash && !(await readableZip(temp))) {
+          throw new Error(`${baseName(j.target)} from ${hostOf(j.url)} is not a valid archive.`);
         }
         // Only a complete, verified file ever takes the target's place.
-        await renameFile(temp, target);
+        await renameFile(temp, j.target);
         return;
       } catch (err) {
         lastError = err;
         await fs.rm(temp, { force: true }).catch(() => undefined);
-        if (received > 0) onBytes?.(-received);
+        if (t.received > 0) onBytes?.(-t.received);
         if (err instanceof HttpError && err.status === 404) break;
       }
     }
