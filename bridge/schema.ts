@@ -290,7 +290,7 @@ type TupleOf<L extends readonly unknown[]> = L extends readonly [string, infer S
   : [];
 
 /** Names and schemas, one after the other: "mc", text(), "repair", bool(). */
-type Spec = readonly (string | Schema<unknown>)[];
+type NamedSchemas = readonly (string | Schema<unknown>)[];
 
 export type InferArgs<S> = S extends ArgsSchema<infer T> ? T : never;
 
@@ -301,13 +301,13 @@ const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
  * Trailing optional arguments may be left out; an optional one sent as null is taken as left out, since JSON
  * turns an undefined item of a list into null. Arguments beyond the last are refused.
  */
-export function args<const L extends Spec>(...spec: L): ArgsSchema<TupleOf<L>> {
-  if (spec.length % 2 !== 0) throw new Error('args() takes a name and a schema for each argument.');
+export function args<const L extends NamedSchemas>(...pairs: L): ArgsSchema<TupleOf<L>> {
+  if (pairs.length % 2 !== 0) throw new Error('args() takes a name and a schema for each argument.');
   const names: string[] = [];
   const schemas: Schema<unknown>[] = [];
-  for (let i = 0; i < spec.length; i += 2) {
-    const name = spec[i];
-    const s = spec[i + 1];
+  for (let i = 0; i < pairs.length; i += 2) {
+    const name = pairs[i];
+    const s = pairs[i + 1];
     if (typeof name !== 'string' || typeof s !== 'object' || s === null)
       throw new Error('args() takes a name and a schema for each argument.');
     if (!s.optional && schemas.some((earlier) => earlier.optional))

@@ -17,6 +17,7 @@ import {
   type PackFileEntry,
 } from '../sandbox/mrpack.js';
 import { tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
+import { defaultEndpoints } from '../main/core/endpoints.js';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -118,14 +119,15 @@ describe('the rules a pack’s paths and addresses pass', () => {
     expect(allowed(5, 'not an address', `${sb.url}/elsewhere/a.jar`, `${sb.url}/gitlab/a.jar`)).toBe(
       `${sb.url}/gitlab/a.jar`,
     );
-    // With the real defaults: https only, the real hosts only.
-    const real = { ...e, modrinthCdn: 'https://cdn.modrinth.com', githubRaw: 'https://raw.githubusercontent.com' };
-    expect(allowedAddress(real, ['https://cdn.modrinth.com/data/P7dR8mSH/versions/x/a.jar'])).not.toBeNull();
-    expect(allowedAddress(real, ['http://cdn.modrinth.com/data/P7dR8mSH/versions/x/a.jar'])).toBeNull();
-    expect(allowedAddress(real, ['https://cdn.modrinth.com.evil.example/data/x/a.jar'])).toBeNull();
-    expect(cdnProject(real, new URL('https://cdn.modrinth.com/data/P7dR8mSH/versions/x/a.jar'))).toBe('P7dR8mSH');
-    expect(cdnProject(real, new URL('https://cdn.modrinth.com/other/P7dR8mSH/a.jar'))).toBeNull();
-    expect(cdnProject(real, new URL('https://raw.githubusercontent.com/data/P7dR8mSH/a.jar'))).toBeNull();
+    // With the real defaults: https only, the real hosts only (the addresses are built, never fetched).
+    const real = { ...e, modrinthCdn: defaultEndpoints.modrinthCdn, githubRaw: defaultEndpoints.githubRaw };
+    const cdn = real.modrinthCdn;
+    expect(allowedAddress(real, [`${cdn}/data/P7dR8mSH/versions/x/a.jar`])).not.toBeNull();
+    expect(allowedAddress(real, [`${cdn.replace(/^https:/, 'http:')}/data/P7dR8mSH/versions/x/a.jar`])).toBeNull();
+    expect(allowedAddress(real, [`${cdn}.evil.example/data/x/a.jar`])).toBeNull();
+    expect(cdnProject(real, new URL(`${cdn}/data/P7dR8mSH/versions/x/a.jar`))).toBe('P7dR8mSH');
+    expect(cdnProject(real, new URL(`${cdn}/other/P7dR8mSH/a.jar`))).toBeNull();
+    expect(cdnProject(real, new URL(`${real.githubRaw}/data/P7dR8mSH/a.jar`))).toBeNull();
   });
 });
 
