@@ -57,7 +57,7 @@ function catalog() {
         items: [
           item('ferrite-core', {
             downloads: 12_333_333,
-            icon: 'https://cdn.modrinth.com/data/uXXizFIs/icon.png',
+            icon: 'https://cdn.example/data/uXXizFIs/icon.png',
             packs: ['Basic QoL'],
           }),
           item('rrv', { available: false, downloads: 2_499_999 }),
@@ -122,7 +122,7 @@ describe('loading', () => {
   });
 
   it('without Modrinth shows only the hint and the unreachable text', async () => {
-    bridge.handle('catalog.get', () => Promise.reject(new Error('HTTP 503 from api.modrinth.com')));
+    bridge.handle('catalog.get', () => Promise.reject(new Error('HTTP 503 from api.example')));
     await mount();
     const pane = document.querySelector('.catalog-pane')!;
     expect(Array.from(pane.children).map((el) => el.textContent)).toEqual([
@@ -178,7 +178,7 @@ describe('items', () => {
     await mount();
     const img = row('ferrite-core').querySelector('img')!;
     expect([img.getAttribute('src'), img.getAttribute('loading'), img.width, img.height]).toEqual([
-      'https://cdn.modrinth.com/data/uXXizFIs/icon.png',
+      'https://cdn.example/data/uXXizFIs/icon.png',
       'lazy',
       36,
       36,

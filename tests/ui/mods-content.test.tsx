@@ -305,7 +305,7 @@ describe('searching Modrinth', () => {
   it('searches at once with an empty query, then shows each hit', async () => {
     folder();
     bridge.handle('content.search', () => [
-      searchHit('sodium', { downloads: 12_345_678, icon_url: 'https://cdn.modrinth.com/data/AANobbMI/icon.png' }),
+      searchHit('sodium', { downloads: 12_345_678, icon_url: 'https://cdn.example/data/AANobbMI/icon.png' }),
       searchHit('zoomy', { downloads: 840 }),
     ]);
     await mount({ kind: 'shaderpacks' });
@@ -315,7 +315,7 @@ describe('searching Modrinth', () => {
     expect(sodium.textContent).toContain('12.3M');
     const icon = sodium.querySelector('img')!;
     expect([icon.getAttribute('src'), icon.getAttribute('loading'), icon.width, icon.height]).toEqual([
-      'https://cdn.modrinth.com/data/AANobbMI/icon.png',
+      'https://cdn.example/data/AANobbMI/icon.png',
       'lazy',
       32,
       32,
@@ -327,7 +327,7 @@ describe('searching Modrinth', () => {
 
   it('shows an empty square in place of an icon that can’t be drawn', async () => {
     folder();
-    bridge.handle('content.search', () => [searchHit('broken', { icon_url: 'https://cdn.modrinth.com/broken.png' })]);
+    bridge.handle('content.search', () => [searchHit('broken', { icon_url: 'https://cdn.example/broken.png' })]);
     await mount();
     fireEvent.error(row('Broken').querySelector('img')!);
     expect(row('Broken').querySelector('img')).toBeNull();
