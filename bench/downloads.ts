@@ -2,6 +2,7 @@
 // disk with no presence check, no hashing and no rename. The ratio is what verification and bookkeeping cost.
 // Then the no-op pass over those files once they are in place, against a bare size check of each.
 import { promises as fs } from 'node:fs';
+import nodeHttp from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { makeHttp, MAX_CHECKS, MAX_TRANSFERS, type DownloadJob, type Progress } from '../main/core/http.js';
@@ -27,6 +28,32 @@ async function baseline(jobs: DownloadJob[]): Promise<void> {
       const file = await fs.open(job.target, 'w');
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) await file.write(chunk);
+      } finally {
+        await file.close();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: MAX_TRANSFERS }, worker));
+}
+
+/**
+ * The same with Node's own client, which runJobs uses: what is left of the ratio against it is the launcher's own
+ * bookkeeping (presence pass, hash, ".part" and rename, progress, the watch on silence).
+ */
+async function nodeBaseline(jobs: DownloadJob[], agent: nodeHttp.Agent): Promise<void> {
+  const folders = new Set(jobs.map((j) => path.dirname(j.target)));
+  await Promise.all([...folders].map((folder) => fs.mkdir(folder, { recursive: true })));
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next++];
+      const response = await new Promise<nodeHttp.IncomingMessage>((resolve, reject) =>
+        nodeHttp.get(job.url, { agent, headers: { 'User-Agent': USER_AGENT } }, resolve).on('error', reject),
+      );
+      if (response.statusCode !== 200) throw new Error(`baseline: HTTP ${response.statusCode}`);
+      const file = await fs.open(job.target, 'w');
+      try {
+        for await (const chunk of response as AsyncIterable<Buffer>) await file.write(chunk);
       } finally {
         await file.close();
       }
@@ -75,23 +102,35 @@ export const downloadsBench: Bench = {
       const quiet: Progress = { status: () => undefined, step: () => undefined, bytes: () => undefined };
       const subject = (jobs: DownloadJob[]) => http.runJobs(jobs, false, quiet, 'Bench');
 
-      // One of each to warm up connections and code, then alternate so drift affects both alike.
+      const agent = new nodeHttp.Agent({ keepAlive: true, maxSockets: MAX_TRANSFERS });
+      const plainNode = (jobs: DownloadJob[]) => nodeBaseline(jobs, agent);
+
+      // One of each to warm up connections and code, then rotate the order so drift affects all alike.
       await baseline(jobsFor());
+      await plainNode(jobsFor());
       await subject(jobsFor());
-      const times = { runJobs: [] as number[], baseline: [] as number[] };
+      const runs = [
+        { name: 'baseline', work: baseline, times: [] as number[] },
+        { name: 'node', work: plainNode, times: [] as number[] },
+        { name: 'runJobs', work: subject, times: [] as number[] },
+      ];
       for (let i = 0; i < ROUNDS; i++) {
-        const a = jobsFor();
-        const b = jobsFor();
-        // Which goes first alternates: the second of a pair pays for the first one's garbage.
-        if (i % 2 === 0) times.baseline.push(await timed(() => baseline(a)));
-        times.runJobs.push(await timed(() => subject(b)));
-        if (i % 2 === 1) times.baseline.push(await timed(() => baseline(a)));
+        // Which goes first rotates: a later one pays for the earlier ones' garbage.
+        for (let k = 0; k < runs.length; k++) {
+          const run = runs[(i + k) % runs.length];
+          const jobs = jobsFor();
+          run.times.push(await timed(() => run.work(jobs)));
+        }
         sb.server.clearLog();
-        await fs.rm(path.join(work, String(round - 2)), { recursive: true, force: true });
-        await fs.rm(path.join(work, String(round - 1)), { recursive: true, force: true });
+        for (let k = 1; k <= runs.length; k++) {
+          await fs.rm(path.join(work, String(round - k)), { recursive: true, force: true });
+        }
       }
-      // Each round pairs the two back to back; the median of the pairs' ratios shrugs off a noisy round.
-      const ratio = median(times.runJobs.map((t, i) => t / times.baseline[i]));
+      agent.destroy();
+      const [fetchTimes, nodeTimes, subjectTimes] = runs.map((r) => r.times);
+      // Each round times them back to back; the median of the rounds' ratios shrugs off a noisy round.
+      const ratio = median(subjectTimes.map((t, i) => t / fetchTimes[i]));
+      const bookkeeping = median(subjectTimes.map((t, i) => t / nodeTimes[i]));
 
       // The files of one complete run, checked again as a re-install does: nothing is fetched.
       const installed = jobsFor();
@@ -110,7 +149,14 @@ export const downloadsBench: Bench = {
           ratio,
           against: `a plain fetch-and-write baseline (${FILES} files, ${MAX_TRANSFERS} at a time)`,
           aim: '≤ 1.10×',
-          detail: `runJobs ${ms(median(times.runJobs))}, baseline ${ms(median(times.baseline))}, median of ${ROUNDS} rounds’ ratios`,
+          detail: `runJobs ${ms(median(subjectTimes))}, baseline ${ms(median(fetchTimes))}, median of ${ROUNDS} rounds’ ratios`,
+        },
+        {
+          what: 'download bookkeeping',
+          ratio: bookkeeping,
+          against: `the same plain transfer on Node’s own client, which runJobs uses`,
+          aim: '≤ 1.10×',
+          detail: `runJobs ${ms(median(subjectTimes))}, plain ${ms(median(nodeTimes))}, median of ${ROUNDS} rounds’ ratios`,
         },
         {
           what: 'no-op presence pass',

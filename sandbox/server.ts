@@ -53,6 +53,8 @@ export interface SeenRequest {
   headers: IncomingMessage['headers'];
   body: Buffer;
   at: number;
+  /** The client's end of the connection: equal for two requests on one kept-alive connection. */
+  remotePort: number;
 }
 
 export interface SandboxServer {
@@ -100,7 +102,15 @@ export async function startServer(options: { port?: number; host?: string } = {}
     const body = Buffer.concat(chunks);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
-    requests.push({ method, path: url.pathname, query: url.search, headers: req.headers, body, at: Date.now() });
+    requests.push({
+      method,
+      path: url.pathname,
+      query: url.search,
+      headers: req.headers,
+      body,
+      at: Date.now(),
+      remotePort: req.socket.remotePort ?? 0,
+    });
     inFlight += 1;
     maxInFlight = Math.max(maxInFlight, inFlight);
     res.on('close', () => {

@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   cachedJson,
@@ -166,6 +167,70 @@ describe('requests', () => {
     expect(await http.getJson(`${sb.url}/moved-from/moved.json`)).toEqual({ moved: true });
     await http.download(`${sb.url}/moved-from/moved.bin`, j.target, 'sha1', j.hash);
     expect(sha1Of(await fs.readFile(j.target))).toBe(sha1Of(j.data));
+  });
+
+  it('asks downloads for the bytes as stored, decodes a server that compresses anyway, and refuses an unknown coding', async () => {
+    const j = publish('packed.bin', 5000);
+    const codings: Record<string, (b: Buffer) => Buffer> = {
+      gzip: (b) => gzipSync(b),
+      deflate: (b) => deflateSync(b),
+      br: (b) => brotliCompressSync(b),
+    };
+    sb.server.route({
+      method: 'GET',
+      path: /\/packed\/(\w+)/,
+      handle: (req) => {
+        const coding = req.params[0];
+        const encode = codings[coding];
+        return { headers: { 'content-encoding': coding }, body: encode ? encode(j.data) : j.data };
+      },
+    });
+    for (const coding of Object.keys(codings)) {
+      const target = path.join(dir, coding, 'packed.bin');
+      await http.download(`${sb.url}/packed/${coding}`, target, 'sha1', j.hash);
+      expect(sha1Of(await fs.readFile(target)), coding).toBe(j.hash);
+    }
+    expect(sb.server.seen('/packed/gzip')[0].headers['accept-encoding']).toBe('identity');
+    await expect(http.download(`${sb.url}/packed/zstd`, path.join(dir, 'zstd.bin'), 'sha1', j.hash)).rejects.toThrow(
+      /content coding zstd/,
+    );
+  });
+
+  it('gives up on a redirect loop, a redirect to another scheme and a redirect to no address', async () => {
+    sb.server.route({
+      method: 'GET',
+      path: /\/hop\/(\d+)/,
+      handle: (req) => ({ status: 307, headers: { location: `/hop/${Number(req.params[0]) + 1}` } }),
+    });
+    sb.server.route({
+      method: 'GET',
+      path: '/to-ftp',
+      handle: () => ({ status: 302, headers: { location: 'ftp://x/y' } }),
+    });
+    sb.server.route({
+      method: 'GET',
+      path: '/to-nowhere',
+      handle: () => ({ status: 302, headers: { location: 'http://[' } }),
+    });
+    const target = path.join(dir, 'r.bin');
+    await expect(http.download(`${sb.url}/hop/0`, target, 'sha1', null)).rejects.toThrow(/too many redirects/);
+    // Twenty hops are followed, as fetch follows them; each of the three attempts gives up on the next.
+    expect(sb.server.seen('/hop/20')).toHaveLength(3);
+    expect(sb.server.seen('/hop/21')).toHaveLength(0);
+    await expect(http.download(`${sb.url}/to-ftp`, target, 'sha1', null)).rejects.toThrow(/ftp: is not supported/);
+    await expect(http.download(`${sb.url}/to-nowhere`, target, 'sha1', null)).rejects.toThrow(/redirect to no address/);
+    expect(await listing(dir)).toEqual([]);
+  });
+
+  it('keeps connections alive across downloads instead of opening one per file', async () => {
+    const jobs = Array.from({ length: 40 }, (_, i) => publish(`alive-${i}.bin`, 100));
+    const counting = makeHttp({ userAgent: 'x' });
+    const ports = new Set<number>();
+    for (const j of jobs.slice(0, 20)) {
+      await counting.download(j.url, j.target, 'sha1', j.hash);
+      ports.add(sb.server.seen(new URL(j.url).pathname)[0].remotePort);
+    }
+    expect(ports.size).toBe(1);
   });
 
   it('fails the JSON forms on a body that is not JSON', async () => {

@@ -15,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { slot, type Ctx } from './context.js';
 import { eachLimited } from './pool.js';
 import { slotKey } from './slots.js';
+import { makeGetter, type Answer, type Cut } from './transfer.js';
 import { extractZip } from './zip.js';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -160,11 +161,12 @@ export function makeHttp(options: HttpOptions): Http {
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
 
-  // One record for every download: fetch copies it into each request anyway, so nothing is built per request.
-  const downloadHeaders: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': userAgent });
+  const baseHeaders: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': userAgent });
+  // Downloads go through Node's own client; the API calls, few and small, through fetch.
+  const getter = makeGetter(baseHeaders, MAX_TRANSFERS);
   const headersFor = (own?: Record<string, string>) => {
-    if (!own) return downloadHeaders;
-    const headers = new Headers(downloadHeaders);
+    if (!own) return baseHeaders;
+    const headers = new Headers(baseHeaders);
     for (const [name, value] of Object.entries(own)) headers.set(name, value);
     return headers;
   };
@@ -194,11 +196,10 @@ export function makeHttp(options: HttpOptions): Http {
    * is on silence, not on the whole transfer: a runtime file of 90 MB on a slow line takes minutes while bytes keep
    * coming, and only a connection that has stopped moving is given up.
    */
-  interface Try {
+  interface Try extends Cut {
     received: number;
     /** The watch's tick when the last piece came in. */
     seen: number;
-    readonly idle: AbortController;
   }
 
   /**
@@ -216,12 +217,12 @@ export function makeHttp(options: HttpOptions): Http {
       // More than the limit's worth of ticks: the last piece came in at least a whole limit ago.
       if (ticks - t.seen > TICKS_PER_LIMIT) {
         watched.delete(t);
-        t.idle.abort(new DOMException(`No data for ${downloadTimeoutMs} ms`, 'TimeoutError'));
+        t.stop?.(new DOMException(`No data for ${downloadTimeoutMs} ms`, 'TimeoutError'));
       }
     }
   };
   function watch(): Try {
-    const t: Try = { received: 0, seen: ticks, idle: new AbortController() };
+    const t: Try = { received: 0, seen: ticks, stop: null };
     watched.add(t);
     if (!watcher) {
       watcher = setInterval(tick, downloadTimeoutMs / TICKS_PER_LIMIT);
@@ -247,31 +248,28 @@ export function makeHttp(options: HttpOptions): Http {
 
   async function transfer(j: DownloadJob, temp: string, t: Try, onBytes?: (n: number) => void): Promise<void> {
     const { url, algorithm, hash } = j;
-    let response: Response;
+    let answer: Answer;
     try {
-      // Redirects are followed, as fetch does by default.
-      response = await fetch(url, { headers: downloadHeaders, signal: t.idle.signal });
+      answer = await getter.open(url, t);
     } catch (err) {
       throw networkError(url, err);
     }
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new HttpError(url, response.status, '');
+    const { body } = answer;
+    if (answer.status < 200 || answer.status > 299) {
+      body.destroy();
+      throw new HttpError(url, answer.status, '');
     }
-    // Read piece by piece with the stream's reader: its async iterator costs a little more for each piece.
-    const body = response.body.getReader();
-    const announced = Number(response.headers.get('content-length') ?? NaN);
-    if (announced >= 0 && announced <= SMALL_BODY) {
+    if (answer.length !== null && answer.length <= SMALL_BODY) {
       // Most files of an install are a few KB: their pieces are kept as they arrive and hashed and written in one
       // go, which costs a fraction of a streaming digest and a write per piece. A body that fails its hash never
       // reaches the disk.
-      const chunks: Uint8Array[] = [];
+      const chunks: Buffer[] = [];
       let length = 0;
       try {
-        for (let piece = await body.read(); !piece.done; piece = await body.read()) {
-          chunks.push(piece.value);
-          length += piece.value.length;
-          moved(t, piece.value.length, onBytes);
+        for await (const piece of body as AsyncIterable<Buffer>) {
+          chunks.push(piece);
+          length += piece.length;
+          moved(t, piece.length, onBytes);
         }
       } catch (err) {
         throw networkError(url, err);
@@ -286,14 +284,14 @@ export function makeHttp(options: HttpOptions): Http {
     const file = await fs.open(temp, 'w');
     try {
       try {
-        for (let piece = await body.read(); !piece.done; piece = await body.read()) {
-          digest?.update(piece.value);
-          moved(t, piece.value.length, onBytes);
-          await file.write(piece.value);
+        for await (const piece of body as AsyncIterable<Buffer>) {
+          digest?.update(piece);
+          moved(t, piece.length, onBytes);
+          await file.write(piece);
         }
       } catch (err) {
         // A failed write leaves the body unread: it is given up, which ends the connection's part in it.
-        await body.cancel().catch(() => undefined);
+        body.destroy();
         throw (err as NodeJS.ErrnoException).syscall === 'write' ? err : networkError(url, err);
       }
     } finally {
