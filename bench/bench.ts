@@ -30,10 +30,28 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * The ratio of two series timed in rounds whose order rotates every `period` rounds (two alternating, three rotating).
+ * Whichever of a round runs later is often faster or slower for it (warm caches, the other's garbage), so the rounds'
+ * ratios fall in one cluster per order, and a plain median jumps between the clusters from run to run. Each full
+ * rotation is taken as one sample, the geometric mean of its ratios, in which every order counts once; the median of
+ * those samples is the figure. An incomplete last rotation is left out.
+ */
+export function balancedRatio(subject: number[], baseline: number[], period: number): number {
+  const samples: number[] = [];
+  for (let at = 0; at + period <= subject.length; at += period) {
+    let product = 1;
+    for (let k = at; k < at + period; k++) product *= subject[k] / baseline[k];
+    samples.push(product ** (1 / period));
+  }
+  return median(samples);
+}
+
 export interface Paired {
   subjectMs: number;
   baselineMs: number;
-  /** The median of the rounds' own ratios: a noisy round moves it less than it moves either median. */
+  /** The rounds' ratios taken a pair of orders at a time (`balancedRatio`): a noisy round moves it less than it moves
+   * either median. */
   ratio: number;
 }
 
@@ -63,7 +81,7 @@ export async function paired<P>(
       b.push(await timed(() => baseline(y)));
     }
   }
-  return { subjectMs: median(s), baselineMs: median(b), ratio: median(s.map((t, i) => t / b[i])) };
+  return { subjectMs: median(s), baselineMs: median(b), ratio: balancedRatio(s, b, 2) };
 }
 
 export const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;

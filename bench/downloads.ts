@@ -1,5 +1,7 @@
-// runJobs against a plain baseline: the same 4,000 small files from the sandbox, 16 transfers at a time, streamed to
-// disk with no presence check, no hashing and no rename. The ratio is what verification and bookkeeping cost.
+// runJobs against two plain baselines: the same 4,000 small files from the sandbox, 16 transfers at a time, streamed
+// to disk with no presence check, no hashing and no rename, once with fetch and once with Node's own client (the one
+// runJobs uses). The first ratio is what a player gains or loses against the obvious way; the second is what
+// verification and bookkeeping alone cost.
 // Then the no-op pass over those files once they are in place, against a bare size check of each.
 import { promises as fs } from 'node:fs';
 import nodeHttp from 'node:http';
@@ -8,11 +10,11 @@ import path from 'node:path';
 import { makeHttp, MAX_CHECKS, MAX_TRANSFERS, type DownloadJob, type Progress } from '../main/core/http.js';
 import { startSandbox } from '../sandbox/index.js';
 import { seededBytes } from '../sandbox/world.js';
-import { median, ms, paired, timed, type Bench } from './bench.js';
+import { balancedRatio, median, ms, paired, timed, type Bench } from './bench.js';
 
 const FILES = 4000;
-const ROUNDS = 9;
-const PRESENCE_ROUNDS = 15;
+const ROUNDS = 12;
+const PRESENCE_ROUNDS = 16;
 const USER_AGENT = 'KLVN-Launcher/bench';
 
 async function baseline(jobs: DownloadJob[]): Promise<void> {
@@ -128,9 +130,9 @@ export const downloadsBench: Bench = {
       }
       agent.destroy();
       const [fetchTimes, nodeTimes, subjectTimes] = runs.map((r) => r.times);
-      // Each round times them back to back; the median of the rounds' ratios shrugs off a noisy round.
-      const ratio = median(subjectTimes.map((t, i) => t / fetchTimes[i]));
-      const bookkeeping = median(subjectTimes.map((t, i) => t / nodeTimes[i]));
+      // Each round times them back to back; each rotation of the order counts as one sample.
+      const ratio = balancedRatio(subjectTimes, fetchTimes, runs.length);
+      const bookkeeping = balancedRatio(subjectTimes, nodeTimes, runs.length);
 
       // The files of one complete run, checked again as a re-install does: nothing is fetched.
       const installed = jobsFor();
@@ -149,14 +151,14 @@ export const downloadsBench: Bench = {
           ratio,
           against: `a plain fetch-and-write baseline (${FILES} files, ${MAX_TRANSFERS} at a time)`,
           aim: '≤ 1.10×',
-          detail: `runJobs ${ms(median(subjectTimes))}, baseline ${ms(median(fetchTimes))}, median of ${ROUNDS} rounds’ ratios`,
+          detail: `runJobs ${ms(median(subjectTimes))}, baseline ${ms(median(fetchTimes))}, ${ROUNDS} rounds in ${ROUNDS / runs.length} rotations`,
         },
         {
           what: 'download bookkeeping',
           ratio: bookkeeping,
           against: `the same plain transfer on Node’s own client, which runJobs uses`,
           aim: '≤ 1.10×',
-          detail: `runJobs ${ms(median(subjectTimes))}, plain ${ms(median(nodeTimes))}, median of ${ROUNDS} rounds’ ratios`,
+          detail: `runJobs ${ms(median(subjectTimes))}, plain ${ms(median(nodeTimes))}, ${ROUNDS} rounds in ${ROUNDS / runs.length} rotations`,
         },
         {
           what: 'no-op presence pass',

@@ -6,7 +6,7 @@ import { Log4jXml } from '../main/game/launch.js';
 import { ms, paired, type Bench } from './bench.js';
 
 const EVENTS = 60_000;
-const ROUNDS = 7;
+const ROUNDS = 8;
 /** The pieces a pipe hands over. */
 const CHUNK = 64 * 1024;
 

@@ -9,8 +9,8 @@ import { seededBytes, WORLD_TIME } from '../sandbox/world.js';
 import { ms, paired, type Bench } from './bench.js';
 
 const JARS = 200;
-const ROUNDS = 31;
-const CACHED_ROUNDS = 61;
+const ROUNDS = 32;
+const CACHED_ROUNDS = 62;
 
 /** Class-like bytes that pack about as well as real class files do (half seeded noise, half repeats). */
 function classBytes(seed: string, size: number): Buffer {

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startWebLauncher } from '../main/platform/web-entry.js';
 import { startSandbox } from '../sandbox/index.js';
-import { median, ms, type Bench, type Row } from './bench.js';
+import { balancedRatio, median, ms, type Bench, type Row } from './bench.js';
 
-const ROUNDS = 9;
+const ROUNDS = 20;
 const projectRoot = path.resolve(import.meta.dirname, '..');
 const PAGE_DIR = path.join(projectRoot, 'dist', 'renderer');
 const BROWSER = process.env.KLVN_BROWSER || '/usr/bin/chromium';
@@ -118,7 +118,7 @@ export const pageBench: Bench = {
       await app.locator('main[data-screen]').waitFor({ timeout: 10_000 });
       rows.unshift({
         what: 'page: first contentful paint',
-        ratio: median(a.map((t, i) => t / b[i])),
+        ratio: balancedRatio(a, b, 2),
         against: 'a blank page served the same way',
         aim: '≤ 1.3×',
         detail: `page ${ms(median(a))}, blank ${ms(median(b))}; fonts the page loaded: ${fonts.size}`,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startSandbox } from '../sandbox/index.js';
 import { ms, paired, type Bench } from './bench.js';
 
-const ROUNDS = 9;
+const ROUNDS = 10;
 const LIMIT_MS = 20_000;
 const projectRoot = path.resolve(import.meta.dirname, '..');
 export const WEB_ENTRY = path.join(projectRoot, 'dist', 'main', 'platform', 'web-entry.cjs');

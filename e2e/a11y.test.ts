@@ -8,10 +8,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CrashDiagnosis } from '../bridge/types.js';
 import { startE2E, type E2E } from './harness.js';
 
-/** Every serious or critical axe violation on the page as it is now, one line per element. */
+/**
+ * Waits until nothing in the page is part-way through a transition or a finite animation: a colour read mid-fade is
+ * a blend of two, and a slow machine makes that moment long. Endless ones (the waiting dot's pulse) are left running.
+ */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+
+/** Every serious or critical axe violation on the page once it has settled, one line per element. */
 async function seriousViolations(page: Page): Promise<string[]> {
   // The harness's page has a context of its own, which cannot open the blank page axe's default run finishes in;
   // the launcher has no frames, so one run inside the page sees all of it.
+  await settled(page);
   const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -85,6 +85,29 @@ describe('web shell', () => {
     expect(e.pageErrors.filter((m) => /Content Security Policy/i.test(m))).toEqual([]);
   });
 
+  it('draws the page’s own frame before it fetches the interface’s script', async () => {
+    const requested: { url: string; at: number }[] = [];
+    const onRequest = (r: { url(): string }) => requested.push({ url: r.url(), at: Date.now() });
+    e.page.on('request', onRequest);
+    try {
+      await e.page.reload();
+      await e.page.waitForFunction(() => window.klvn !== undefined);
+    } finally {
+      e.page.off('request', onRequest);
+    }
+    const scripts = requested.filter((r) => r.url.endsWith('.js')).map((r) => new URL(r.url).pathname);
+    // The entry and then the interface, as two files.
+    expect(scripts).toHaveLength(2);
+    const timing = await e.page.evaluate((interfacePath) => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      const fetched = performance.getEntriesByType('resource').find((r) => r.name.endsWith(interfacePath));
+      return { paint: paint?.startTime ?? null, fetched: fetched?.startTime ?? null };
+    }, scripts[1]);
+    expect(timing.paint).not.toBeNull();
+    expect(timing.fetched).not.toBeNull();
+    expect(timing.fetched!).toBeGreaterThanOrEqual(timing.paint!);
+  });
+
   it('saves a settings change made by the page to settings.json', async () => {
     const saved = await e.page.evaluate(() =>
       (window.klvn as KlvnApi).setSettings({ closeOnLaunch: true, extraJvmArgs: '-Dx=1' }),

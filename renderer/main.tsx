@@ -1,18 +1,11 @@
+// The interface, started by boot.ts once the page's own frame is on screen; its first render replaces that frame with
+// the same one.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-// Only the faces the styles use, as woff2 (see fonts.css).
-import './styles/fonts.css';
-import './styles/index.css';
 import { App } from './app/App.js';
 
-// The frame that index.html holds is painted first: the interface's first render, some tens of milliseconds of work,
-// would otherwise keep the window blank until it is done.
-requestAnimationFrame(() =>
-  setTimeout(() =>
-    createRoot(document.getElementById('root')!).render(
-      <StrictMode>
-        <App />
-      </StrictMode>,
-    ),
-  ),
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
 );
