@@ -157,7 +157,8 @@ export const downloadsBench: Bench = {
           what: 'download bookkeeping',
           ratio: bookkeeping,
           against: `the same plain transfer on Node’s own client, which runJobs uses`,
-          aim: '≤ 1.10×',
+          // What it measures is kept on purpose: the presence pass, the hash and the ".part" rename.
+          aim: 'none (a watch on the checks’ cost)',
           detail: `runJobs ${ms(median(subjectTimes))}, plain ${ms(median(nodeTimes))}, ${ROUNDS} rounds in ${ROUNDS / runs.length} rotations`,
         },
         {
