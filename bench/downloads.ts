@@ -17,7 +17,13 @@ const ROUNDS = 12;
 const PRESENCE_ROUNDS = 16;
 const USER_AGENT = 'KLVN-Launcher/bench';
 
-async function baseline(jobs: DownloadJob[]): Promise<void> {
+type Body = AsyncIterable<Uint8Array>;
+
+/**
+ * The least a download can do: each body streamed to its file as it arrives, 16 at a time, with no presence check, no
+ * hash and no rename. `get` fetches one body.
+ */
+async function plainRun(jobs: DownloadJob[], get: (url: string) => Promise<Body>): Promise<void> {
   // Folders once each, as runJobs makes them: a mkdir per file would slow the baseline alone and flatter the ratio.
   const folders = new Set(jobs.map((j) => path.dirname(j.target)));
   await Promise.all([...folders].map((folder) => fs.mkdir(folder, { recursive: true })));
@@ -25,11 +31,10 @@ async function baseline(jobs: DownloadJob[]): Promise<void> {
   const worker = async () => {
     while (next < jobs.length) {
       const job = jobs[next++];
-      const response = await fetch(job.url, { headers: { 'User-Agent': USER_AGENT } });
-      if (!response.ok || !response.body) throw new Error(`baseline: HTTP ${response.status}`);
+      const body = await get(job.url);
       const file = await fs.open(job.target, 'w');
       try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) await file.write(chunk);
+        for await (const chunk of body) await file.write(chunk);
       } finally {
         await file.close();
       }
@@ -38,30 +43,25 @@ async function baseline(jobs: DownloadJob[]): Promise<void> {
   await Promise.all(Array.from({ length: MAX_TRANSFERS }, worker));
 }
 
+/** The obvious way: fetch. */
+async function fetchBody(url: string): Promise<Body> {
+  const response = await fetch(url, { headers: { 'User-Agent': USER_AGENT } });
+  if (!response.ok || !response.body) throw new Error(`baseline: HTTP ${response.status}`);
+  return response.body as unknown as Body;
+}
+
 /**
- * The same with Node's own client, which runJobs uses: what is left of the ratio against it is the launcher's own
- * bookkeeping (presence pass, hash, ".part" and rename, progress, the watch on silence).
+ * Node's own client, which runJobs uses: what is left of the ratio against it is the launcher's own bookkeeping
+ * (presence pass, hash, ".part" and rename, progress, the watch on silence).
  */
-async function nodeBaseline(jobs: DownloadJob[], agent: nodeHttp.Agent): Promise<void> {
-  const folders = new Set(jobs.map((j) => path.dirname(j.target)));
-  await Promise.all([...folders].map((folder) => fs.mkdir(folder, { recursive: true })));
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length) {
-      const job = jobs[next++];
-      const response = await new Promise<nodeHttp.IncomingMessage>((resolve, reject) =>
-        nodeHttp.get(job.url, { agent, headers: { 'User-Agent': USER_AGENT } }, resolve).on('error', reject),
-      );
-      if (response.statusCode !== 200) throw new Error(`baseline: HTTP ${response.statusCode}`);
-      const file = await fs.open(job.target, 'w');
-      try {
-        for await (const chunk of response as AsyncIterable<Buffer>) await file.write(chunk);
-      } finally {
-        await file.close();
-      }
-    }
+function nodeBody(agent: nodeHttp.Agent) {
+  return async (url: string): Promise<Body> => {
+    const response = await new Promise<nodeHttp.IncomingMessage>((resolve, reject) =>
+      nodeHttp.get(url, { agent, headers: { 'User-Agent': USER_AGENT } }, resolve).on('error', reject),
+    );
+    if (response.statusCode !== 200) throw new Error(`baseline: HTTP ${response.statusCode}`);
+    return response;
   };
-  await Promise.all(Array.from({ length: MAX_TRANSFERS }, worker));
 }
 
 /** The least a presence pass can do: a stat of each file and its size compared, as many at a time as runJobs. */
@@ -105,7 +105,8 @@ export const downloadsBench: Bench = {
       const subject = (jobs: DownloadJob[]) => http.runJobs(jobs, false, quiet, 'Bench');
 
       const agent = new nodeHttp.Agent({ keepAlive: true, maxSockets: MAX_TRANSFERS });
-      const plainNode = (jobs: DownloadJob[]) => nodeBaseline(jobs, agent);
+      const baseline = (jobs: DownloadJob[]) => plainRun(jobs, fetchBody);
+      const plainNode = (jobs: DownloadJob[]) => plainRun(jobs, nodeBody(agent));
 
       // One of each to warm up connections and code, then rotate the order so drift affects all alike.
       await baseline(jobsFor());
