@@ -453,6 +453,37 @@ describe('the app window', () => {
     }
   });
 
+  it('believes only an answer that proves the lock file’s key, and never sends that key', async () => {
+    // Another program on the port a stale lock names: it says "shown", or names an address of its own on that port.
+    const key = 'k'.repeat(32);
+    const heard: string[] = [];
+    let reply: Record<string, unknown> = {};
+    const impostor = http.createServer((req, res) => {
+      heard.push(JSON.stringify(req.headers));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(reply));
+    });
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(impostor.address() as net.AddressInfo).port}`;
+    try {
+      for (const answer of [
+        { shown: true },
+        { address: `${origin}/auth?token=theirs` },
+        { shown: true, proof: 'x'.repeat(43) },
+      ]) {
+        reply = answer;
+        expect(await askRunningShell(origin, key), JSON.stringify(answer)).toBe('silent');
+      }
+      expect(heard).toHaveLength(3);
+      expect(heard.join('\n')).not.toContain(key);
+      // Two requests never carry the same proof: a recorded one can't be played again.
+      const proofs = heard.map((h) => (JSON.parse(h) as { authorization: string }).authorization);
+      expect(new Set(proofs).size).toBe(3);
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  });
+
   it.skipIf(process.platform !== 'linux')(
     'says that there is no display, not that no browser was found, where no window can open',
     async () => {

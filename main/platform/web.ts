@@ -29,6 +29,7 @@ import {
   findBrowser,
   type DialogProvider,
 } from './desktop-tools.js';
+import { answerProof, checkAnswer, checkShowRequest, showRequest, type ShowAnswer } from './instance-proof.js';
 import { contentPolicy, type ImageSources } from './policy.js';
 import { serveUpload, UPLOAD_PATH, type UploadSink } from './upload.js';
 
@@ -76,9 +77,6 @@ export interface WebShellOptions {
   env?: Record<string, string | undefined>;
   log?: (line: string) => void;
 }
-
-/** What a running shell answers a later start on the same data root. */
-export type ShowAnswer = { shown: true } | { address: string };
 
 export interface WebShell {
   readonly platform: Platform;
@@ -215,12 +213,12 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     }
     if (url.pathname === '/instance/show' && req.method === 'POST') {
       // A later start on the same data root, which read the key from the owner-only lock file.
-      const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-      if (!sameSecret(given, instanceKey)) return deny(res);
+      const nonce = checkShowRequest(req.headers.authorization, instanceKey);
+      if (nonce === null) return deny(res);
       req.resume();
       const answer = await showWindow();
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      return res.end(JSON.stringify(answer));
+      return res.end(JSON.stringify({ ...answer, proof: answerProof(instanceKey, nonce, answer) }));
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405);
     if (url.pathname === '/start') return note(res, 200, START_PAGE);
@@ -591,31 +589,33 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
 
 /**
  * Asks the shell running at a loopback address (read from the data root's lock file) to show itself. "refused" when
- * nothing listens there any more; "silent" when it did not answer as a shell of ours would.
+ * nothing listens there any more; "silent" when it did not answer as a shell holding the key would.
  */
 export function askRunningShell(
   address: string,
   key: string,
   timeoutMs = 5000,
 ): Promise<ShowAnswer | 'refused' | 'silent'> {
+  const { nonce, header } = showRequest(key);
   return new Promise((resolve) => {
     const req = http.request(
       `${address}/instance/show`,
-      { method: 'POST', headers: { authorization: `Bearer ${key}` }, timeout: timeoutMs },
+      { method: 'POST', headers: { authorization: header }, timeout: timeoutMs },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (body += chunk));
         res.on('end', () => {
           try {
-            const answer = JSON.parse(body) as Partial<{ shown: boolean; address: string }>;
-            if (res.statusCode === 200 && answer.shown === true) return resolve({ shown: true });
-            if (
-              res.statusCode === 200 &&
-              typeof answer.address === 'string' &&
-              answer.address.startsWith(`${address}/`)
-            ) {
-              return resolve({ address: answer.address });
+            const answer = JSON.parse(body) as Partial<{ shown: boolean; address: string; proof: string }>;
+            const claimed: ShowAnswer | null =
+              answer.shown === true
+                ? { shown: true }
+                : typeof answer.address === 'string' && answer.address.startsWith(`${address}/`)
+                  ? { address: answer.address }
+                  : null;
+            if (res.statusCode === 200 && claimed && checkAnswer(key, nonce, claimed, answer.proof)) {
+              return resolve(claimed);
             }
           } catch {
             // Not one of ours.
