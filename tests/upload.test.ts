@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDropped, uploadPath, type DroppedItem } from '../bridge/drop.js';
 import { SESSION_HEADER } from '../bridge/websocket.js';
 import type { ContentListing } from '../bridge/types.js';
-import { receiveUpload } from '../main/content/upload.js';
+import { receiveUpload, STALE_PART_MS } from '../main/content/upload.js';
 import { startWebShell, type WebShell } from '../main/platform/web.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, type TestBackend } from './helpers.js';
@@ -216,6 +216,26 @@ describe('the upload route', () => {
     await until(async () => (await parts()).length === 1, 'the part file');
     req.destroy();
     await until(async () => (await filesUnder(kindDir('mods'))).length === 0, 'the part file to go');
+  });
+
+  it('clears the parts that uploads cut off by the launcher’s exit left, and only those', async () => {
+    const dir = kindDir('mods');
+    await fs.mkdir(dir, { recursive: true });
+    const left = path.join(dir, '.klvn-upload-00000000-0000-4000-8000-000000000001.part');
+    const live = path.join(dir, '.klvn-upload-00000000-0000-4000-8000-000000000002.part');
+    const player = path.join(dir, '.klvn-upload-notes.part');
+    for (const file of [left, live, player]) await fs.writeFile(file, 'x');
+    const old = new Date(Date.now() - STALE_PART_MS - 60_000);
+    await fs.utimes(left, old, old);
+    await fs.utimes(player, old, old);
+    expect((await put(uploadPath(MC, 'mods', 'after.jar'), { body: Buffer.from('jar') })).status).toBe(200);
+    const names = (await fs.readdir(dir)).sort();
+    expect(names).toEqual([
+      '.klvn-upload-00000000-0000-4000-8000-000000000002.part',
+      '.klvn-upload-notes.part',
+      'after.jar',
+    ]);
+    for (const file of [live, player]) await fs.rm(file);
   });
 
   it('writes a good upload in place, replacing what had its name, and the listing shows it', async () => {

@@ -16,6 +16,27 @@ export interface UploadOptions {
   maxBytes?: number;
 }
 
+/** A hidden part no upload has written to for this long was left by one that ended with the launcher. */
+export const STALE_PART_MS = 15 * 60 * 1000;
+const PART_NAME = /^\.klvn-upload-[0-9a-f-]{36}\.part$/;
+
+/**
+ * Removes the parts that uploads cut off by the launcher's own exit left in a folder. A part in use is written to
+ * every few seconds (the server ends an upload long before this limit), so only older ones go; best effort.
+ */
+async function sweepStaleParts(dir: string, now = Date.now()): Promise<void> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((n) => PART_NAME.test(n))
+      .map(async (n) => {
+        const file = inside(dir, n);
+        const stats = await fs.lstat(file).catch(() => null);
+        if (stats?.isFile() && now - stats.mtimeMs > STALE_PART_MS) await fs.rm(file, { force: true }).catch(() => {});
+      }),
+  );
+}
+
 const mib = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MiB`;
 
 /** A name that can be written as it is on every system: plain, not hidden, without characters Windows refuses. */
@@ -59,6 +80,7 @@ export async function receiveUpload(
   if (request.size !== null && request.size > max) throw tooBig();
 
   await fs.mkdir(dir, { recursive: true });
+  await sweepStaleParts(dir);
   const target = inside(dir, name);
   // Hidden and unique: the listing and the update check pass over it, and two uploads never share one.
   const part = inside(dir, `.klvn-upload-${randomUUID()}.part`);
