@@ -480,6 +480,34 @@ describe('importing a Prism instance', () => {
     ]);
   });
 
+  it('leaves out whole any pack that would take the copy past its limit, and copies the ones after it that fit', async () => {
+    const w = await world();
+    const instance = await fabricInstance(w);
+    const dest = w.b.ctx.dirs.instance('26.3');
+    const target = targetById(w.b.ctx, '26.3')!;
+    const size = (text: string) => Buffer.byteLength(text);
+    // The shader packs come first; the linked folder's pack.mcmeta alone goes over the limit, shared.zip fits.
+    const shaders = size('x') + size('prism’s bsl') + size('prism’s copy');
+    const limits = { bytes: shaders + size('a shared pack'), entries: 100 };
+    const report = await importPrism(
+      w.b.ctx,
+      instance,
+      target,
+      { resourcepacks: true, shaderpacks: true },
+      () => {},
+      limits,
+    );
+    expect(report.copied).toEqual(['Folder Pack', 'bsl.zip', 'existing.zip', 'shared.zip']);
+    expect(report.skipped).toEqual([
+      {
+        name: 'Linked Pack',
+        reason: expect.stringMatching(/^too large: .* over .* GiB or 100 files \(copy it by hand\)$/),
+      },
+    ]);
+    // Nothing of the pack left out is there, not even its folder.
+    expect(await fs.readdir(path.join(dest, 'resourcepacks'))).toEqual(['shared.zip']);
+  });
+
   it('fails “That instance has no game folder.” for a folder without one', async () => {
     const w = await world();
     const { paths } = await prismTree(w.home, { native: [{ id: 'bare', gameDir: null }] });

@@ -33,6 +33,16 @@ const FLATPAK_ID = 'org.prismlauncher.PrismLauncher';
 const SMALL_FILE_MAX = 1024 * 1024;
 /** Deeper than any pack or instance goes; a tree deeper than this is a trap. */
 const COPY_DEPTH_MAX = 64;
+/**
+ * The most one import copies of packs: far above any real set of them, far below what a linked folder that leads to a
+ * home folder or a disk would bring along.
+ */
+export const PACK_COPY_LIMITS: CopyBudget = { bytes: 8 * 1024 ** 3, entries: 200_000 };
+
+export interface CopyBudget {
+  bytes: number;
+  entries: number;
+}
 
 export interface RootInputs {
   OS: OsKey;
@@ -206,6 +216,23 @@ async function copyMissing(from: string, to: string, ancestors: readonly string[
   return true;
 }
 
+/** Takes off `left` what `copyMissing` would copy of `from` (by the same rules); false once it runs out. */
+async function measure(from: string, ancestors: readonly string[], left: CopyBudget): Promise<boolean> {
+  const info = await fs.stat(from).catch(() => null);
+  if (!info || !(info.isFile() || info.isDirectory())) return true;
+  left.entries -= 1;
+  if (info.isFile()) left.bytes -= info.size;
+  if (left.bytes < 0 || left.entries < 0) return false;
+  if (info.isFile()) return true;
+  const real = await fs.realpath(from).catch(() => null);
+  if (!real || ancestors.includes(real) || ancestors.length >= COPY_DEPTH_MAX) return true;
+  const names = await fs.readdir(from).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!(await measure(path.join(from, name), [...ancestors, real], left))) return false;
+  }
+  return true;
+}
+
 /**
  * Copies a file over `to`, replacing what is there: through a hidden sibling that is renamed into place, so a link
  * the player made there is replaced rather than written through to the file it points at.
@@ -219,6 +246,8 @@ async function copyReplacing(from: string, to: string): Promise<void> {
     await fs.rm(temp, { force: true });
   }
 }
+
+const gib = (bytes: number) => `${+(bytes / 1024 ** 3).toFixed(2)} GiB`;
 
 const OPTIONS_LABEL = 'Game settings and keybinds (options.txt)';
 
@@ -310,12 +339,15 @@ export async function importPrism(
   target: ClientVersion,
   options: Partial<PrismImportOptions>,
   progress: (text: string) => void,
+  limits: CopyBudget = PACK_COPY_LIMITS,
 ): Promise<PrismReport> {
   const prismGame = await gameDirOf(instanceDir);
   if (!prismGame) throw new Error('That instance has no game folder.');
   const dest = ctx.dirs.instance(instanceKey(target));
   const instanceMc = minecraftOf((await components(instanceDir)) ?? []);
   const report: PrismReport = { installed: [], enabled: [], copied: [], skipped: [] };
+  const left = { ...limits };
+  const tooLarge = `too large: with the packs before it, over ${gib(limits.bytes)} or ${limits.entries.toLocaleString('en-US')} files (copy it by hand)`;
 
   for (const [kind, label] of [
     ['shaderpacks', 'shader packs'],
@@ -328,6 +360,13 @@ export async function importPrism(
     // The folder itself counts as being copied: a link inside it that leads back to it is not followed.
     const real = await fs.realpath(from).catch(() => from);
     for (const name of (await names(from)).sort()) {
+      // Measured first, so that a pack too large is left out whole rather than copied in part.
+      const after = { ...left };
+      if (!(await measure(path.join(from, name), [real], after))) {
+        report.skipped.push({ name, reason: tooLarge });
+        continue;
+      }
+      Object.assign(left, after);
       if (await copyMissing(path.join(from, name), path.join(dest, kind, name), [real])) report.copied.push(name);
     }
   }
