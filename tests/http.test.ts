@@ -22,6 +22,7 @@ import {
   type Progress,
 } from '../main/core/http.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import type { SandboxReply } from '../sandbox/server.js';
 import { createZip } from '../main/core/zip.js';
 import { seededBytes, seededJar, sha1Of, sha512Of } from '../sandbox/world.js';
 import { projectRoot, tempDir } from './helpers.js';
@@ -340,6 +341,45 @@ describe('download', () => {
     expect(sb.server.seen('/resources/test/g.bin')).toHaveLength(3);
     expect(done).toBe(0);
     expect(await listing(path.dirname(j.target))).toEqual([]);
+  });
+
+  it.each([
+    ['an endless body', 'endless', 1000],
+    ['a body announced longer than the file', 'announced', 100],
+    ['a compressed body that inflates past the file', 'inflated', 1000],
+  ])('stops %s at the size the file must have, three times, leaving nothing', async (_case, kind, size) => {
+    let sent = 0;
+    sb.server.route({
+      method: 'GET',
+      path: `/overlong/${kind}`,
+      handle: (_req, res): SandboxReply | void => {
+        // The server announces the length of what it sends: more than the file has.
+        if (kind === 'announced') return { body: Buffer.alloc(5000, 1) };
+        if (kind === 'inflated') {
+          return { headers: { 'content-encoding': 'gzip' }, body: gzipSync(Buffer.alloc(50 * 1024 * 1024, 0)) };
+        }
+        // As fast as the line takes it, for ever (until the client hangs up).
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const piece = Buffer.alloc(64 * 1024, 2);
+        const more = () => {
+          while (!res.destroyed && res.write(piece)) sent += piece.length;
+          if (!res.destroyed) res.once('drain', more);
+        };
+        res.on('close', () => res.removeAllListeners('drain'));
+        more();
+      },
+    });
+    const target = path.join(dir, 'over.bin');
+    const r = recorder();
+    const job = { url: `${sb.url}/overlong/${kind}`, target, algorithm: 'sha1' as const, hash: null, size };
+    await expect(http.runJobs([job], false, r.sink, 'Over')).rejects.toThrow(
+      /over\.bin from .* is larger than it should be/,
+    );
+    expect(sb.server.seen(`/overlong/${kind}`)).toHaveLength(3);
+    expect(await listing(dir)).toEqual([]);
+    expect(r.done).toBe(0);
+    // The endless one was cut off early, not read into memory or onto the disk.
+    if (kind === 'endless') expect(sent).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('keeps a transfer going past the limit while bytes keep coming', async () => {

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { slot, type Ctx } from './context.js';
 import { eachLimited } from './pool.js';
@@ -270,10 +271,12 @@ export function makeHttp(options: HttpOptions): Http {
           chunks.push(piece);
           length += piece.length;
           moved(t, piece.length, onBytes);
+          if (beyond(j, length)) break;
         }
       } catch (err) {
         throw networkError(url, err);
       }
+      if (beyond(j, length)) throw overlong(j, body);
       // Most small bodies arrive in one piece, which is used as it is.
       const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length);
       if (hash && cryptoHash(algorithm, data, 'hex') !== hash.toLowerCase()) throw mismatch(j);
@@ -282,11 +285,15 @@ export function makeHttp(options: HttpOptions): Http {
     }
     const digest = hash ? createHash(algorithm) : null;
     const file = await fs.open(temp, 'w');
+    let length = 0;
     try {
       try {
         for await (const piece of body as AsyncIterable<Buffer>) {
-          digest?.update(piece);
+          length += piece.length;
           moved(t, piece.length, onBytes);
+          // An endless or inflated body stops at the size the file must have, never filling the disk.
+          if (beyond(j, length)) break;
+          digest?.update(piece);
           await file.write(piece);
         }
       } catch (err) {
@@ -297,10 +304,17 @@ export function makeHttp(options: HttpOptions): Http {
     } finally {
       await file.close();
     }
+    if (beyond(j, length)) throw overlong(j, body);
     if (digest && hash && digest.digest('hex') !== hash.toLowerCase()) throw mismatch(j);
   }
 
   const mismatch = (j: DownloadJob) => new Error(`Hash mismatch for ${baseName(j.target)}`);
+  /** More bytes than the job's known size: the file can't be right, and the rest is not read. */
+  const beyond = (j: DownloadJob, received: number) => j.size > 0 && received > j.size;
+  const overlong = (j: DownloadJob, body: Readable) => {
+    body.destroy();
+    return new Error(`${baseName(j.target)} from ${hostOf(j.url)} is larger than it should be.`);
+  };
 
   /** A download into a folder that exists. */
   async function fetchInto(j: DownloadJob, onBytes?: (n: number) => void): Promise<void> {
