@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { KlvnApi } from '../bridge/contract.js';
 import { bridgeProtocols, SESSION_STORAGE_KEY } from '../bridge/websocket.js';
-import { askRunningShell, openCommand, startWebShell, type BridgeTarget } from '../main/platform/web.js';
+import {
+  askRunningShell,
+  openCommand,
+  startWebShell,
+  type BridgeTarget,
+  type WebShellOptions,
+} from '../main/platform/web.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir } from '../tests/helpers.js';
 import { chromiumPath, fakeBrowser, startE2E, type E2E } from './harness.js';
@@ -16,6 +22,16 @@ declare global {
     __batches?: { at: number; size: number }[];
   }
 }
+
+/** A web shell on a page folder, with what every test here gives alike (a sandbox nobody listens at, a quiet log). */
+const shellOn = (options: Pick<WebShellOptions, 'pageDir' | 'browser'> & Partial<WebShellOptions>) =>
+  startWebShell({
+    endpoints: sandboxEndpoints('http://127.0.0.1:9'),
+    version: '0.1.0',
+    appDir: projectRoot,
+    log: () => undefined,
+    ...options,
+  });
 
 function get(
   url: string,
@@ -338,14 +354,10 @@ describe('the app window', () => {
   it('starts the browser with no secret on its command line, hands it the session over the pipe, drives the window, and ends when it closes', async () => {
     const dir = await tempDir('klvn-browser-');
     await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><title>page</title>');
-    const shell = await startWebShell({
+    const shell = await shellOn({
       pageDir: dir,
-      endpoints: sandboxEndpoints('http://127.0.0.1:9'),
-      version: '0.1.0',
-      appDir: projectRoot,
       browser: await fakeBrowser(dir),
       browserDataDir: path.join(dir, 'profile'),
-      log: () => undefined,
     });
     try {
       const r = recorder();
@@ -424,14 +436,10 @@ describe('the app window', () => {
 
   it('brings its window forward when a later start asks with the lock file’s key, and refuses any other', async () => {
     const dir = await tempDir('klvn-browser-');
-    const shell = await startWebShell({
+    const shell = await shellOn({
       pageDir: dir,
-      endpoints: sandboxEndpoints('http://127.0.0.1:9'),
-      version: '0.1.0',
-      appDir: projectRoot,
       browser: await fakeBrowser(dir),
       browserDataDir: path.join(dir, 'profile'),
-      log: () => undefined,
     });
     try {
       const r = recorder();
@@ -488,11 +496,8 @@ describe('the app window', () => {
     'says that there is no display, not that no browser was found, where no window can open',
     async () => {
       const lines: string[] = [];
-      const shell = await startWebShell({
+      const shell = await shellOn({
         pageDir: await tempDir('klvn-page-'),
-        endpoints: sandboxEndpoints('http://127.0.0.1:9'),
-        version: '0.1.0',
-        appDir: projectRoot,
         browser: 'auto',
         env: { PATH: process.env.PATH },
         log: (line) => lines.push(line),
@@ -512,11 +517,8 @@ describe('the app window', () => {
   it('hands a real Chromium its session over the pipe: the launcher’s page reaches the bridge', async () => {
     const dir = await tempDir('klvn-browser-');
     const lines: string[] = [];
-    const shell = await startWebShell({
+    const shell = await shellOn({
       pageDir: path.join(projectRoot, 'dist', 'renderer'),
-      endpoints: sandboxEndpoints('http://127.0.0.1:9'),
-      version: '0.1.0',
-      appDir: projectRoot,
       browser: await chromiumPath(),
       browserArgs: ['--headless', '--disable-gpu', '--disable-quic'],
       browserDataDir: path.join(dir, 'profile'),
@@ -552,11 +554,8 @@ describe('the app window', () => {
     ['ends at once', async () => process.execPath, /The browser ended \(exit \d+\) before showing the launcher/],
   ])('prints one address that works when the browser %s', async (_label, executable, reason) => {
     const lines: string[] = [];
-    const shell = await startWebShell({
+    const shell = await shellOn({
       pageDir: await tempDir('klvn-page-'),
-      endpoints: sandboxEndpoints('http://127.0.0.1:9'),
-      version: '0.1.0',
-      appDir: projectRoot,
       browser: await executable(),
       browserDataDir: path.join(await tempDir('klvn-profile-'), 'profile'),
       log: (line) => lines.push(line),
@@ -576,11 +575,8 @@ describe('the app window', () => {
 
   it('prints the address when there is no browser, and its window operations do nothing', async () => {
     const lines: string[] = [];
-    const shell = await startWebShell({
+    const shell = await shellOn({
       pageDir: await tempDir('klvn-page-'),
-      endpoints: sandboxEndpoints('http://127.0.0.1:9'),
-      version: '0.1.0',
-      appDir: projectRoot,
       browser: 'none',
       log: (line) => lines.push(line),
     });
