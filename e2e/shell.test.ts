@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import type { KlvnApi } from '../bridge/contract.js';
 import { bridgeProtocols, SESSION_STORAGE_KEY } from '../bridge/websocket.js';
@@ -513,6 +514,37 @@ describe('the app window', () => {
       }
     },
   );
+
+  it('says so in its frame when the interface’s file would not load, instead of staying blank', async () => {
+    // A damaged install: the page's entry is there, the interface it starts is not.
+    const dir = await tempDir('klvn-broken-page-');
+    await fs.cp(path.join(projectRoot, 'dist', 'renderer'), dir, { recursive: true });
+    const assets = await fs.readdir(path.join(dir, 'assets'));
+    const entry = /src="\.\/assets\/([^"]+\.js)"/.exec(await fs.readFile(path.join(dir, 'index.html'), 'utf8'))![1];
+    const others = assets.filter((n) => n.endsWith('.js') && n !== entry);
+    expect(others.length).toBeGreaterThan(0);
+    for (const n of others) await fs.rm(path.join(dir, 'assets', n));
+    const shell = await shellOn({ pageDir: dir, browser: 'none' });
+    const browser = await chromium.launch({
+      executablePath: await chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu'],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${shell.origin}/`);
+      await expect
+        .poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 })
+        .toBe(
+          'Kelvane Client couldn’t load its interface. Restart the launcher; if this keeps happening, reinstall it.',
+        );
+      // The frame around it stays.
+      expect(await page.locator('.titlebar .brand').textContent()).toContain('Kelvane');
+    } finally {
+      await browser.close();
+      await shell.stop();
+    }
+  });
 
   it('hands a real Chromium its session over the pipe: the launcher’s page reaches the bridge', async () => {
     const dir = await tempDir('klvn-browser-');

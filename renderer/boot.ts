@@ -7,6 +7,19 @@ import './styles/fonts.css';
 import './styles/index.css';
 
 const FALLBACK_MS = 200;
+const LOAD_FAILED =
+  'Kelvane Client couldn’t load its interface. Restart the launcher; if this keeps happening, reinstall it.';
+
+/** The interface's file would not load (a damaged install, a file held back by a virus scanner): said in the frame. */
+function showLoadFailure(err: unknown): void {
+  console.error('[Kelvane Client] the interface did not load:', err);
+  const main = document.querySelector('main') ?? document.body;
+  const note = document.createElement('p');
+  note.className = 'load-failure';
+  note.setAttribute('role', 'alert');
+  note.textContent = LOAD_FAILED;
+  main.replaceChildren(note);
+}
 
 function startInterface(): void {
   let started = false;
@@ -17,7 +30,7 @@ function startInterface(): void {
     started = true;
     observer?.disconnect();
     clearTimeout(fallback);
-    void import('./main.js');
+    import('./main.js').catch(showLoadFailure);
   }
   try {
     observer = new PerformanceObserver((list) => {
