@@ -234,6 +234,35 @@ describe('requests', () => {
     expect(ports.size).toBe(1);
   });
 
+  it('reads no more of an answer than its limit, announced or not, and decodes text split inside a character', async () => {
+    const small = makeHttp({ userAgent: 'x', maxAnswerBytes: 1024 });
+    const big = JSON.stringify({ pad: 'x'.repeat(2000) });
+    sb.server.route({ method: 'GET', path: '/answer/announced', handle: () => ({ body: big }) });
+    sb.server.route({
+      method: 'GET',
+      path: /\/answer\/(chunked|split)/,
+      handle: (req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        if (req.params[0] === 'chunked') {
+          for (let i = 0; i < 4; i++) res.write(big.slice(i * 500, (i + 1) * 500));
+          res.end(big.slice(2000));
+          return;
+        }
+        // "€" is three bytes; the first piece ends after the first of them.
+        const bytes = Buffer.from(JSON.stringify({ price: '5 €' }));
+        const cut = bytes.indexOf(0xe2) + 1;
+        res.write(bytes.subarray(0, cut));
+        setTimeout(() => res.end(bytes.subarray(cut)), 20);
+      },
+    });
+    for (const kind of ['announced', 'chunked']) {
+      await expect(small.getJson(`${sb.url}/answer/${kind}`), kind).rejects.toThrow(
+        /^127\.0\.0\.1:\d+ sent an answer larger than 1 KiB\.$/,
+      );
+    }
+    expect(await small.getJson(`${sb.url}/answer/split`)).toEqual({ price: '5 €' });
+  });
+
   it('fails the JSON forms on a body that is not JSON', async () => {
     sb.files.put('/resources/test/not.json', 'not json');
     await expect(http.getJson(`${sb.url}/resources/test/not.json`)).rejects.toThrow(SyntaxError);

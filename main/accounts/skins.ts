@@ -7,7 +7,7 @@ import type { Skin, SkinResult } from '../../bridge/types.js';
 import { accountByUuid } from './accounts.js';
 import type { Ctx } from '../core/context.js';
 import { originOf } from '../core/endpoints.js';
-import { networkError } from '../core/http.js';
+import { networkError, readAnswer } from '../core/http.js';
 import { ensureFreshToken } from './msauth.js';
 
 export const SKIN_MAX_BYTES = 1_048_576;
@@ -71,7 +71,7 @@ async function profileCall(ctx: Ctx, token: string, call: Call): Promise<string>
       redirect: 'follow',
       signal: AbortSignal.timeout(call.timeoutMs),
     });
-    text = await response.text();
+    text = await readAnswer(url, response);
   } catch (err) {
     // A time-out or a broken connection reads as the shared HTTP client words it, not as Node's bare text.
     throw networkError(url, err);

@@ -24,6 +24,11 @@ export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const DOWNLOAD_ATTEMPTS = 3;
 export const MAX_TRANSFERS = 16;
 /**
+ * The largest answer to a request (metadata, API calls): the biggest documents the services publish (a version list,
+ * a runtime's file list) are a few MB. A server that sends more is broken or hostile, and is not read into memory.
+ */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+/**
  * Presence checks at once: each hash holds a file open, and a repair of thousands of files must stay far below a low
  * open-file limit (1024 is common), where a refused open would pass for a damaged file.
  */
@@ -117,6 +122,8 @@ export interface HttpOptions {
   requestTimeoutMs?: number;
   /** Limit of a download attempt without progress: no byte received for this long, waiting for the answer included. */
   downloadTimeoutMs?: number;
+  /** The largest answer a request reads into memory. */
+  maxAnswerBytes?: number;
 }
 
 export interface Http {
@@ -142,7 +149,7 @@ export interface Http {
  * (refused, reset, no such host) is kept on `cause`.
  */
 export function networkError(url: string, err: unknown): Error {
-  if (err instanceof HttpError) return err;
+  if (err instanceof HttpError || err instanceof AnswerTooLarge) return err;
   let host = url;
   try {
     host = new URL(url).host;
@@ -157,10 +164,52 @@ export function networkError(url: string, err: unknown): Error {
   return new Error(`Couldn't reach ${host} (${reason}).`, { cause: err });
 }
 
+class AnswerTooLarge extends Error {}
+
+const sizeText = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${+(bytes / (1024 * 1024)).toFixed(1)} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
+
+/**
+ * An answer's body as text, as `text()` gives it, read no further than `max` bytes: more fails with a message that
+ * names the host (which `networkError` passes on as it is).
+ */
+export async function readAnswer(url: string, response: Response, max = MAX_ANSWER_BYTES): Promise<string> {
+  try {
+    return await boundedText(response, max);
+  } catch (err) {
+    if (err instanceof AnswerTooLarge)
+      throw new AnswerTooLarge(`${hostOf(url)} sent an answer larger than ${sizeText(max)}.`);
+    throw err;
+  }
+}
+
+async function boundedText(response: Response, max: number): Promise<string> {
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  if (announced > max || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    if (announced > max) throw new AnswerTooLarge();
+    return '';
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let length = 0;
+  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+    length += piece.value.length;
+    if (length > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge();
+    }
+    text += decoder.decode(piece.value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 export function makeHttp(options: HttpOptions): Http {
   const { userAgent } = options;
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const downloadTimeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
 
   const baseHeaders: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': userAgent });
   // Downloads go through Node's own client; the API calls, few and small, through fetch.
@@ -184,8 +233,10 @@ export function makeHttp(options: HttpOptions): Http {
         redirect: 'follow',
         signal: AbortSignal.timeout(requestTimeoutMs),
       });
-      text = await response.text();
+      text = await boundedText(response, maxAnswerBytes);
     } catch (err) {
+      if (err instanceof AnswerTooLarge)
+        throw new Error(`${hostOf(url)} sent an answer larger than ${sizeText(maxAnswerBytes)}.`);
       throw networkError(url, err);
     }
     if (!response.ok) throw new HttpError(url, response.status, text);
