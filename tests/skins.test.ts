@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Skin, SkinResult } from '../bridge/types.js';
 import { accountByUuid, type Account } from '../main/accounts/accounts.js';
+import { defaultEndpoints } from '../main/core/endpoints.js';
 import { httpOf } from '../main/core/http.js';
 import { armModel, checkSkinFile, pageTextureUrl } from '../main/accounts/skins.js';
 import { makePng } from '../sandbox/identity/index.js';
@@ -86,21 +87,13 @@ describe('checkSkinFile', () => {
 });
 
 describe('pageTextureUrl', () => {
-  const REAL = 'https://textures.minecraft.net';
+  // The service's real address as the launcher is built with it, never written out here.
+  const REAL = defaultEndpoints.textures;
+  const REAL_HOST = new URL(REAL).host;
   const LOCAL = 'http://127.0.0.1:4100/textures';
   it.each([
-    [
-      'the real service’s http address',
-      'http://textures.minecraft.net/texture/ab',
-      REAL,
-      'https://textures.minecraft.net/texture/ab',
-    ],
-    [
-      'an https address',
-      'https://textures.minecraft.net/texture/ab',
-      REAL,
-      'https://textures.minecraft.net/texture/ab',
-    ],
+    ['the real service’s http address', `http://${REAL_HOST}/texture/ab`, REAL, `https://${REAL_HOST}/texture/ab`],
+    ['an https address', `https://${REAL_HOST}/texture/ab`, REAL, `https://${REAL_HOST}/texture/ab`],
     [
       'a loopback http address while the real service is configured',
       'http://127.0.0.1:4100/textures/texture/ab',
@@ -121,9 +114,9 @@ describe('pageTextureUrl', () => {
     ],
     [
       'another host while a stand-in is configured',
-      'http://textures.minecraft.net/texture/ab',
+      `http://${REAL_HOST}/texture/ab`,
       LOCAL,
-      'https://textures.minecraft.net/texture/ab',
+      `https://${REAL_HOST}/texture/ab`,
     ],
     [
       'a configured http service that is not on this machine',
