@@ -18,10 +18,10 @@ export interface PackFileEntry {
 
 type Bytes = string | Uint8Array;
 
-export interface PackSpec {
+export interface PackPlan {
   /** Left out when undefined. */
   name?: unknown;
-  /** "minecraft" unless given; undefined in a spec that sets the key leaves it out. */
+  /** "minecraft" unless given; undefined in a plan that sets the key leaves it out. */
   game?: unknown;
   dependencies?: Record<string, unknown>;
   files?: unknown;
@@ -38,14 +38,14 @@ export interface PackSpec {
 
 export const PACK_LOADER = '0.19.3';
 
-/** The index the spec describes, with its keys in the order Modrinth's own packs use. */
-export function packIndex(spec: PackSpec): Record<string, unknown> {
+/** The index the plan describes, with its keys in the order Modrinth's own packs use. */
+export function packIndex(plan: PackPlan): Record<string, unknown> {
   const index: Record<string, unknown> = { formatVersion: 1 };
-  index.game = Object.hasOwn(spec, 'game') ? spec.game : 'minecraft';
+  index.game = Object.hasOwn(plan, 'game') ? plan.game : 'minecraft';
   index.versionId = '1.0.0';
-  if (spec.name !== undefined) index.name = spec.name;
-  index.files = Object.hasOwn(spec, 'files') ? spec.files : [];
-  index.dependencies = spec.dependencies ?? { minecraft: '26.1.2', 'fabric-loader': PACK_LOADER };
+  if (plan.name !== undefined) index.name = plan.name;
+  index.files = Object.hasOwn(plan, 'files') ? plan.files : [];
+  index.dependencies = plan.dependencies ?? { minecraft: '26.1.2', 'fabric-loader': PACK_LOADER };
   for (const key of Object.keys(index)) if (index[key] === undefined) delete index[key];
   return index;
 }
@@ -69,26 +69,26 @@ function markLinks(zip: Buffer, names: ReadonlySet<string>): Buffer {
   return zip;
 }
 
-/** The ".mrpack" archive of a spec: the index first, then the override folders, then any further entries. */
-export function mrpack(spec: PackSpec = {}): Buffer {
+/** The ".mrpack" archive of a plan: the index first, then the override folders, then any further entries. */
+export function mrpack(plan: PackPlan = {}): Buffer {
   const entries: { name: string; data: Uint8Array }[] = [];
   const text =
-    spec.rawIndex === undefined
-      ? JSON.stringify(packIndex(spec), null, 2)
-      : spec.rawIndex === null
+    plan.rawIndex === undefined
+      ? JSON.stringify(packIndex(plan), null, 2)
+      : plan.rawIndex === null
         ? null
-        : spec.rawIndex;
+        : plan.rawIndex;
   if (text !== null) entries.push({ name: 'modrinth.index.json', data: Buffer.from(text, 'utf8') });
   const add = (prefix: string, files: Record<string, Bytes> | undefined) => {
     for (const [name, data] of Object.entries(files ?? {}))
       entries.push({ name: `${prefix}${name}`, data: Buffer.from(data) });
   };
-  add('overrides/', spec.overrides);
-  add('client-overrides/', spec.clientOverrides);
-  add('server-overrides/', spec.serverOverrides);
-  add('', spec.entries);
-  add('', spec.links);
-  return markLinks(createZip(entries, WORLD_TIME), new Set(Object.keys(spec.links ?? {})));
+  add('overrides/', plan.overrides);
+  add('client-overrides/', plan.clientOverrides);
+  add('server-overrides/', plan.serverOverrides);
+  add('', plan.entries);
+  add('', plan.links);
+  return markLinks(createZip(entries, WORLD_TIME), new Set(Object.keys(plan.links ?? {})));
 }
 
 export interface WorldPackFile {

@@ -16,7 +16,7 @@ export interface Tree {
 
 export type PrismLoader = 'fabric' | 'quilt' | 'forge' | 'neoforge';
 
-export interface PrismInstanceSpec {
+export interface PrismInstancePlan {
   /** The instance's folder name. */
   id: string;
   /** The name in "instance.cfg": written as given (quote it to test Qt's quoting); null for a file without a name line. */
@@ -118,22 +118,22 @@ export function prismRootsUnder(home: string): PrismRoots {
 }
 
 /** Writes one instance into a data folder; its folder. */
-export async function writeInstance(root: string, spec: PrismInstanceSpec): Promise<string> {
-  const dir = path.join(root, 'instances', spec.id);
+export async function writeInstance(root: string, plan: PrismInstancePlan): Promise<string> {
+  const dir = path.join(root, 'instances', plan.id);
   await fs.mkdir(dir, { recursive: true });
-  const pack = spec.pack ?? { mc: '1.21.4' };
+  const pack = plan.pack ?? { mc: '1.21.4' };
   if (pack === 'broken')
     await fs.writeFile(path.join(dir, 'mmc-pack.json'), '{"components": [ {"uid": "net.minecraft",');
   else if (pack !== 'missing') await fs.writeFile(path.join(dir, 'mmc-pack.json'), mmcPack(pack.mc, pack.loader));
-  if (spec.cfg !== 'none') {
-    const name = spec.name === undefined ? spec.id : spec.name;
-    await fs.writeFile(path.join(dir, 'instance.cfg'), instanceCfg(name, spec.cfg ?? 'prism'));
+  if (plan.cfg !== 'none') {
+    const name = plan.name === undefined ? plan.id : plan.name;
+    await fs.writeFile(path.join(dir, 'instance.cfg'), instanceCfg(name, plan.cfg ?? 'prism'));
   }
-  const gameDir = spec.gameDir === undefined ? 'minecraft' : spec.gameDir;
+  const gameDir = plan.gameDir === undefined ? 'minecraft' : plan.gameDir;
   if (gameDir !== null) {
     const game = path.join(dir, gameDir);
-    await writeTree(game, spec.game ?? {});
-    for (const [at, to] of Object.entries(spec.links ?? {})) {
+    await writeTree(game, plan.game ?? {});
+    for (const [at, to] of Object.entries(plan.links ?? {})) {
       await fs.mkdir(path.dirname(path.join(game, at)), { recursive: true });
       await fs.symlink(to, path.join(game, at));
     }
@@ -144,12 +144,12 @@ export async function writeInstance(root: string, spec: PrismInstanceSpec): Prom
 /** Writes instances into the native and the Flatpak data folder under `home`; each instance's folder by id. */
 export async function prismTree(
   home: string,
-  instances: { native?: PrismInstanceSpec[]; flatpak?: PrismInstanceSpec[] },
+  instances: { native?: PrismInstancePlan[]; flatpak?: PrismInstancePlan[] },
 ): Promise<{ roots: PrismRoots; paths: Record<string, string> }> {
   const roots = prismRootsUnder(home);
   const paths: Record<string, string> = {};
-  for (const spec of instances.native ?? []) paths[spec.id] = await writeInstance(roots.native, spec);
-  for (const spec of instances.flatpak ?? []) paths[spec.id] = await writeInstance(roots.flatpak, spec);
+  for (const plan of instances.native ?? []) paths[plan.id] = await writeInstance(roots.native, plan);
+  for (const plan of instances.flatpak ?? []) paths[plan.id] = await writeInstance(roots.flatpak, plan);
   // What Prism keeps beside its instances: none of it is an instance.
   for (const root of Object.values(roots)) {
     await fs.mkdir(path.join(root, 'instances'), { recursive: true });

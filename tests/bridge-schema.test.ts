@@ -217,7 +217,7 @@ describe('the pieces schemas are made of', () => {
 
   it.each<[string, () => unknown]>([
     ['a required argument after an optional one', () => args('a', optional(text()), 'b', text())],
-    ['a name without a schema', () => (args as (...spec: unknown[]) => unknown)('a', text(), 'b')],
+    ['a name without a schema', () => (args as (...parts: unknown[]) => unknown)('a', text(), 'b')],
     [
       'a field that would reach the prototype',
       () => record({ ['__proto__']: text() } as Record<string, Schema<unknown>>),

@@ -6,7 +6,7 @@ import type { PrismImportResult, PrismInstance, PrismReport } from '../bridge/ty
 import { cfgName, importPrism, prismRoots, unquoteQt } from '../main/content/prism.js';
 import { targetById } from '../main/launcher/versions.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import { prismTree, unknownJar, worldJar, type PrismInstanceSpec, type Tree } from '../sandbox/prism.js';
+import { prismTree, unknownJar, worldJar, type PrismInstancePlan, type Tree } from '../sandbox/prism.js';
 import { tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
 
 let sb: Sandbox;
@@ -127,7 +127,7 @@ describe('listing Prism’s instances', () => {
       resourcepacks: { 'r.zip': 'x' },
       'options.txt': 'fov:70',
     };
-    const specs: PrismInstanceSpec[] = [
+    const specs: PrismInstancePlan[] = [
       { id: 'fabric', name: 'main fun', pack: { mc: '1.20.4' }, game },
       { id: 'multimc', name: '1.19.2 with Fabric', cfg: 'multimc', pack: { mc: '1.19.2' }, gameDir: '.minecraft' },
       { id: 'quoted', name: '"Survival, Hardcore"', pack: { mc: '1.21.4', loader: 'quilt' } },

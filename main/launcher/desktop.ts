@@ -16,7 +16,7 @@ export const FAILURE_PREFIX = '[desktop] could not add to app menu:';
 // A line break in a value would start a new key of the entry; a tab or other control character has no place in it.
 const hasControl = (text: string): boolean => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 
-/** The path quoted for the `Exec` key: the Desktop Entry Specification's quoting, then its string escaping. */
+/** The path quoted for the `Exec` key: the desktop-entry format's quoting, then its string escaping. */
 export function quoteExec(file: string): string {
   const quoted = file.replace(/["`$\\]/g, (c) => `\\${c}`);
   const escaped = quoted.replace(/\\/g, '\\\\');
