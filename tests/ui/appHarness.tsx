@@ -22,3 +22,17 @@ export function renderInApp(ui: ReactElement, preset: Preset = {}) {
     set: (p: Preset) => act(() => apply(p)),
   };
 }
+
+/** Lets the pending effects and answers settle. */
+export const flush = () => act(async () => {});
+
+/** A promise held open until the test settles it: an answer that arrives when the test says. */
+export function held<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}

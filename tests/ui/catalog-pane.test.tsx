@@ -1,23 +1,11 @@
 // @vitest-environment jsdom
 import { bridge, snapshot } from './fakeBridge.js';
-import { renderInApp } from './appHarness.js';
+import { renderInApp, flush, held } from './appHarness.js';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogItem, CatalogView, PackSummary, Settings } from '../../bridge/types.js';
 import { CatalogPane } from '../../renderer/screens/mods/CatalogPane.js';
 import { ModsView } from '../../renderer/screens/mods/ModsView.js';
-
-const flush = () => act(async () => {});
-
-function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const item = (slug: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
   slug,

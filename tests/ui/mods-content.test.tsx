@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { bridge, contentItem, searchHit, snapshot } from './fakeBridge.js';
-import { renderInApp } from './appHarness.js';
+import { renderInApp, flush, held } from './appHarness.js';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem, ContentKind, ContentListing, ModUpdate } from '../../bridge/types.js';
@@ -24,18 +24,6 @@ function folder(start: Partial<Folder> = {}): Folder {
   });
   return state;
 }
-
-function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => act(async () => {});
 
 async function mount(props: Partial<ContentPaneProps> = {}) {
   const view = renderInApp(<ContentPane mc="26.1.2" kind="mods" {...props} />, { st: snapshot() });

@@ -1,19 +1,11 @@
 // @vitest-environment jsdom
 import { bridge, profileRow, snapshot, version } from './fakeBridge.js';
-import { renderInApp } from './appHarness.js';
+import { renderInApp, flush, held } from './appHarness.js';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PrismImportResult, PrismInstance, PrismReport, StateSnapshot } from '../../bridge/types.js';
 import { PrismPane } from '../../renderer/screens/mods/PrismPane.js';
 import { instanceSummary, intoLabel } from '../../renderer/screens/mods/prismModel.js';
-
-const flush = () => act(async () => {});
-
-function held<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((yes) => (resolve = yes));
-  return { promise, resolve };
-}
 
 const instance = (name: string, extra: Partial<PrismInstance> = {}): PrismInstance => ({
   id: name.toLowerCase(),

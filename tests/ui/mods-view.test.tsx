@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { bridge, contentItem, crash, profileRow, searchHit, snapshot, version } from './fakeBridge.js';
-import { renderInApp, type Preset } from './appHarness.js';
+import { renderInApp, type Preset, flush, held } from './appHarness.js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
@@ -14,14 +14,6 @@ import type {
 } from '../../bridge/types.js';
 import { App } from '../../renderer/app/App.js';
 import { ModsView } from '../../renderer/screens/mods/ModsView.js';
-
-const flush = () => act(async () => {});
-
-function held<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((yes) => (resolve = yes));
-  return { promise, resolve };
-}
 
 const base = version('26.1.2');
 /** Three versions and a profile named PvP on 26.1.2. */
