@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Backend } from '../main/app/index.js';
+import { jsonWriter } from '../main/core/store.js';
+import { settingsFile } from '../main/launcher/settings.js';
 import { startWebLauncher } from '../main/platform/web-entry.js';
 import { findBrowser, type DialogProvider, type WebShell } from '../main/platform/web.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
@@ -167,6 +169,23 @@ export async function startE2E(
       await sandbox.stop();
     },
   };
+}
+
+/**
+ * The harness signed in with the sandbox's account and the Play view up, with no network address configured (so the
+ * page does not ping one).
+ */
+export async function startSignedInE2E(): Promise<E2E> {
+  const e = await startE2E({
+    env: { KLVN_NETWORK_ADDRESS: '' },
+    prepare: async (root, sandbox) => {
+      sandbox.identity.interval = 0;
+      await jsonWriter()(settingsFile(root), { msClientId: sandbox.identity.clientId });
+    },
+  });
+  await e.page.getByRole('button', { name: 'Sign in with Microsoft' }).click();
+  await e.page.locator('.play').waitFor({ timeout: 30_000 });
+  return e;
 }
 
 /**

@@ -5,11 +5,9 @@ import { AxeBuilder } from '@axe-core/playwright';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settingsFile } from '../main/launcher/settings.js';
-import { jsonWriter } from '../main/core/store.js';
 import { createZip } from '../main/core/zip.js';
 import { tempDir } from '../tests/helpers.js';
-import { startE2E, type E2E } from './harness.js';
+import { startSignedInE2E, type E2E } from './harness.js';
 
 const INSTALL_MS = 180_000;
 const MC = '26.3';
@@ -66,15 +64,7 @@ describe('the Mods tab against the sandbox', () => {
   let e: E2E;
 
   beforeAll(async () => {
-    e = await startE2E({
-      env: { KLVN_NETWORK_ADDRESS: '' },
-      prepare: async (root, sandbox) => {
-        sandbox.identity.interval = 0;
-        await jsonWriter()(settingsFile(root), { msClientId: sandbox.identity.clientId });
-      },
-    });
-    await e.page.getByRole('button', { name: 'Sign in with Microsoft' }).click();
-    await e.page.locator('.play').waitFor({ timeout: 30_000 });
+    e = await startSignedInE2E();
     await tab(e.page, 'Mods');
   }, 60_000);
   afterAll(async () => {

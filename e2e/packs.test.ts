@@ -6,13 +6,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonWriter } from '../main/core/store.js';
 import { createZip } from '../main/core/zip.js';
-import { settingsFile } from '../main/launcher/settings.js';
 import { hostedEntry, hostFile, mrpack, worldFile } from '../sandbox/mrpack.js';
 import { prismTree, unknownJar, worldJar } from '../sandbox/prism.js';
 import { tempDir } from '../tests/helpers.js';
-import { startE2E, type E2E } from './harness.js';
+import { startSignedInE2E, type E2E } from './harness.js';
 
 const MC = '26.3';
 const PACK_MC = '26.1.2';
@@ -114,15 +112,7 @@ describe('modpacks and Prism instances against the sandbox', () => {
 
   beforeAll(async () => {
     scratch = await tempDir('klvn-packs-');
-    e = await startE2E({
-      env: { KLVN_NETWORK_ADDRESS: '' },
-      prepare: async (root, sandbox) => {
-        sandbox.identity.interval = 0;
-        await jsonWriter()(settingsFile(root), { msClientId: sandbox.identity.clientId });
-      },
-    });
-    await e.page.getByRole('button', { name: 'Sign in with Microsoft' }).click();
-    await e.page.locator('.play').waitFor({ timeout: 30_000 });
+    e = await startSignedInE2E();
   }, 60_000);
   afterAll(async () => {
     await e?.close();
