@@ -26,6 +26,7 @@ import type {
   SkinResult,
   StateSnapshot,
   UpdateState,
+  VersionKey,
 } from './types.js';
 import { emitter, type Emitter } from './emitter.js';
 
@@ -52,12 +53,12 @@ export const contract = {
   state: request<[], StateSnapshot>(),
   setSettings: request<[patch: Partial<Settings>], Settings>(),
   openExternal: request<[url: string], void>(),
-  openFolder: request<[mc?: string], string>(),
+  openFolder: request<[key?: VersionKey], string>(),
   /** Opens the folder that holds the launcher log. */
   openLogs: request<[], string>(),
   networkStatus: request<[], ServerStatus>(),
   versionsStatus: request<[], Record<string, { installed: boolean }>>(),
-  modWarnings: request<[mc: string], ModWarning[]>(),
+  modWarnings: request<[key: VersionKey], ModWarning[]>(),
   news: request<[], NewsResult>(),
   live: request<[], LiveResult>(),
   window: {
@@ -68,33 +69,33 @@ export const contract = {
   },
   versions: {
     available: request<[], string[]>(),
-    add: request<[mc: string], StateSnapshot>(),
-    remove: request<[mc: string], StateSnapshot>(),
+    add: request<[minecraft: string], StateSnapshot>(),
+    remove: request<[minecraft: string], StateSnapshot>(),
   },
   catalog: {
-    get: request<[mc: string], CatalogView>(),
+    get: request<[key: VersionKey], CatalogView>(),
     set: request<[slug: string, on: boolean], Settings>(),
-    pack: request<[mc: string, packId: string], Settings>(),
+    pack: request<[key: VersionKey, packId: string], Settings>(),
   },
   content: {
-    list: request<[mc: string], ContentListing>(),
-    add: request<[mc: string, kind: string, files: string[]], number>(),
-    pick: request<[mc: string, kind: string], number>(),
-    toggle: request<[mc: string, file: string], void>(),
-    remove: request<[mc: string, kind: string, file: string], void>(),
-    open: request<[mc: string, kind: string], void>(),
-    search: request<[mc: string, query: string, kind: string], ModrinthHit[]>(),
-    install: request<[mc: string, project: string, kind: string], InstallResult>(),
+    list: request<[key: VersionKey], ContentListing>(),
+    add: request<[key: VersionKey, kind: string, files: string[]], number>(),
+    pick: request<[key: VersionKey, kind: string], number>(),
+    toggle: request<[key: VersionKey, file: string], void>(),
+    remove: request<[key: VersionKey, kind: string, file: string], void>(),
+    open: request<[key: VersionKey, kind: string], void>(),
+    search: request<[key: VersionKey, query: string, kind: string], ModrinthHit[]>(),
+    install: request<[key: VersionKey, project: string, kind: string], InstallResult>(),
   },
   prism: {
     list: request<[], PrismInstance[]>(),
-    import: request<[path: string, mc: string, options: PrismImportOptions], PrismImportResult>(),
+    import: request<[path: string, key: VersionKey, options: PrismImportOptions], PrismImportResult>(),
     onProgress: event<string>(),
   },
   profiles: {
-    create: request<[name: string, mc: string, copy: boolean], StateSnapshot>(),
-    update: request<[key: string, patch: ProfilePatch], StateSnapshot>(),
-    remove: request<[key: string], StateSnapshot>(),
+    create: request<[name: string, minecraft: string, copy: boolean], StateSnapshot>(),
+    update: request<[key: VersionKey, patch: ProfilePatch], StateSnapshot>(),
+    remove: request<[key: VersionKey], StateSnapshot>(),
   },
   crash: {
     open: request<[], void>(),
@@ -102,12 +103,12 @@ export const contract = {
     dismiss: request<[], void>(),
   },
   modUpdates: {
-    check: request<[mc: string], ModUpdate[] | { error: string }>(),
-    apply: request<[mc: string, ids: string[]], ModUpdatesApplied>(),
+    check: request<[key: VersionKey], ModUpdate[] | { error: string }>(),
+    apply: request<[key: VersionKey, ids: string[]], ModUpdatesApplied>(),
   },
   mrpack: {
     import: request<[], MrpackImportResult>(),
-    export: request<[id: string, include: boolean], MrpackExportResult>(),
+    export: request<[key: VersionKey, include: boolean], MrpackExportResult>(),
     show: request<[path: string], void>(),
     onProgress: event<string>(),
   },
@@ -133,7 +134,7 @@ export const contract = {
     remove: request<[uuid: string], StateSnapshot>(),
   },
   game: {
-    play: request<[mc: string, repair: boolean, join: boolean, backend: string | null], PlayResult>(),
+    play: request<[key: VersionKey, repair: boolean, join: boolean, backend: string | null], PlayResult>(),
     kill: oneway(),
     onStatus: event<{ text: string }>(),
     onProgress: event<{ done: number; total: number }>(),

@@ -2,6 +2,7 @@
 // file's path and asks `add` of `content` to copy from there, so the page never sees a path; a browser never learns
 // one at all, so in the web shell each file's bytes go to the loopback server's upload route, and the back end
 // writes them in place.
+import type { VersionKey } from './types.js';
 import { SESSION_HEADER, storedSession } from './websocket.js';
 
 /** The web shell's route that receives one dropped file: PUT with the file as the body. */
@@ -13,7 +14,7 @@ export interface KlvnFiles {
    * `add` of `content` with the paths of these files; files that no file on disk backs (made by a script,
    * pasted) are left out. Gives the number added.
    */
-  add(mc: string, kind: string, files: readonly File[]): Promise<number>;
+  add(key: VersionKey, kind: string, files: readonly File[]): Promise<number>;
 }
 
 declare global {
@@ -23,8 +24,8 @@ declare global {
 }
 
 /** The upload address of one file, relative to the page's origin. */
-export function uploadPath(mc: string, kind: string, name: string): string {
-  const query = new URLSearchParams({ mc, kind, name });
+export function uploadPath(key: VersionKey, kind: string, name: string): string {
+  const query = new URLSearchParams({ key, kind, name });
   return `${UPLOAD_PATH}?${query.toString()}`;
 }
 
@@ -68,7 +69,7 @@ const pageWindow = (): Window | undefined => (typeof window === 'undefined' ? un
  * is awaited, so that it can still read the drop.
  */
 export async function addDropped(
-  mc: string,
+  key: VersionKey,
   kind: string,
   source: DataTransfer | Iterable<File> | readonly DroppedItem[],
   options: DropOptions = {},
@@ -76,7 +77,7 @@ export async function addDropped(
   const items = isItemList(source) ? [...source] : droppedItems(source);
   const files = options.files === undefined ? pageWindow()?.klvnFiles : options.files;
   const dropped = items.map((item) => item.file);
-  if (files) return files.add(mc, kind, dropped);
+  if (files) return files.add(key, kind, dropped);
   const send = options.fetch ?? fetch;
   const base = options.base ?? pageWindow()?.location.href ?? '';
   const session = options.session === undefined ? storedSession() : options.session;
@@ -88,7 +89,7 @@ export async function addDropped(
   for (const { file, folder } of items) {
     if (folder) continue;
     try {
-      const answer = await send(new URL(uploadPath(mc, kind, file.name), base), {
+      const answer = await send(new URL(uploadPath(key, kind, file.name), base), {
         method: 'PUT',
         body: file,
         credentials: 'omit',

@@ -38,9 +38,9 @@ const pathOf = (file: unknown): string => {
 
 // The paths stay here: the page hands over the Files it was given and learns only how many were added.
 const files: KlvnFiles = {
-  add: async (mc, kind, dropped) => {
+  add: async (key, kind, dropped) => {
     const paths = Array.from(Array.isArray(dropped) ? dropped : [], pathOf).filter((p) => p !== '');
-    return paths.length === 0 ? 0 : api.content.add(mc, kind, paths);
+    return paths.length === 0 ? 0 : api.content.add(key, kind, paths);
   },
 };
 

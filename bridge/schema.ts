@@ -289,7 +289,7 @@ type TupleOf<L extends readonly unknown[]> = L extends readonly [string, infer S
     : [Infer<S>, ...TupleOf<Rest>]
   : [];
 
-/** Names and schemas, one after the other: "mc", text(), "repair", bool(). */
+/** Names and schemas, one after the other: "key", text(), "repair", bool(). */
 type NamedSchemas = readonly (string | Schema<unknown>)[];
 
 export type InferArgs<S> = S extends ArgsSchema<infer T> ? T : never;
@@ -297,7 +297,7 @@ export type InferArgs<S> = S extends ArgsSchema<infer T> ? T : never;
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
 /**
- * The argument list of a member, named for messages: `args('mc', text(), 'repair', bool())`.
+ * The argument list of a member, named for messages: `args('key', text(), 'repair', bool())`.
  * Trailing optional arguments may be left out; an optional one sent as null is taken as left out, since JSON
  * turns an undefined item of a list into null. Arguments beyond the last are refused.
  */

@@ -1,9 +1,16 @@
 // Plain-data records that cross the bridge. Field names are exactly those stored on disk and sent to the page.
 
+/**
+ * One row of the Play list and its game folder: a Minecraft version ("1.21.4") or a profile on one
+ * ("1.21.4@pvp"). The game's own version, where a record holds it, is called `minecraft`.
+ */
+export type VersionKey = string;
+
 export interface Profile {
   id: string;
   name: string;
-  mc: string;
+  /** The Minecraft version the profile plays. */
+  minecraft: string;
   memoryMb: number | null;
   extraJvmArgs: string | null;
 }
@@ -38,7 +45,7 @@ export interface ClientVersion {
   requiredMods: string[];
   optionalMods: OptionalMod[];
   /** Only on profile rows. */
-  key?: string;
+  key?: VersionKey;
   profile?: ProfileRowInfo;
 }
 
@@ -155,10 +162,11 @@ export interface DeviceCodeEvent {
 export type PlayResult = { ok: true } | { ok: false; error: string; needsSignIn?: true };
 
 export type GameStateEvent =
-  { state: 'running'; mc: string } | { state: 'exited'; mc: string; code: number | null; crash: CrashDiagnosis | null };
+  | { state: 'running'; key: VersionKey }
+  | { state: 'exited'; key: VersionKey; code: number | null; crash: CrashDiagnosis | null };
 
 export interface ModCheckEvent {
-  mc: string;
+  key: VersionKey;
   minecraft: string;
   missing: { name: string; file: string; managed: boolean }[];
   notInstalled: { slug: string; name: string }[];

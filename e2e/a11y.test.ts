@@ -120,10 +120,10 @@ describe('accessibility and steady layout through the web shell', () => {
         return { left: boxes[0].left, right: boxes[boxes.length - 1].right };
       });
       expect(Math.abs((span.left + span.right) / 2 - width / 2)).toBeLessThanOrEqual(1);
-      e.backend.ctx.emit('game.onState', { state: 'running', mc: '26.3' });
+      e.backend.ctx.emit('game.onState', { state: 'running', key: '26.3' });
       await page.getByRole('img', { name: 'Game running' }).waitFor();
       expect(await lefts(page, '.tab')).toEqual(idle);
-      e.backend.ctx.emit('game.onState', { state: 'exited', mc: '26.3', code: 0, crash: null });
+      e.backend.ctx.emit('game.onState', { state: 'exited', key: '26.3', code: 0, crash: null });
       await page.getByRole('img', { name: 'Game running' }).waitFor({ state: 'detached' });
     }
     await page.setViewportSize({ width: 1120, height: 700 });
@@ -199,7 +199,7 @@ describe('accessibility and steady layout through the web shell', () => {
 
   it('the crash dialog: no serious violation; a carried-out fix reads clearly and keeps the focus', async () => {
     const { page } = e;
-    e.backend.ctx.emit('game.onState', { state: 'exited', mc: '26.3', code: 1, crash });
+    e.backend.ctx.emit('game.onState', { state: 'exited', key: '26.3', code: 1, crash });
     const dialog = page.getByRole('alertdialog', { name: 'Minecraft ran out of memory' });
     await dialog.waitFor();
     expect(await seriousViolations(page)).toEqual([]);

@@ -19,7 +19,7 @@ describe('checked bridge arguments in the web shell', () => {
         (err: Error) => err.message,
       );
     });
-    expect(message).toBe('"game.play": argument 1 (mc) must be a text.');
+    expect(message).toBe('"game.play": argument 1 (key) must be a text.');
     const versions = await e.page.evaluate(async () => (await window.klvn!.state()).versions.length);
     expect(versions).toBeGreaterThan(0);
   });

@@ -18,7 +18,7 @@ import {
 } from '../bridge/schema.js';
 import { checkArgs, schemas } from '../bridge/schemas.js';
 
-const profile = { id: 'pvp', name: 'PvP', mc: '1.21.4', memoryMb: null, extraJvmArgs: null };
+const profile = { id: 'pvp', name: 'PvP', minecraft: '1.21.4', memoryMb: null, extraJvmArgs: null };
 /** What JSON.parse makes of a page's `{"__proto__": …}`: an own field by that name, not a prototype. */
 const withOwn = (key: string, value: unknown) => JSON.parse(`{${JSON.stringify(key)}: ${JSON.stringify(value)}}`);
 
@@ -70,13 +70,13 @@ describe('argument lists the back end takes as they are', () => {
 describe('argument lists the back end refuses, each with a message naming the member and the argument', () => {
   const manyFiles = Array.from({ length: 1001 }, (_, i) => `/m/${i}.jar`);
   it.each<[string, unknown, string]>([
-    ['game.play', [42, false, false, null], '"game.play": argument 1 (mc) must be a text.'],
+    ['game.play', [42, false, false, null], '"game.play": argument 1 (key) must be a text.'],
     ['game.play', ['1.21.4', 'yes', false, null], '"game.play": argument 2 (repair) must be true or false.'],
     ['game.play', ['1.21.4', false, false, 7], '"game.play": argument 4 (backend) must be a text or null.'],
     ['game.play', ['1.21.4', false, false], '"game.play": argument 4 (backend) is missing.'],
     ['game.play', { 0: '1.21.4' }, 'Arguments of "game.play" must be a list.'],
     ['game.play', '1.21.4', 'Arguments of "game.play" must be a list.'],
-    ['versions.add', [], '"versions.add": argument 1 (mc) is missing.'],
+    ['versions.add', [], '"versions.add": argument 1 (minecraft) is missing.'],
     [
       'setSettings',
       [{ memoryMb: 'big' }],
@@ -134,7 +134,7 @@ describe('argument lists the back end refuses, each with a message naming the me
     ['mrpack.export', ['1.21.4', { options: true }], '"mrpack.export": argument 2 (include) must be true or false.'],
     ['openExternal', ['x'.repeat(4097)], '"openExternal": argument 1 (url) must be at most 4096 characters long.'],
     ['openFolder', ['1.21.4', 'extra'], '"openFolder" takes at most 1 argument, not 2.'],
-    ['openFolder', [7], '"openFolder": argument 1 (mc) must be a text.'],
+    ['openFolder', [7], '"openFolder": argument 1 (key) must be a text.'],
     ['catalog.set', ['sodium', true, false], '"catalog.set" takes at most 2 arguments, not 3.'],
     ['state', [{}], '"state" takes no arguments, not 1.'],
     ['nope', [], 'Unknown bridge member "nope".'],

@@ -263,7 +263,7 @@ describe('install of content', () => {
 
   it('installs into a profile’s own folder with the base version’s builds', async () => {
     await b.ctx.settings.update({
-      profiles: [{ id: 'pvp', name: 'PvP', mc: '26.2', memoryMb: null, extraJvmArgs: null }],
+      profiles: [{ id: 'pvp', name: 'PvP', minecraft: '26.2', memoryMb: null, extraJvmArgs: null }],
     });
     expect(await b.call('content.install', '26.2@pvp', 'bobby', 'worlds')).toEqual({
       ok: true,

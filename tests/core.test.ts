@@ -158,6 +158,22 @@ describe('settings', () => {
     expect(completeSettings(stored, 16384, catalogDefaults())).toMatchObject(expected);
   });
 
+  it('reads a profile under either name of its Minecraft version, the current one first', () => {
+    const profile = { id: 'pvp', name: 'PvP', memoryMb: null, extraJvmArgs: null };
+    const stored = {
+      profiles: [
+        { ...profile, minecraft: '26.1.2' },
+        { ...profile, id: 'old', mc: '26.2' },
+        { ...profile, id: 'both', minecraft: '26.3', mc: '1.8.9' },
+      ],
+    };
+    expect(completeSettings(stored, 16384, catalogDefaults()).profiles).toEqual([
+      { ...profile, minecraft: '26.1.2' },
+      { ...profile, id: 'old', minecraft: '26.2' },
+      { ...profile, id: 'both', minecraft: '26.3' },
+    ]);
+  });
+
   it('drops what it cannot use from a stored record and says so, keeping the rest', () => {
     const notes: string[] = [];
     const pvp = { id: 'pvp', name: 'PvP', mc: '26.1.2', memoryMb: 3072, extraJvmArgs: '', colour: 'red' };
@@ -193,7 +209,12 @@ describe('settings', () => {
       customVersions: ['1.21.4'],
       extraMods: ['iris'],
     });
-    expect(s.profiles).toEqual([pvp, { id: 'loose', name: 'Loose', mc: '26.2', memoryMb: null, extraJvmArgs: null }]);
+    // Written before the version was called `minecraft`: read from `mc`, kept under the new name only.
+    const { mc, ...rest } = pvp;
+    expect(s.profiles).toEqual([
+      { ...rest, minecraft: mc },
+      { id: 'loose', name: 'Loose', minecraft: '26.2', memoryMb: null, extraJvmArgs: null },
+    ]);
     expect(notes).toEqual([
       'settings.json: memoryMb is not usable; the default is used',
       'settings.json: lastVersion is not usable; the default is used',
@@ -532,7 +553,7 @@ describe('the launcher log', () => {
           `^Kelvane Client 0\\.1\\.0 started: test shell, ${process.platform} ${process.arch} .*, data in ${b.root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
         ),
       );
-      expect(texts).toContain('"versions.add" failed: "versions.add": argument 1 (mc) must be a text.');
+      expect(texts).toContain('"versions.add" failed: "versions.add": argument 1 (minecraft) must be a text.');
       expect(texts).toContain('Signing in failed: the service refused [hidden] and [hidden]');
       expect(
         texts.some((t) => t.startsWith("Download of http://127.0.0.1:9/x.jar failed: Couldn't reach 127.0.0.1:9")),

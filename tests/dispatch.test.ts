@@ -25,7 +25,9 @@ describe('the dispatcher', () => {
       ]),
     );
     await expect(d.invoke('versions.add', ['1.21'])).resolves.toEqual({});
-    await expect(d.invoke('versions.add', [7])).rejects.toThrow('"versions.add": argument 1 (mc) must be a text.');
+    await expect(d.invoke('versions.add', [7])).rejects.toThrow(
+      '"versions.add": argument 1 (minecraft) must be a text.',
+    );
     await expect(d.invoke('versions.add', '1.21')).rejects.toThrow('must be a list');
     await expect(d.invoke('window.close', [])).rejects.toThrow('Unknown bridge request "window.close".');
     await expect(d.invoke('state', [])).rejects.toThrow(

@@ -373,7 +373,7 @@ describe('the modWarnings operation', () => {
     try {
       await b.ctx.settings.update({
         customVersions: ['1.21.4'],
-        profiles: [{ id: 'pvp', name: 'PvP', mc: '26.1.2', memoryMb: null, extraJvmArgs: null }],
+        profiles: [{ id: 'pvp', name: 'PvP', minecraft: '26.1.2', memoryMb: null, extraJvmArgs: null }],
       });
       const zoomify = fabricJar({ id: 'zoomify', name: 'Zoomify', depends: { minecraft: '1.21.4' } });
       for (const key of ['26.1.2', '1.21.4', '26.1.2@pvp']) {

@@ -310,14 +310,14 @@ describe('a Play from an empty data root', () => {
       const b = await playBackend({ root });
       const { result, from, answeredAt, exit } = await playToExit(b);
       expect(result).toEqual({ ok: true });
-      expect(exit).toEqual({ state: 'exited', mc: MC, code: 0, crash: null });
+      expect(exit).toEqual({ state: 'exited', key: MC, code: 0, crash: null });
 
       const pushed = b.platform.events.slice(from);
       const running = pushed.findIndex((e) => e.channel === 'game.onState');
       const exited = pushed.findIndex(
         (e) => e.channel === 'game.onState' && (e.payload as GameStateEvent).state === 'exited',
       );
-      expect(pushed[running].payload).toEqual({ state: 'running', mc: MC });
+      expect(pushed[running].payload).toEqual({ state: 'running', key: MC });
       const lastPreparing = pushed.findLastIndex(
         (e) => e.channel === 'game.onStatus' || e.channel === 'game.onProgress',
       );
@@ -395,7 +395,7 @@ describe('refusals', () => {
     expect(b.ctx.settings.get().lastVersion).toBe(MC);
     b.send('game.kill', []);
     const exit = await exitOf(b, first.from);
-    expect(exit).toEqual({ state: 'exited', mc: MC, code: null, crash: null });
+    expect(exit).toEqual({ state: 'exited', key: MC, code: null, crash: null });
     expect(b.ctx.state.killed).toBe(false);
     expect((await b.call<StateSnapshot>('state')).lastCrash).toBeNull();
   });
@@ -467,7 +467,7 @@ describe('the mod check', () => {
     expect(result).toEqual({ ok: true });
     const check = await events(b.platform).wait<ModCheckEvent>('game.onModCheck', () => true, from);
     expect(check).toEqual({
-      mc: MC,
+      key: MC,
       minecraft: MC,
       missing: [{ name: 'Sodium', file: expect.stringMatching(/\.jar$/), managed: true }],
       notInstalled: [],
@@ -485,7 +485,12 @@ describe('the mod check', () => {
     const { result, from } = await startPlay(b, '26.3', { args: scenario('hang') });
     expect(result).toEqual({ ok: true });
     const check = await events(b.platform).wait<ModCheckEvent>('game.onModCheck', () => true, from);
-    expect(check).toEqual({ mc: '26.3', minecraft: '26.3', missing: [], notInstalled: [{ slug: 'rrv', name: 'RRV' }] });
+    expect(check).toEqual({
+      key: '26.3',
+      minecraft: '26.3',
+      missing: [],
+      notInstalled: [{ slug: 'rrv', name: 'RRV' }],
+    });
   });
 
   it('drops a check still pending when the game exits before it is due', async () => {
@@ -797,12 +802,12 @@ describe('the run', () => {
       memoryMb: 2500,
       extraJvmArgs: scenario('crash-damaged-files'),
       profiles: [
-        { id: 'pvp', name: 'PvP', mc: MC, memoryMb: 3000, extraJvmArgs: '' },
-        { id: 'plain', name: 'Plain', mc: MC, memoryMb: null, extraJvmArgs: null },
+        { id: 'pvp', name: 'PvP', minecraft: MC, memoryMb: 3000, extraJvmArgs: '' },
+        { id: 'plain', name: 'Plain', minecraft: MC, memoryMb: null, extraJvmArgs: null },
       ],
     });
     const own = await playToExit(b, `${MC}@pvp`);
-    expect(own.exit).toEqual({ state: 'exited', mc: `${MC}@pvp`, code: 0, crash: null });
+    expect(own.exit).toEqual({ state: 'exited', key: `${MC}@pvp`, code: 0, crash: null });
     expect(statusesOf(b.platform, own.from).at(-1)).toBe('Starting PvP…');
     await events(b.platform).wait<string[]>(
       'game.onLog',

@@ -168,7 +168,7 @@ describe('the upload route', () => {
         options: { body: jar },
         status: 400,
       },
-      { name: 'no name', target: `/upload?mc=${MC}&kind=mods`, options: { body: jar }, status: 400 },
+      { name: 'no name', target: `/upload?key=${MC}&kind=mods`, options: { body: jar }, status: 400 },
       { name: 'a zip as a mod', target: uploadPath(MC, 'mods', 'pack.zip'), options: { body: jar }, status: 400 },
       {
         name: 'a disabled jar',

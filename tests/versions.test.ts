@@ -213,7 +213,9 @@ describe('custom versions', () => {
 
   it.each([42, null])('answers %j, which is no text, with the member’s error and changes nothing', async (text) => {
     const before = settings();
-    await expect(b.call('versions.add', text)).rejects.toThrow('"versions.add": argument 1 (mc) must be a text.');
+    await expect(b.call('versions.add', text)).rejects.toThrow(
+      '"versions.add": argument 1 (minecraft) must be a text.',
+    );
     expect(settings()).toBe(before);
   });
 
@@ -248,7 +250,7 @@ describe('custom versions', () => {
 
 describe('profiles', () => {
   const create = (name: unknown, mc: unknown, copy = false) => b.call<StateSnapshot>('profiles.create', name, mc, copy);
-  const profileIds = () => settings().profiles.map((p) => `${p.mc}@${p.id}`);
+  const profileIds = () => settings().profiles.map((p) => `${p.minecraft}@${p.id}`);
 
   it('cleans the name, slugs it and numbers repeats per version', async () => {
     await create('  My PvP Setup!!  ', '26.1.2');
@@ -264,7 +266,7 @@ describe('profiles', () => {
     expect(settings().profiles[0]).toEqual({
       id: 'my-pvp-setup',
       name: 'My PvP Setup!!',
-      mc: '26.1.2',
+      minecraft: '26.1.2',
       memoryMb: null,
       extraJvmArgs: null,
     });

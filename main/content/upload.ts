@@ -72,7 +72,7 @@ export async function receiveUpload(
   }
   let dir: string;
   try {
-    dir = kindDir(ctx, request.mc, kind);
+    dir = kindDir(ctx, request.key, kind);
   } catch {
     throw new UploadRefused('Unknown version.');
   }

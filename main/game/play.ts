@@ -158,7 +158,7 @@ async function modCheck(ctx: Ctx, run: Run): Promise<void> {
   ctx.log(
     `[Kelvane Client] Mod check: ${missing.length} didn't load, ${notInstalled.length} have no build for Minecraft ${run.target.minecraft}.`,
   );
-  ctx.emit('game.onModCheck', { mc: run.mc, minecraft: run.target.minecraft, missing, notInstalled });
+  ctx.emit('game.onModCheck', { key: run.mc, minecraft: run.target.minecraft, missing, notInstalled });
 }
 
 async function onExit(ctx: Ctx, run: Run, exit: { code: number | null; signal: string | null }): Promise<void> {
@@ -206,7 +206,7 @@ async function onExit(ctx: Ctx, run: Run, exit: { code: number | null; signal: s
     if (ps.run === run.id) ctx.state.lastCrash = crash;
   }
   ctx.state.killed = false;
-  ctx.emit('game.onState', { state: 'exited', mc: run.mc, code, crash });
+  ctx.emit('game.onState', { state: 'exited', key: run.mc, code, crash });
   if (ctx.settings.get().closeOnLaunch) ctx.platform.window.restore();
 }
 
@@ -309,7 +309,7 @@ export async function play(
       game.exited
         .then((exit) => onExit(ctx, run, exit))
         .catch((err: unknown) => ctx.trace.error('Handling the game’s exit failed', err));
-      ctx.emit('game.onState', { state: 'running', mc });
+      ctx.emit('game.onState', { state: 'running', key: mc });
       if (ctx.settings.get().closeOnLaunch) ctx.platform.window.minimize();
       return { ok: true };
     } catch (err) {

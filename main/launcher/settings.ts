@@ -38,15 +38,22 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 /** A text that can name a game folder and a target key: no separators, no "@". */
 const isKeyPart = (v: unknown): v is string => isPlainName(v) && !v.includes('@');
 
-/** A stored profile made fit to use, or null when it lacks what names it (an id, a name, a Minecraft version). */
+/**
+ * A stored profile made fit to use, or null when it lacks what names it (an id, a name, a Minecraft version).
+ * Files written before the field was called `minecraft` name the version `mc`; it is read from there once and
+ * written back under the new name.
+ */
 function cleanProfile(raw: unknown): Profile | null {
-  if (!isRecord(raw) || !isKeyPart(raw.id) || !isText(raw.name) || !isKeyPart(raw.mc)) return null;
+  if (!isRecord(raw)) return null;
+  const { mc: older, ...rest } = raw;
+  const minecraft = raw.minecraft ?? older;
+  if (!isKeyPart(raw.id) || !isText(raw.name) || !isKeyPart(minecraft)) return null;
   const memoryMb = Number.isInteger(raw.memoryMb) && (raw.memoryMb as number) >= 512 ? (raw.memoryMb as number) : null;
   return {
-    ...raw,
+    ...rest,
     id: raw.id,
     name: raw.name,
-    mc: raw.mc,
+    minecraft,
     memoryMb,
     extraJvmArgs: isText(raw.extraJvmArgs) ? raw.extraJvmArgs : null,
   };
@@ -103,7 +110,7 @@ export function completeSettings(
   const sameText = (a: string, b: string) => a === b;
   out.disabledMods = cleanList('disabledMods', text, sameText);
   out.customVersions = cleanList('customVersions', (v) => (isKeyPart(v) ? v : null), sameText);
-  out.profiles = cleanList('profiles', cleanProfile, (a, b) => a.id === b.id && a.mc === b.mc);
+  out.profiles = cleanList('profiles', cleanProfile, (a, b) => a.id === b.id && a.minecraft === b.minecraft);
   out.extraMods = Array.isArray(record.extraMods) ? cleanList('extraMods', text, sameText) : [...defaultMods];
   return out;
 }

@@ -128,7 +128,7 @@ export function instanceKey(row: Pick<ClientVersion, 'key' | 'minecraft'>): stri
   return row.key ?? row.minecraft;
 }
 
-export const profileKey = (p: Pick<Profile, 'mc' | 'id'>): string => `${p.mc}@${p.id}`;
+export const profileKey = (p: Pick<Profile, 'minecraft' | 'id'>): string => `${p.minecraft}@${p.id}`;
 
 function profiles(ctx: Ctx): Profile[] {
   const list = ctx.settings.get().profiles;
@@ -142,7 +142,7 @@ export function targetById(ctx: Ctx, key: unknown): ClientVersion | undefined {
   if (at < 0) return versionById(ctx, key);
   const mc = key.slice(0, at);
   const id = key.slice(at + 1);
-  const profile = profiles(ctx).find((p) => p.id === id && p.mc === mc);
+  const profile = profiles(ctx).find((p) => p.id === id && p.minecraft === mc);
   const version = versionById(ctx, mc);
   if (!profile || !version) return undefined;
   return {
@@ -151,7 +151,7 @@ export function targetById(ctx: Ctx, key: unknown): ClientVersion | undefined {
     profile: {
       id: profile.id,
       name: profile.name,
-      base: profile.mc,
+      base: profile.minecraft,
       memoryMb: profile.memoryMb ?? null,
       extraJvmArgs: profile.extraJvmArgs ?? null,
     },
@@ -250,10 +250,10 @@ async function createProfileNow(ctx: Ctx, name: unknown, mc: unknown, copy: bool
   // An id is taken only where no folder is left either (a deleted profile whose folder could not go to the trash):
   // a new profile never starts with another's files.
   const taken = async (candidate: string) =>
-    list.some((p) => p.mc === base.minecraft && p.id === candidate) ||
-    (await exists(ctx.dirs.instance(profileKey({ mc: base.minecraft, id: candidate }))));
+    list.some((p) => p.minecraft === base.minecraft && p.id === candidate) ||
+    (await exists(ctx.dirs.instance(profileKey({ minecraft: base.minecraft, id: candidate }))));
   for (let n = 2; await taken(id); n++) id = `${slug}-${n}`;
-  const profile: Profile = { id, name: clean, mc: base.minecraft, memoryMb: null, extraJvmArgs: null };
+  const profile: Profile = { id, name: clean, minecraft: base.minecraft, memoryMb: null, extraJvmArgs: null };
   const key = profileKey(profile);
   const folder = ctx.dirs.instance(key);
   await fs.mkdir(folder, { recursive: true });
@@ -298,7 +298,7 @@ async function removeProfileNow(ctx: Ctx, key: unknown): Promise<StateSnapshot> 
   const settings = ctx.settings.get();
   await ctx.settings.update({
     profiles: profiles(ctx).filter((p) => profileKey(p) !== key),
-    lastVersion: settings.lastVersion === key ? profile.mc : settings.lastVersion,
+    lastVersion: settings.lastVersion === key ? profile.minecraft : settings.lastVersion,
   });
   return ctx.snapshot();
 }

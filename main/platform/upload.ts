@@ -3,14 +3,15 @@
 // decides whether the file is taken and where it goes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { UPLOAD_PATH } from '../../bridge/drop.js';
+import type { VersionKey } from '../../bridge/types.js';
 import { SESSION_HEADER } from '../../bridge/websocket.js';
 
 export { UPLOAD_PATH };
 
 /** One dropped file as the page announced it. */
 export interface UploadRequest {
-  /** The version or profile key, as `add` of `content` takes it. */
-  mc: string;
+  /** The version or profile, as `add` of `content` takes it. */
+  key: VersionKey;
   kind: string;
   /** The file's name as the page gave it (outside text). */
   name: string;
@@ -62,10 +63,10 @@ export async function serveUpload(
   if (typeof given !== 'string' || !gate.isSession(given)) return answer(403, { ok: false, error: 'Forbidden' });
   if (!sink) return answer(503, { ok: false, error: 'The launcher is still starting.' });
 
-  const mc = url.searchParams.get('mc');
+  const key = url.searchParams.get('key');
   const kind = url.searchParams.get('kind');
   const name = url.searchParams.get('name');
-  if (mc === null || kind === null || name === null) {
+  if (key === null || kind === null || name === null) {
     return answer(400, { ok: false, error: 'The upload names no version, kind or file.' });
   }
   const length = req.headers['content-length'];
@@ -73,7 +74,7 @@ export async function serveUpload(
   const size = length === undefined ? null : Number(length);
 
   try {
-    const { file } = await sink({ mc, kind, name, size }, req);
+    const { file } = await sink({ key, kind, name, size }, req);
     answer(200, { ok: true, file });
   } catch (err) {
     // An upload the page broke off has no one left to answer: `answer` finds its response closed.

@@ -194,7 +194,7 @@ export function createActions(store: AppStore) {
       api.game.onProgress(({ done, total }) => game({ progress: progressFraction(done, total) })),
       api.game.onState((event) => {
         if (event.state === 'running') {
-          game({ playing: event.mc, busy: null });
+          game({ playing: event.key, busy: null });
           return;
         }
         game({ playing: null });

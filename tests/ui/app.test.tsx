@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestChannel } from '../../bridge/contract.js';
 import type { AuthStartResult, CrashDiagnosis, CrashFix, PlayResult, StateSnapshot } from '../../bridge/types.js';
 import { App } from '../../renderer/app/App.js';
 import { appendLines, LOG_MAX } from '../../renderer/app/model.js';
@@ -22,7 +23,7 @@ async function start(st: StateSnapshot = snapshot()) {
 const playButton = () => document.querySelector<HTMLButtonElement>('.play-button')!;
 
 /** The next answer of a request, given by the test. */
-function held<T>(channel: string) {
+function held<T>(channel: RequestChannel) {
   let answer!: (v: T) => void;
   bridge.handle(channel, () => new Promise<T>((r) => (answer = r)));
   return (v: T) => act(async () => answer(v));
@@ -47,7 +48,7 @@ beforeEach(() => {
     'window.maximize',
     'window.close',
     'crash.dismiss',
-  ])
+  ] as const)
     bridge.handle(ch, () => undefined);
   bridge.handle('versionsStatus', () => ({}));
   bridge.handle('news', () => ({ items: null }));
@@ -100,7 +101,7 @@ describe('start-up and screen choice', () => {
 
   it('still shows a crash over the sign-in page', async () => {
     await start(snapshot({ accounts: [] }));
-    bridge.emit('game.onState', { state: 'exited', mc: '26.1.2', code: 1, crash: crash([]) });
+    bridge.emit('game.onState', { state: 'exited', key: '26.1.2', code: 1, crash: crash([]) });
     expect(screen.getByRole('alertdialog')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Sign in to play' })).toBeTruthy();
   });
@@ -188,7 +189,7 @@ describe('the Play request', () => {
     expect(screen.getByTestId('titlebar').closest('[inert]')).toBeNull();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(main.hasAttribute('inert')).toBe(false);
-    bridge.emit('game.onState', { state: 'exited', mc: '26.1.2', code: 1, crash: crash([]) });
+    bridge.emit('game.onState', { state: 'exited', key: '26.1.2', code: 1, crash: crash([]) });
     expect(main.hasAttribute('inert')).toBe(true);
   });
 
@@ -246,7 +247,7 @@ describe('the Play request', () => {
     expect(screen.getAllByText('Getting ready…').length).toBeGreaterThan(0);
     bridge.emit('game.onStatus', { text: 'Downloading libraries…' });
     expect(screen.getAllByText('Downloading libraries…').length).toBeGreaterThan(0);
-    bridge.emit('game.onState', { state: 'running', mc: '26.1.2' });
+    bridge.emit('game.onState', { state: 'running', key: '26.1.2' });
     expect(screen.getByRole('img', { name: 'Game running' })).toBeTruthy();
   });
   it('shows an indeterminate start while the step has no total, then the share done', async () => {
@@ -277,8 +278,8 @@ describe('the Play request', () => {
 describe('game events', () => {
   it('an exit with a non-zero code and no diagnosis shows the error and opens the console', async () => {
     await start();
-    bridge.emit('game.onState', { state: 'running', mc: '26.1.2' });
-    bridge.emit('game.onState', { state: 'exited', mc: '26.1.2', code: 137, crash: null });
+    bridge.emit('game.onState', { state: 'running', key: '26.1.2' });
+    bridge.emit('game.onState', { state: 'exited', key: '26.1.2', code: 137, crash: null });
     const nav = screen.getByRole('navigation');
     expect(within(nav).getByRole('button', { name: 'Console' }).getAttribute('aria-current')).toBe('page');
     fireEvent.click(within(nav).getByRole('button', { name: 'Play' }));
@@ -287,8 +288,8 @@ describe('game events', () => {
 
   it.each([0, null])('an exit with code %s shows neither a crash nor an error', async (code) => {
     await start();
-    bridge.emit('game.onState', { state: 'running', mc: '26.1.2' });
-    bridge.emit('game.onState', { state: 'exited', mc: '26.1.2', code, crash: null });
+    bridge.emit('game.onState', { state: 'running', key: '26.1.2' });
+    bridge.emit('game.onState', { state: 'exited', key: '26.1.2', code, crash: null });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(screen.queryByRole('img', { name: 'Game running' })).toBeNull();
@@ -536,7 +537,7 @@ describe('update indicator and window buttons', () => {
 describe('the fix dispatch', () => {
   async function withCrash(fix: CrashFix, target = '26.1.2', st = snapshot()) {
     await start(st);
-    bridge.emit('game.onState', { state: 'exited', mc: target, code: 1, crash: crash([fix], target) });
+    bridge.emit('game.onState', { state: 'exited', key: target, code: 1, crash: crash([fix], target) });
     return screen.getByRole('alertdialog');
   }
 

@@ -3,7 +3,16 @@
 // so it must be imported before anything from renderer/.
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
-import { listenerSet, makeApi, type KlvnApi } from '../../bridge/contract.js';
+import {
+  listenerSet,
+  makeApi,
+  type Args,
+  type EventChannel,
+  type KlvnApi,
+  type OneWayChannel,
+  type Payload,
+  type RequestChannel,
+} from '../../bridge/contract.js';
 import type {
   ClientVersion,
   ContentItem,
@@ -25,9 +34,9 @@ export interface FakeBridge {
    * Sets the answer of a request or the effect of a one-way call; without a handler a request fails like a member
    * that has not landed.
    */
-  handle(channel: string, handler: Handler): void;
+  handle<C extends RequestChannel | OneWayChannel>(channel: C, handler: (...args: Args<C>) => unknown): void;
   /** Pushes an event to the page, inside act(). */
-  emit(channel: string, payload: unknown): void;
+  emit<C extends EventChannel>(channel: C, payload: Payload<C>): void;
   listenerCount(channel: string): number;
   /** Forgets handlers, calls and listeners, and restores spies. */
   reset(): void;
@@ -56,7 +65,7 @@ function fakeBridge(): FakeBridge {
     }),
     calls,
     callsOf: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
-    handle: (channel, handler) => void handlers.set(channel, handler),
+    handle: (channel, handler) => void handlers.set(channel, handler as Handler),
     // Returns nothing, so a test's own act() around it stays synchronous.
     emit: (channel, payload) => {
       act(() => {

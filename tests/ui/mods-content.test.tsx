@@ -19,8 +19,9 @@ function folder(start: Partial<Folder> = {}): Folder {
       return contentItem(next, { name: item.name, size: item.size });
     });
   });
-  bridge.handle('content.remove', (_mc: string, kind: ContentKind, file: string) => {
-    state[kind] = state[kind].filter((item) => item.file !== file);
+  bridge.handle('content.remove', (_key, kind, file) => {
+    const list = kind as ContentKind;
+    state[list] = state[list].filter((item) => item.file !== file);
   });
   return state;
 }
@@ -134,7 +135,7 @@ describe('the list of installed items', () => {
       'Couldn’t open the folder: disk locked',
     ],
     ['content.pick', () => screen.getByRole('button', { name: 'Add files' }), 'Couldn’t add the files: disk locked'],
-  ])('a failing %s says why in the pane', async (channel, button, text) => {
+  ] as const)('a failing %s says why in the pane', async (channel, button, text) => {
     folder({ mods: [contentItem('a.jar', { name: 'A' })] });
     bridge.handle(channel, () => Promise.reject(new Error('disk locked')));
     await mount();
@@ -204,8 +205,8 @@ describe('adding files', () => {
     await mount();
     await drop(zone(), [file('a b.jar'), file('notes.txt')]);
     expect(sent).toEqual([
-      { url: '/upload?mc=26.1.2&kind=mods&name=a+b.jar', method: 'PUT' },
-      { url: '/upload?mc=26.1.2&kind=mods&name=notes.txt', method: 'PUT' },
+      { url: '/upload?key=26.1.2&kind=mods&name=a+b.jar', method: 'PUT' },
+      { url: '/upload?key=26.1.2&kind=mods&name=notes.txt', method: 'PUT' },
     ]);
     screen.getByText('Added 1 file.');
   });

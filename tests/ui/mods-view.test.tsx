@@ -303,7 +303,7 @@ describe('export', () => {
 describe('in the shell', () => {
   async function start(st: StateSnapshot) {
     bridge.handle('state', () => st);
-    for (const ch of ['crash.dismiss', 'window.minimize', 'window.maximize', 'window.close'])
+    for (const ch of ['crash.dismiss', 'window.minimize', 'window.maximize', 'window.close'] as const)
       bridge.handle(ch, () => undefined);
     bridge.handle('versionsStatus', () => ({}));
     bridge.handle('networkStatus', () => ({ online: false, address: '' }));
@@ -328,7 +328,7 @@ describe('in the shell', () => {
     await start(withProfile({ lastVersion: '26.1.2' }));
     bridge.emit('game.onState', {
       state: 'exited',
-      mc: '1.8.9',
+      key: '1.8.9',
       code: 1,
       crash: crash({ target: '1.8.9', fixes: [{ kind: 'mods' }] }),
     });
@@ -339,9 +339,9 @@ describe('in the shell', () => {
 
   it('the mod check’s "Open Mods" opens the view on the checked target', async () => {
     await start(withProfile({ lastVersion: '1.8.9' }));
-    bridge.emit('game.onState', { state: 'running', mc: '26.1.2@pvp' });
+    bridge.emit('game.onState', { state: 'running', key: '26.1.2@pvp' });
     bridge.emit('game.onModCheck', {
-      mc: '26.1.2@pvp',
+      key: '26.1.2@pvp',
       minecraft: '26.1.2',
       missing: [],
       notInstalled: [{ slug: 'zoomy', name: 'Zoomy' }],
@@ -363,7 +363,7 @@ describe('in the shell', () => {
     const warnings = bridge.callsOf('modWarnings').length;
     bridge.emit('game.onState', {
       state: 'exited',
-      mc: '26.1.2',
+      key: '26.1.2',
       code: 1,
       crash: crash({ target: '26.1.2', fixes: [{ kind: 'disable', file: 'bettersky-1.0.0.jar', name: 'Better Sky' }] }),
     });

@@ -207,7 +207,7 @@ describe('choice and the Play button', () => {
 
 describe('notes', () => {
   const check = (missing: number, notInstalled: number): ModCheckEvent => ({
-    mc: '26.1.2',
+    key: '26.1.2',
     minecraft: '26.1.2',
     missing: Array.from({ length: missing }, (_, i) => ({ name: `M${i}`, file: `m${i}.jar`, managed: false })),
     notInstalled: Array.from({ length: notInstalled }, (_, i) => ({ slug: `p${i}`, name: `P${i}` })),

@@ -179,7 +179,7 @@ describe('playing', () => {
     const view = await mount(snapshot({ settings: { lastVersion: '1.8.9' } }), {
       error: 'Minecraft closed unexpectedly (exit code 3).',
       modcheck: {
-        mc: '1.8.9',
+        key: '1.8.9',
         minecraft: '1.8.9',
         missing: [{ name: 'Bad Mod', file: 'bad.jar', managed: false }],
         notInstalled: [{ slug: 'zoomy', name: 'Zoomy' }],

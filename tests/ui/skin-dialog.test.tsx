@@ -3,6 +3,7 @@ import { bridge, snapshot } from './fakeBridge.js';
 import { renderInApp } from './appHarness.js';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestChannel } from '../../bridge/contract.js';
 import type { Skin, SkinResult } from '../../bridge/types.js';
 import { SkinDialog } from '../../renderer/screens/skin/SkinDialog.js';
 
@@ -18,7 +19,7 @@ const OLD_LAYOUT: Skin = { ...CLASSIC, url: 'https://textures.example.test/textu
 const ok = (...value: Skin[]): SkinResult => ({ ok: true, value });
 
 /** An answer the test gives when it chooses. */
-function held(channel: string) {
+function held(channel: RequestChannel) {
   let answer!: (r: SkinResult | Promise<never>) => void;
   bridge.handle(channel, () => new Promise<SkinResult>((resolve) => (answer = resolve)));
   return (r: SkinResult | Error) => act(async () => answer(r instanceof Error ? Promise.reject(r) : r));

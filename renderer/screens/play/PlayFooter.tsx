@@ -31,7 +31,7 @@ function ModCheckNotice({ check }: { check: ModCheckEvent }) {
           <p>
             <strong>Not installed:</strong>
             {notInstalled.rest}
-            <button type="button" className="link" onClick={() => actions.openMods(check.mc)}>
+            <button type="button" className="link" onClick={() => actions.openMods(check.key)}>
               Open Mods
             </button>
           </p>
