@@ -1,4 +1,6 @@
-// A small checker for what the page sends the back end, with each schema's TypeScript type inferred from it.
+// A small checker for what the page sends the back end, with each schema's TypeScript type inferred from it; the
+// back end reads the services' documents with it too, through the lenient pieces at the end (`loose`, `orElse`,
+// `anyValue`, lists that leave out a bad item).
 // Our own rather than a validation library: the bridge's arguments are a handful of shapes (texts, booleans,
 // numbers, nullable texts, lists of texts, small records), and a checker this size covers them without shipping a
 // dependency in both the page and the back end. Every text, list and record is bounded, so a hostile page cannot
@@ -31,6 +33,8 @@ export interface Schema<T> {
   readonly optional: boolean;
   /** Whether null is a right value. */
   readonly nullable: boolean;
+  /** Reads a field that is left out into a value of its own (a fallback) instead of leaving it out. */
+  readonly fillsMissing?: boolean;
   /** The value as checked (lists and records are fresh copies); throws a Problem for a wrong one. */
   read(value: unknown): T;
 }
@@ -174,13 +178,28 @@ export interface ListOptions {
   max?: number;
 }
 
-export function listOf<T>(item: Schema<T>, options: ListOptions = {}): Schema<T[]> {
+export interface ItemListOptions extends ListOptions {
+  /** An item that is not right is left out instead of refusing the list (for the services' documents). */
+  dropBad?: boolean;
+}
+
+export function listOf<T>(item: Schema<T>, options: ItemListOptions = {}): Schema<T[]> {
   const max = options.max ?? LIST_MAX;
   const s: Schema<T[]> = schema('a list', (value) => {
     if (!Array.isArray(value)) throw wrongKind(s);
     if (value.length > max) throw outOfBounds(`must have at most ${max} items`);
     const out: T[] = [];
-    for (let i = 0; i < value.length; i++) out.push(within(` item ${i + 1}`, () => item.read(value[i])));
+    for (let i = 0; i < value.length; i++) {
+      if (!options.dropBad) {
+        out.push(within(` item ${i + 1}`, () => item.read(value[i])));
+        continue;
+      }
+      try {
+        out.push(item.read(value[i]));
+      } catch (err) {
+        if (!(err instanceof Problem)) throw err;
+      }
+    }
     return out;
   });
   return s;
@@ -210,6 +229,8 @@ export interface RecordOptions<P extends boolean, E extends boolean> {
   partial?: P;
   /** Fields not named are let through as they are; refused by default. */
   extra?: E;
+  /** Fields not named are left out of the result without a word (a service's document, which grows). */
+  ignoreExtra?: boolean;
 }
 
 /** A record of named fields. A field left out stays out of the result; undefined counts as left out. */
@@ -226,7 +247,7 @@ export function record<const F extends Fields, P extends boolean = false, E exte
     if (!plainObject(value)) throw wrongKind(s);
     const out: Record<string, unknown> = {};
     let extras = 0;
-    for (const key of Object.keys(value)) {
+    for (const key of options.ignoreExtra ? [] : Object.keys(value)) {
       if (known.has(key)) continue;
       if (!options.extra) throw new Problem([` field ${fieldName(key)}`], 'is not known', false);
       if (UNSAFE_KEYS.has(key)) throw new Problem([` field ${fieldName(key)}`], 'is not allowed', false);
@@ -236,7 +257,7 @@ export function record<const F extends Fields, P extends boolean = false, E exte
     for (const name of names) {
       const field = fields[name];
       const given = Object.hasOwn(value, name) ? value[name] : undefined;
-      if (given === undefined) {
+      if (given === undefined && !field.fillsMissing) {
         if (options.partial || field.optional) continue;
         throw new Problem([` field ${fieldName(name)}`], 'is missing', false);
       }
@@ -356,4 +377,37 @@ export function checkValue<T>(s: Schema<T>, value: unknown, label = 'The value')
     if (err instanceof Problem) throw new Error(`${label}${err.where.join('')} ${err.what}.`);
     throw err;
   }
+}
+
+// ---- Outside documents ------------------------------------------------------------------------------------------
+// What a service sends is read as leniently as the launcher has always read it: fields it does not know are ignored,
+// a field that is missing or of the wrong kind may fall back to a value, and a bad item may be left out of a list.
+
+/** A record of a service's document: the named fields checked, any others ignored. */
+export function loose<const F extends Fields>(fields: F): Schema<RecordOut<F, false, false>> {
+  return record(fields, { ignoreExtra: true });
+}
+
+/** Any value at all, taken as it is (a part of a document read by code of its own). */
+export function anyValue(): OptionalSchema<unknown> {
+  return { expects: 'any value', optional: true, nullable: true, read: (value) => value };
+}
+
+/** A value that falls back to `fallback` where it is missing or not right, instead of refusing the whole. */
+export function orElse<T, const D>(inner: Schema<T>, fallback: D): Schema<T | D> {
+  return {
+    expects: inner.expects,
+    optional: false,
+    nullable: true,
+    fillsMissing: true,
+    read: (value) => {
+      if (value === undefined) return fallback;
+      try {
+        return inner.read(value);
+      } catch (err) {
+        if (err instanceof Problem) return fallback;
+        throw err;
+      }
+    },
+  };
 }

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { channels } from '../bridge/contract.js';
 import {
+  anyValue,
   args,
   bool,
   checkValue,
   int,
   listOf,
+  loose,
   nonEmptyText,
   nullable,
   num,
   oneOf,
   optional,
+  orElse,
   record,
   recordOf,
   text,
@@ -232,5 +235,50 @@ describe('the table of schemas and the contract', () => {
     const taking = channels.filter((c) => c.kind !== 'event').map((c) => c.channel);
     expect(taking.filter((channel) => !Object.hasOwn(schemas, channel))).toEqual([]);
     expect(Object.keys(schemas).filter((channel) => !taking.includes(channel))).toEqual([]);
+  });
+});
+
+describe('reading a service’s document', () => {
+  const entry = loose({
+    id: text(),
+    size: orElse(int({ min: 0 }), 0),
+    tags: orElse(listOf(text(), { dropBad: true }), []),
+    extra: anyValue(),
+  });
+
+  it.each([
+    [
+      'a full entry, its unknown fields left out',
+      { id: 'a', size: 3, tags: ['x'], later: 1 },
+      { id: 'a', size: 3, tags: ['x'] },
+    ],
+    [
+      'fallbacks for fields missing or of the wrong kind',
+      { id: 'a', size: -1, tags: 'x' },
+      { id: 'a', size: 0, tags: [] },
+    ],
+    ['bad items left out of a list', { id: 'a', tags: ['x', 7, null, 'y'] }, { id: 'a', size: 0, tags: ['x', 'y'] }],
+    [
+      'any value kept as it is',
+      { id: 'a', extra: { deep: [1] } },
+      { id: 'a', size: 0, tags: [], extra: { deep: [1] } },
+    ],
+  ])('takes %s', (_label, document, expected) => {
+    expect(checkValue(entry, document)).toEqual(expected);
+  });
+
+  it('still refuses a document without what names it, saying where', () => {
+    expect(() => checkValue(listOf(entry), [{ id: 'a' }, { size: 2 }], 'The list')).toThrow(
+      'The list item 2 field "id" is missing.',
+    );
+    expect(checkValue(listOf(entry, { dropBad: true }), [{ id: 'a' }, { size: 2 }, 'x'])).toEqual([
+      { id: 'a', size: 0, tags: [] },
+    ]);
+  });
+
+  it('never copies a prototype key from a document', () => {
+    const parsed = checkValue(loose({ id: text() }), JSON.parse('{"id":"a","__proto__":{"polluted":1}}'));
+    expect(parsed).toEqual({ id: 'a' });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
