@@ -20,8 +20,6 @@ export function joinHandlers(sets: readonly HandlerSet[]): ReadonlyMap<Channel, 
   return joined;
 }
 
-export type Dispatcher = BridgeReceiver;
-
 /** A channel name as the launcher log shows it: the page may send anything as a name. */
 const named = (channel: string) => JSON.stringify(channel.length > 80 ? `${channel.slice(0, 80)}…` : channel);
 
@@ -31,7 +29,7 @@ const refusal = (answer: unknown): string | null => {
   return a && typeof a === 'object' && a.ok === false && typeof a.error === 'string' ? a.error : null;
 };
 
-export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>, trace: Trace = consoleTrace): Dispatcher {
+export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>, trace: Trace = consoleTrace): BridgeReceiver {
   const find = (channel: string, kind: 'request' | 'oneway', args: unknown): (() => unknown) => {
     if (channelKinds.get(channel) !== kind)
       throw new Error(`Unknown bridge ${kind === 'request' ? 'request' : 'operation'} "${channel}".`);
