@@ -4,7 +4,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startWebLauncher } from '../main/platform/web-entry.js';
+import { startWebLauncher } from '../main/start/web.js';
 import { startSandbox } from '../sandbox/index.js';
 import { balancedRatio, median, ms, type Bench, type Row } from './bench.js';
 

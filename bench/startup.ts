@@ -1,4 +1,4 @@
-// Start-up of the built web shell (`node dist/main/platform/web-entry.cjs`, as `npm start` runs it without a display):
+// Start-up of the built web shell (`node dist/main/start/web.cjs`, as `npm start` runs it without a display):
 // from spawning the process to the printed address, against `node -e` printing a line of the same form. Both are
 // spawned the same way; the data root is one existing root, as on every start after the first.
 import { spawn } from 'node:child_process';
@@ -11,7 +11,7 @@ import { ms, paired, type Bench } from './bench.js';
 const ROUNDS = 10;
 const LIMIT_MS = 20_000;
 const projectRoot = path.resolve(import.meta.dirname, '..');
-export const WEB_ENTRY = path.join(projectRoot, 'dist', 'main', 'platform', 'web-entry.cjs');
+export const WEB_ENTRY = path.join(projectRoot, 'dist', 'main', 'start', 'web.cjs');
 
 /**
  * Spawns `args`, resolves with the time to the first line holding a loopback address, and ends the process then, or
@@ -60,7 +60,7 @@ export const startupBench: Bench = {
         KLVN_DATA_DIR: path.join(scratch, 'data'),
         KLVN_ENDPOINTS: endpointsFile,
         KLVN_BROWSER: 'none',
-        // The compiled code a start keeps for the next (web-entry.cjs) goes to the scratch folder, not the user's.
+        // The compiled code a start keeps for the next (web.cjs) goes to the scratch folder, not the user's.
         XDG_CACHE_HOME: path.join(scratch, 'cache'),
       });
       // Every start but the very first finds the code an earlier run left: one run long enough to leave it.

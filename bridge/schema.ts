@@ -5,14 +5,12 @@
 // numbers, nullable texts, lists of texts, small records), and a checker this size covers them without shipping a
 // dependency in both the page and the back end. Every text, list and record is bounded, so a hostile page cannot
 // make the back end do huge work, and no message repeats a value the page sent (only, shortened, a field's name).
+import { isUnsafeKey } from './unsafe-key.js';
 
 /** The longest text a schema takes unless told otherwise. */
 export const TEXT_MAX = 4096;
 /** The most items of a list, or fields of a free-keyed record, unless told otherwise. */
 export const LIST_MAX = 1000;
-
-/** Keys that would reach an object's prototype when copied, so never taken as record keys. */
-const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** A wrong value somewhere inside the one being checked; `where` leads from that value down to it. */
 class Problem extends Error {
@@ -240,7 +238,7 @@ export function record<const F extends Fields, P extends boolean = false, E exte
 ): Schema<RecordOut<F, P, E>> {
   const names = Object.keys(fields);
   for (const name of names) {
-    if (UNSAFE_KEYS.has(name)) throw new Error(`A record cannot have a field named ${fieldName(name)}.`);
+    if (isUnsafeKey(name)) throw new Error(`A record cannot have a field named ${fieldName(name)}.`);
   }
   const known: ReadonlySet<string> = new Set(names);
   const s: Schema<RecordOut<F, P, E>> = schema('a record', (value) => {
@@ -250,7 +248,7 @@ export function record<const F extends Fields, P extends boolean = false, E exte
     for (const key of options.ignoreExtra ? [] : Object.keys(value)) {
       if (known.has(key)) continue;
       if (!options.extra) throw new Problem([` field ${fieldName(key)}`], 'is not known', false);
-      if (UNSAFE_KEYS.has(key)) throw new Problem([` field ${fieldName(key)}`], 'is not allowed', false);
+      if (isUnsafeKey(key)) throw new Problem([` field ${fieldName(key)}`], 'is not allowed', false);
       if (++extras > LIST_MAX) throw outOfBounds(`must have at most ${LIST_MAX} unknown fields`);
       out[key] = value[key];
     }
@@ -284,7 +282,7 @@ export function recordOf<T>(valueSchema: Schema<T>, options: RecordOfOptions = {
     const out: Record<string, T> = {};
     for (const key of keys) {
       const place = ` field ${fieldName(key)}`;
-      if (UNSAFE_KEYS.has(key)) throw new Problem([place], 'is not allowed', false);
+      if (isUnsafeKey(key)) throw new Problem([place], 'is not allowed', false);
       if (key.length > maxKey) throw new Problem([place], `must have a name of at most ${maxKey} characters`, false);
       out[key] = within(place, () => valueSchema.read(value[key]));
     }

@@ -12,7 +12,7 @@ import { jsonWriter } from '../main/core/store.js';
 import { settingsFile } from '../main/launcher/settings.js';
 import type { StateSnapshot } from '../bridge/types.js';
 import type { Platform } from '../main/platform/index.js';
-import { startWebShell, type WebShell } from '../main/platform/web.js';
+import { startWebShell, type WebShell } from '../main/platform/web/index.js';
 import { fakeAutoUpdateClient, type FakeAutoUpdateClient } from '../sandbox/auto-update.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir } from '../tests/helpers.js';

@@ -7,13 +7,10 @@ import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import type { KlvnApi } from '../bridge/contract.js';
 import { bridgeProtocols, SESSION_STORAGE_KEY } from '../bridge/websocket.js';
-import {
-  askRunningShell,
-  openCommand,
-  startWebShell,
-  type BridgeTarget,
-  type WebShellOptions,
-} from '../main/platform/web.js';
+import { launcherWindow } from '../main/app/index.js';
+import { openCommand } from '../main/platform/desktop/open.js';
+import { askRunningShell } from '../main/platform/instance-handover.js';
+import { startWebShell, type BridgeTarget, type WebShellOptions } from '../main/platform/web/index.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir } from '../tests/helpers.js';
 import { chromiumPath, fakeBrowser, startE2E, type E2E } from './harness.js';
@@ -317,15 +314,7 @@ describe('opening with the desktop', () => {
 });
 
 describe('the app window', () => {
-  const windowOptions = {
-    title: 'Kelvane Client',
-    width: 1120,
-    height: 700,
-    minWidth: 900,
-    minHeight: 600,
-    background: '#07050f',
-    icon: path.join(projectRoot, 'resources', 'icon.png'),
-  };
+  const windowOptions = launcherWindow(path.join(projectRoot, 'resources', 'icon.png'));
 
   /** A bridge target that keeps every one-way message and lets a test await the first that matches. */
   function recorder() {
@@ -370,7 +359,7 @@ describe('the app window', () => {
         expect.arrayContaining([
           `--app=${shell.origin}/start`,
           `--user-data-dir=${path.join(dir, 'profile')}`,
-          '--window-size=1120,700',
+          `--window-size=${windowOptions.width},${windowOptions.height}`,
           '--remote-debugging-pipe',
         ]),
       );

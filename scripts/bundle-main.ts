@@ -1,8 +1,9 @@
-// Bundles the back end's two entry points over the per-file build of `tsc`: a start then loads one file instead of
-// some forty modules one by one, which was most of the time to the first window. The web shell's bundle is
-// CommonJS (web-shell.cjs, started by web-entry.cjs: scripts/web-entry-loader.cjs), which Node runs without its ES
-// module loader; Electron's main script stays an ES module (it awaits at the top level) in its place, so `npm start`,
-// the packaged app and package.json's "main" find it as before. Source maps point at the TypeScript sources.
+// Bundles the back end's two start scripts (main/start/) over the per-file build of `tsc`: a start then loads one
+// file instead of some forty modules one by one, which was most of the time to the first window. The web shell's
+// bundle is CommonJS (web-shell.cjs, started by web.cjs: scripts/web-loader.cjs), which Node runs without its ES
+// module loader; Electron's main script stays an ES module (it awaits at the top level) in the place of tsc's own
+// output, which is what `npm start`, the packaged app and package.json's "main" name. Source maps point at the
+// TypeScript sources.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -56,13 +57,23 @@ const common: BuildOptions = {
   logLevel: 'warning',
 };
 
-/** Writes both bundles into dist/main/platform. */
+/** Where the build puts each program, from the project root. */
+export const BUILT_MAIN = Object.freeze({
+  /** Electron's main script (package.json's "main"). */
+  electron: 'dist/main/start/electron.js',
+  /** The web shell's program, as `npm start` runs it. */
+  web: 'dist/main/start/web.cjs',
+  /** The web shell's bundle, which the program runs. */
+  webShell: 'dist/main/start/web-shell.cjs',
+});
+
+/** Writes both bundles, and the web shell's program beside its bundle. */
 export async function bundleMain() {
   await Promise.all([
     build({
       ...common,
-      entryPoints: ['main/platform/web-entry.ts'],
-      outfile: 'dist/main/platform/web-shell.cjs',
+      entryPoints: ['main/start/web.ts'],
+      outfile: BUILT_MAIN.webShell,
       format: 'cjs',
       plugins: [lazyBuiltins],
       // The sources are ES modules and name their own file by import.meta.url.
@@ -72,8 +83,8 @@ export async function bundleMain() {
     }),
     build({
       ...common,
-      entryPoints: ['main/platform/electron-entry.ts'],
-      outfile: 'dist/main/platform/electron-entry.js',
+      entryPoints: ['main/start/electron.ts'],
+      outfile: BUILT_MAIN.electron,
       format: 'esm',
       // The bundled CommonJS (ws) asks for Node's modules with require, which an ES module lacks.
       banner: {
@@ -82,13 +93,10 @@ export async function bundleMain() {
     }),
   ]);
   // The program Node is started with runs the bundle with the code compiled at the last start (see the loader).
-  const platform = path.join(root, 'dist', 'main', 'platform');
-  const bundle = await fs.readFile(path.join(platform, 'web-shell.cjs'));
-  const loader = await fs.readFile(path.join(root, 'scripts', 'web-entry-loader.cjs'), 'utf8');
+  const bundle = await fs.readFile(path.join(root, BUILT_MAIN.webShell));
+  const loader = await fs.readFile(path.join(root, 'scripts', 'web-loader.cjs'), 'utf8');
   const hash = createHash('sha256').update(bundle).digest('hex').slice(0, 16);
-  await fs.writeFile(path.join(platform, 'web-entry.cjs'), loader.replace('__BUNDLE_HASH__', hash));
-  // The map of an earlier build, when web-entry.cjs was the bundle itself.
-  await fs.rm(path.join(platform, 'web-entry.cjs.map'), { force: true });
+  await fs.writeFile(path.join(root, BUILT_MAIN.web), loader.replace('__BUNDLE_HASH__', hash));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await bundleMain();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
 import config from '../electron-builder.config.js';
+import { BUILT_MAIN } from './bundle-main.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -17,7 +18,7 @@ type BuildConfig = Configuration & { linux: { target: readonly unknown[] } };
 /** electron-builder's name of each system it builds on. */
 const SYSTEMS: Partial<Record<NodeJS.Platform, System>> = { linux: 'linux', win32: 'win', darwin: 'mac' };
 
-const BUILT = ['dist/main/platform/electron-entry.js', 'dist/preload/preload.cjs', 'dist/renderer/index.html'];
+const BUILT = [BUILT_MAIN.electron, 'dist/preload/preload.cjs', 'dist/renderer/index.html'];
 
 const NETWORK_SIGNS = [
   'ENOTFOUND',

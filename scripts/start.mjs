@@ -40,8 +40,8 @@ const why =
       ? 'there is no display for the Electron window'
       : 'Electron is not installed here';
 const [command, args, which] = binary
-  ? [binary, [path.join(root, 'dist', 'main', 'platform', 'electron-entry.js')], 'Electron']
-  : [process.execPath, [path.join(root, 'dist', 'main', 'platform', 'web-entry.cjs')], `the web shell (${why})`];
+  ? [binary, [path.join(root, 'dist', 'main', 'start', 'electron.js')], 'Electron']
+  : [process.execPath, [path.join(root, 'dist', 'main', 'start', 'web.cjs')], `the web shell (${why})`];
 console.log(`Starting Kelvane Client in ${which}.`);
 const child = spawn(command, args, { stdio: 'inherit', cwd: root });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

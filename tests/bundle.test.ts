@@ -5,11 +5,11 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { lazyBuiltins } from '../scripts/bundle-main.js';
+import { BUILT_MAIN, lazyBuiltins } from '../scripts/bundle-main.js';
 import { startSandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir } from './helpers.js';
 
-const WEB_ENTRY = path.join(projectRoot, 'dist', 'main', 'platform', 'web-entry.cjs');
+const WEB_ENTRY = path.join(projectRoot, BUILT_MAIN.web);
 
 describe('the lazy built-ins of the web shell’s bundle', () => {
   it('loads each on its first use, and every kind of import of it works', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { channels, listenerSet, makeApi, type PageTransport } from '../bridge/contract.js';
 import { loadEndpoints, withOverrides } from '../main/core/endpoints.js';
-import { run } from '../main/app/index.js';
+import { launcherWindow, run } from '../main/app/index.js';
 import { networkConfig, networkSnapshot } from '../main/core/network-config.js';
 import { catalogDefaults } from '../main/content/catalog.js';
 import {
@@ -579,15 +579,7 @@ describe('start and end', () => {
     const platform = testPlatform();
     const endpoints = sandboxEndpoints('http://127.0.0.1:9');
     const backend = await run(platform, { env: {}, root: await tempDir(), endpoints });
-    expect(platform.windowOptions).toEqual({
-      title: 'Kelvane Client',
-      width: 1120,
-      height: 700,
-      minWidth: 900,
-      minHeight: 600,
-      background: '#07050f',
-      icon: path.join(projectRoot, 'resources', 'icon.png'),
-    });
+    expect(platform.windowOptions).toEqual(launcherWindow(path.join(projectRoot, 'resources', 'icon.png')));
     backend.send('window.maximize', []);
     backend.send('window.maximize', []);
     expect(platform.eventsOf('window.onMaximized')).toEqual([true, false]);

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
+import { launcherWindow } from '../main/app/index.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 import {
   claimSingleInstance,
@@ -132,15 +133,7 @@ const options = {
   endpoints: defaultEndpoints,
   appDir: '/app',
 };
-const windowOptions = {
-  title: 'Kelvane Client',
-  width: 1120,
-  height: 700,
-  minWidth: 900,
-  minHeight: 600,
-  background: '#07050f',
-  icon: '/app/resources/icon.png',
-};
+const windowOptions = launcherWindow('/app/resources/icon.png');
 
 describe('Electron adapter', () => {
   it('names the app and keeps the web view files in its own per-user folder before ready', () => {
@@ -156,14 +149,15 @@ describe('Electron adapter', () => {
     await platform.window.create(windowOptions);
     const w = FakeWindow.last;
     expect(w.options).toMatchObject({
-      width: 1120,
-      height: 700,
-      minWidth: 900,
-      minHeight: 600,
+      width: windowOptions.width,
+      height: windowOptions.height,
+      minWidth: windowOptions.minWidth,
+      minHeight: windowOptions.minHeight,
       frame: false,
       show: false,
-      backgroundColor: '#07050f',
-      title: 'Kelvane Client',
+      backgroundColor: windowOptions.background,
+      title: windowOptions.title,
+      icon: windowOptions.icon,
     });
     expect(w.options.webPreferences).toMatchObject({
       contextIsolation: true,

@@ -11,7 +11,7 @@ import type {
   WindowOptions,
 } from '../main/platform/index.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
-import { which } from '../main/platform/desktop-tools.js';
+import { which } from '../main/platform/desktop/programs.js';
 
 export async function tempDir(prefix = 'klvn-test-'): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), prefix));

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { claimInstance, LOCK_FILE, parseLock, type Claim } from '../main/platform/instance-lock.js';
-import { AlreadyRunning, startWebLauncher } from '../main/platform/web-entry.js';
+import { AlreadyRunning, startWebLauncher } from '../main/start/web.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir, testPlatform } from './helpers.js';
 

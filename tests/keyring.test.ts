@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { keyringSecrets } from '../main/platform/keyring.js';
-import { startWebLauncher } from '../main/platform/web-entry.js';
+import { startWebLauncher } from '../main/start/web.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir } from './helpers.js';
 

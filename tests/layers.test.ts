@@ -1,5 +1,5 @@
 // The back end's folders form layers: a folder imports only from folders below it, so no two areas import each other.
-// The entry scripts of the shells are the process roots and may import anything.
+// platform/ is the ground floor; start/, the shells' start scripts, is the top one, the only place that imports app/.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ const RANK: Record<string, number> = {
   content: 3,
   game: 4,
   app: 5,
+  start: 6,
 };
 
 function sources(dir: string): string[] {
@@ -36,7 +37,6 @@ describe('back-end layers', () => {
   it('imports only from the same or a lower area', () => {
     const wrong: string[] = [];
     for (const file of files) {
-      if (file.endsWith('-entry.ts')) continue;
       const from = areaOf(file);
       for (const match of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*'(\.{1,2}\/[^']+)'/g)) {
         const target = path.resolve(path.dirname(file), match[1]);

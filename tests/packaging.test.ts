@@ -1,15 +1,16 @@
-// The installer build's configuration, checked without building: electron-builder accepts it, it makes the targets,
-// feed and resources the launcher expects, and its after-pack step sets the fuses and the package kind.
+// The installer build's configuration, checked without building: electron-builder accepts it, it makes the installers
+// the README promises, with the feed and resources the launcher expects, and its after-pack step sets the fuses and the package kind.
 import { spawnSync } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync, readFileSync, promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config, { builderConfig, DESKTOP_NAME, PACKAGE_FILES, RELEASES } from '../electron-builder.config.js';
 import afterPack, { fuseConfig, fuseTarget, FUSES, writePackageType } from '../build/after-pack.js';
+import { BUILT_MAIN } from '../scripts/bundle-main.js';
 import { explainFailure, passes } from '../scripts/dist.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
-import { DESKTOP_FILE, WM_CLASS } from '../main/launcher/desktop.js';
+import { DESKTOP_FILE, WM_CLASS } from '../main/launcher/appimage-entry.js';
 import { PACKAGE_FILES as UPDATER_FILES } from '../main/launcher/updater.js';
 import { projectRoot, tempDir } from './helpers.js';
 
@@ -36,10 +37,43 @@ describe('the electron-builder configuration', () => {
     await expect(validateConfiguration(signed, logger)).resolves.toBeUndefined();
   });
 
-  it('builds AppImage, deb and pacman on Linux, NSIS on Windows, DMG (and the updater’s zip) on macOS', () => {
-    expect(targetsOf(config, 'linux')).toEqual(['AppImage:x64,arm64', 'deb:x64', 'pacman:x64']);
-    expect(targetsOf(config, 'win')).toEqual(['nsis:x64,ia32,arm64']);
-    expect(targetsOf(config, 'mac')).toEqual(['dmg:x64,arm64', 'zip:x64,arm64']);
+  it('builds exactly the installers the README promises, for the architectures it names', () => {
+    const readme = readFileSync(path.join(projectRoot, 'README.md'), 'utf8');
+    const promise = readme.slice(readme.indexOf('## Building installers'));
+    const archesOf = (phrase: string) => new RegExp(`${phrase} \\(([^)]+)\\)`).exec(promise)?.[1].split(', ');
+    // The system packages are promised by their file names, which are for x86-64 alone.
+    const promised = {
+      AppImage: archesOf('the AppImage'),
+      deb: promise.includes(PACKAGE_FILES.deb) ? ['x64'] : undefined,
+      pacman: promise.includes(PACKAGE_FILES.pacman) ? ['x64'] : undefined,
+      nsis: archesOf('the NSIS installer'),
+      dmg: archesOf('the DMG and the zip the updater installs'),
+      zip: archesOf('the DMG and the zip the updater installs'),
+    };
+    const configured = Object.fromEntries(
+      (['linux', 'win', 'mac'] as const).flatMap((system) =>
+        (config[system].target as Target[]).map((t) => [t.target, t.arch]),
+      ),
+    );
+    expect(configured).toEqual(promised);
+  });
+
+  it('makes on every system the installer its auto-update client installs', () => {
+    // electron-updater replaces an AppImage on Linux, runs the NSIS installer on Windows and unpacks the zip on macOS.
+    const kinds = (system: 'linux' | 'win' | 'mac') => (config[system].target as Target[]).map((t) => t.target);
+    expect([kinds('linux'), kinds('win'), kinds('mac')]).toEqual([
+      expect.arrayContaining(['AppImage']),
+      expect.arrayContaining(['nsis']),
+      expect.arrayContaining(['zip']),
+    ]);
+  });
+
+  it('starts the packaged app from the built Electron script, which the asar holds', () => {
+    const { main } = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as { main: string };
+    expect(main).toBe(BUILT_MAIN.electron);
+    expect(config.asar).toBe(true);
+    expect(config.files).toContain('package.json');
+    expect(config.files.some((f) => f.endsWith('/**/*') && main.startsWith(f.slice(0, -'**/*'.length)))).toBe(true);
   });
 
   it('publishes to the launcher’s release feed with the generic provider, as "latest" only', () => {
@@ -196,11 +230,7 @@ describe('the after-pack step', () => {
 describe('npm run dist', () => {
   it('builds each Linux target in a pack of its own, and everything else in one', () => {
     const linux = passes(config, 'linux');
-    expect(linux.map((c: Config) => targetsOf(c, 'linux'))).toEqual([
-      ['AppImage:x64,arm64'],
-      ['deb:x64'],
-      ['pacman:x64'],
-    ]);
+    expect(linux.map((c: Config) => targetsOf(c, 'linux'))).toEqual(targetsOf(config, 'linux').map((t) => [t]));
     expect(linux.every((c: Config) => c.publish === config.publish && c.afterPack === afterPack)).toBe(true);
     expect(passes(config, 'win')).toEqual([config]);
     expect(passes(config, 'mac')).toEqual([config]);
@@ -248,7 +278,7 @@ describe('npm run dist', () => {
       timeout: 120_000,
     });
     expect(result.status).toBe(1);
-    const built = existsSync(path.join(projectRoot, 'dist', 'main', 'platform', 'electron-entry.js'));
+    const built = existsSync(path.join(projectRoot, BUILT_MAIN.electron));
     expect(result.stderr).toMatch(
       built ? /^Cannot build the installers here: .*download Electron/ : /^The launcher is not built yet/,
     );

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { KlvnFiles } from '../bridge/drop.js';
 import { addDropped } from '../bridge/drop.js';
+import type { BridgeReceiver } from '../bridge/receiver.js';
 import type { ContentListing } from '../bridge/types.js';
 import { tempDir, testBackend, type TestBackend } from './helpers.js';
 
@@ -11,7 +12,7 @@ const hoisted = vi.hoisted(() => ({
   exposed: new Map<string, unknown>(),
   invoked: [] as unknown[][],
   paths: new Map<unknown, string>(),
-  backend: null as null | { invoke(channel: string, args: unknown): Promise<unknown> },
+  backend: null as null | Pick<BridgeReceiver, 'invoke'>,
 }));
 
 vi.mock('electron', () => ({

@@ -22,7 +22,7 @@ import {
   type UpdaterOptions,
 } from '../main/launcher/updater.js';
 import { electronPlatform, type ElectronModule } from '../main/platform/electron.js';
-import { autoUpdateClient, type AppUpdaterLike } from '../main/platform/updater.js';
+import { autoUpdateClient, type AppUpdaterLike } from '../main/platform/auto-update-client.js';
 import { fakeAutoUpdateClient, type FakeAutoUpdateClient } from '../sandbox/auto-update.js';
 import { sandboxEndpoints, startSandbox, type Sandbox } from '../sandbox/index.js';
 import { latestLinuxYml, RELEASE_FILES } from '../sandbox/releases.js';

@@ -1,5 +1,6 @@
 // One dispatcher for both transports: the member's kind, its arguments checked against its schema, then its handler.
 import { channelKinds, type Channel, type Handlers } from '../../bridge/contract.js';
+import type { BridgeReceiver } from '../../bridge/receiver.js';
 import { checkArgs } from '../../bridge/schemas.js';
 import { consoleTrace, type Trace } from '../core/log.js';
 
@@ -19,13 +20,6 @@ export function joinHandlers(sets: readonly HandlerSet[]): ReadonlyMap<Channel, 
   return joined;
 }
 
-export interface Dispatcher {
-  /** Answers one request; rejects with an Error the page shows as it is. */
-  invoke(channel: string, args: unknown): Promise<unknown>;
-  /** Runs one one-way operation; failures are logged, never answered. */
-  send(channel: string, args: unknown): void;
-}
-
 /** A channel name as the launcher log shows it: the page may send anything as a name. */
 const named = (channel: string) => JSON.stringify(channel.length > 80 ? `${channel.slice(0, 80)}…` : channel);
 
@@ -35,7 +29,7 @@ const refusal = (answer: unknown): string | null => {
   return a && typeof a === 'object' && a.ok === false && typeof a.error === 'string' ? a.error : null;
 };
 
-export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>, trace: Trace = consoleTrace): Dispatcher {
+export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>, trace: Trace = consoleTrace): BridgeReceiver {
   const find = (channel: string, kind: 'request' | 'oneway', args: unknown): (() => unknown) => {
     if (channelKinds.get(channel) !== kind)
       throw new Error(`Unknown bridge ${kind === 'request' ? 'request' : 'operation'} "${channel}".`);

@@ -12,13 +12,14 @@ import { networkConfig } from '../core/network-config.js';
 import { defaultRoot, makeDirs, platformKeys, resourcePathFor } from '../core/paths.js';
 import { jsonWriter } from '../core/store.js';
 import { gameArea } from '../game/index.js';
-import { integrateAppImage } from '../launcher/desktop.js';
+import { integrateAppImage } from '../launcher/appimage-entry.js';
 import { launcherArea } from '../launcher/index.js';
 import { memoryMbOf, settingsFile, settingsStore } from '../launcher/settings.js';
 import { initUpdater } from '../launcher/updater.js';
 import { networkArea } from '../network/index.js';
-import type { Platform } from '../platform/index.js';
-import type { UploadSink } from '../platform/upload.js';
+import type { Platform, WindowOptions } from '../platform/index.js';
+import type { UploadSink } from '../platform/web/upload-route.js';
+import type { BridgeReceiver } from '../../bridge/receiver.js';
 import { dispatcher, joinHandlers } from './dispatch.js';
 import { coreHandlers } from './handlers.js';
 import { accountSecrets, launcherTrace, LOG_FLUSH_MS, logHandlers, pushLog, startupFacts } from './log.js';
@@ -43,12 +44,8 @@ export interface BackendOptions {
   secretsReady?: Promise<unknown>;
 }
 
-export interface Backend {
+export interface Backend extends BridgeReceiver {
   readonly ctx: Ctx;
-  /** Answers one request from the page; throws for anything the page should see as a failed request. */
-  invoke(channel: string, args: unknown): Promise<unknown>;
-  /** Runs one one-way operation; failures are logged, never answered. */
-  send(channel: string, args: unknown): void;
   /** Writes a file dropped on the web shell's page, whose path the browser keeps to itself. */
   readonly upload: UploadSink;
   /** Stops the back end's own timers; a running game is left alone. */
@@ -133,6 +130,19 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   };
 }
 
+/** The launcher's one window, with the icon of this build's resources. */
+export function launcherWindow(icon: string): WindowOptions {
+  return {
+    title: 'Kelvane Client',
+    width: 1120,
+    height: 700,
+    minWidth: 900,
+    minHeight: 600,
+    background: '#07050f',
+    icon,
+  };
+}
+
 /** Start-up once the platform is ready: back end, window, updater, desktop integration. */
 export async function run(
   platform: Platform,
@@ -142,15 +152,7 @@ export async function run(
 ): Promise<Backend> {
   const backend = await createBackend({ ...options, platform });
   attach(backend);
-  await platform.window.create({
-    title: 'Kelvane Client',
-    width: 1120,
-    height: 700,
-    minWidth: 900,
-    minHeight: 600,
-    background: '#07050f',
-    icon: backend.ctx.resourcePath('icon.png'),
-  });
+  await platform.window.create(launcherWindow(backend.ctx.resourcePath('icon.png')));
   platform.window.onMaximized((maximized) => backend.ctx.emit('window.onMaximized', maximized));
   // The program never runs without its window; a running game is deliberately left alone.
   platform.window.onClosed(() => {

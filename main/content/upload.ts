@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { Ctx } from '../core/context.js';
 import { inside, isPlainName } from '../core/paths.js';
-import { UploadRefused, type UploadRequest } from '../platform/upload.js';
+import { UploadRefused, type UploadRequest } from '../platform/web/upload-route.js';
 import { fileFits, kindDir, safeKind } from './folders.js';
 
 /** The largest file taken; the biggest modpack jars and shader packs stay well below it. */

@@ -4,9 +4,8 @@
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Keys that would reach an object's prototype when used to index or assign. */
-export const isUnsafeKey = (key: string): boolean =>
-  key === '__proto__' || key === 'constructor' || key === 'prototype';
+/** The prototype-key guard is the bridge's own, which the page's argument checks use too. */
+export { isUnsafeKey } from '../../bridge/unsafe-key.js';
 
 /** The value stored under `key` as the record's own property, never one inherited from its prototype. */
 export function own<T>(record: Record<string, T>, key: string): T | undefined {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { channels } from '../../bridge/contract.js';
+import type { BridgeReceiver } from '../../bridge/receiver.js';
 import type { AutoUpdateClient, Platform, PlatformWindow } from './index.js';
 import { contentPolicy, type ImageSources } from './policy.js';
 import { emitter } from '../../bridge/emitter.js';
@@ -240,11 +241,7 @@ export function electronPlatform(e: ElectronModule, options: ElectronOptions): P
 }
 
 /** The back end's side of the bridge over IPC: every message from a page that is not our window's is dropped. */
-export function wireIpc(
-  e: ElectronModule,
-  target: { invoke(channel: string, args: unknown): Promise<unknown>; send(channel: string, args: unknown): void },
-  devServer?: string,
-): void {
+export function wireIpc(e: ElectronModule, target: BridgeReceiver, devServer?: string): void {
   const trusted = (event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent) => {
     const frame = event.senderFrame;
     const owner = e.BrowserWindow.fromWebContents(event.sender);

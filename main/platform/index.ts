@@ -1,4 +1,4 @@
-// What the back end needs from the desktop. Two sides implement it: electron.ts (installed builds) and web.ts
+// What the back end needs from the desktop. Two sides implement it: electron.ts (installed builds) and web/
 // (the loopback web shell). Nothing outside this folder touches Electron or the desktop directly.
 
 export interface FileFilter {

@@ -1,7 +1,7 @@
 // The page's content rule, shared by both shells: scripts only from our own files; images also from inline data,
 // the mod CDN, the stream previews and the skin textures.
 
-/** The addresses the page may load images from; the entry scripts pass the back end's endpoints. */
+/** The addresses the page may load images from; the start scripts pass the back end's endpoints. */
 export interface ImageSources {
   modrinthCdn: string;
   streamPreviews: string;

@@ -6,72 +6,13 @@ import { holdsSealedAccounts } from '../accounts/accounts.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
 import { defaultRoot } from '../core/paths.js';
 import { run } from '../app/index.js';
-import { claimInstance, processAlive, type InstanceLock, type LockInfo } from './instance-lock.js';
-import { keyringSecrets } from './keyring.js';
-import { addressLine, askRunningShell, startWebShell, type WebShell, type WebShellOptions } from './web.js';
+import { appDirOf } from '../platform/app-dir.js';
+import { claimOrHandOver } from '../platform/instance-handover.js';
+import { keyringSecrets } from '../platform/keyring.js';
+import { startWebShell, type WebShell, type WebShellOptions } from '../platform/web/index.js';
 
 /** A launcher already runs on this data root; the message says what was done about it. */
 export class AlreadyRunning extends Error {}
-
-/** What a start that found another launcher did: whether that one's window came forward, and what to tell. */
-export interface HandedOver {
-  message: string;
-  shown: boolean;
-}
-
-/**
- * Hands a start over to the launcher that holds the data root: its window comes forward, or its address is told.
- * Null when the holder no longer answers at its address (a process that reused a dead launcher's id).
- */
-export async function handOver(holder: LockInfo, root: string): Promise<HandedOver | null> {
-  const where = `Kelvane Client is already running on the data folder ${root}`;
-  const told = (message: string): HandedOver => ({ message, shown: false });
-  if (holder.address === null) return told(`${where} (process ${holder.pid}).`);
-  const answer = await askRunningShell(holder.address, holder.key);
-  if (answer === 'refused') return null;
-  if (answer === 'silent') return told(`${where} (process ${holder.pid}), but it did not answer; close it first.`);
-  if ('shown' in answer) return { message: `${where}; its window has been brought to the front.`, shown: true };
-  return told(addressLine(answer.address, `${where}.`));
-}
-
-/**
- * Takes the data root's lock, or hands over to the launcher that holds it and says how. A holder that answers
- * nowhere at the address its lock names has gone (its process id now belongs to another program): it is replaced.
- */
-export async function claimOrHandOver(
-  root: string,
-  address: string | null,
-  key?: string,
-): Promise<{ held: InstanceLock } | { handedOver: HandedOver }> {
-  let claim = await claimInstance(root, { address, key });
-  for (let tries = 0; 'running' in claim; tries++) {
-    const handedOver = await handOver(claim.running, root);
-    if (handedOver !== null) return { handedOver };
-    if (tries > 2) return { handedOver: { message: `Kelvane Client is already running on ${root}.`, shown: false } };
-    const stale = claim.running;
-    claim = await claimInstance(root, {
-      address,
-      key,
-      gone: async (holder) => holder.key === stale.key || !processAlive(holder.pid),
-    });
-  }
-  return claim;
-}
-
-/** The project (or installed app) folder: the one that holds package.json beside dist/. */
-export function appDirOf(from: string): string {
-  let dir = path.dirname(fileURLToPath(from));
-  for (;;) {
-    try {
-      readFileSync(path.join(dir, 'package.json'));
-      return dir;
-    } catch {
-      const parent = path.dirname(dir);
-      if (parent === dir) throw new Error('cannot find the application folder');
-      dir = parent;
-    }
-  }
-}
 
 export async function startWebLauncher(
   overrides: Partial<Omit<WebShellOptions, 'endpoints'>> & {
@@ -143,7 +84,6 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-// In a bundle every module has the bundle's address: Electron's main script, bundled with this file, is never it.
-const isMain =
-  !process.versions.electron && process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+// Not when the sandbox or a test imports it to start a launcher of its own.
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) void main();

@@ -11,7 +11,7 @@ import {
   integrateAppImage,
   quoteExec,
   WM_CLASS,
-} from '../main/launcher/desktop.js';
+} from '../main/launcher/appimage-entry.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir, testPlatform } from './helpers.js';
 

@@ -1,4 +1,4 @@
-// The web shell's program, dist/main/platform/web-entry.cjs (written there by scripts/bundle-main.ts): it runs the
+// The web shell's program, dist/main/start/web.cjs (written there by scripts/bundle-main.ts): it runs the
 // bundle beside it, web-shell.cjs, with the code V8 compiled for it at the last start when there is some. Compiling
 // the bundle, and then each function a start calls, was a good part of the time to the printed address.
 //

@@ -2,9 +2,9 @@
 // file's bytes here, one file per PUT. The route only checks who is asking and carries the bytes; the back end
 // decides whether the file is taken and where it goes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { UPLOAD_PATH } from '../../bridge/drop.js';
-import type { VersionKey } from '../../bridge/types.js';
-import { SESSION_HEADER } from '../../bridge/websocket.js';
+import { UPLOAD_PATH } from '../../../bridge/drop.js';
+import type { VersionKey } from '../../../bridge/types.js';
+import { SESSION_HEADER } from '../../../bridge/websocket.js';
 
 export { UPLOAD_PATH };
 

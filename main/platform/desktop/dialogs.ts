@@ -1,0 +1,62 @@
+// Native file dialogs where Electron is absent: the desktop's zenity or kdialog.
+import os from 'node:os';
+import type { OpenDialogOptions, SaveDialogOptions } from '../index.js';
+import { runProgram, which } from './programs.js';
+
+/** Native dialogs: the desktop's zenity or kdialog where present; tests pass their own. */
+export interface DialogProvider {
+  open(options: OpenDialogOptions): Promise<string[] | null>;
+  save(options: SaveDialogOptions): Promise<string | null>;
+}
+
+/** zenity or kdialog where the desktop has one; otherwise every dialog answers "cancelled". */
+export function desktopDialogs(): DialogProvider {
+  const zenity = which('zenity');
+  const kdialog = zenity ? null : which('kdialog');
+  const patterns = (o: { filters?: { name: string; extensions: string[] }[] }) =>
+    (o.filters ?? []).map((f) => `${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+  return {
+    async open(options) {
+      if (zenity) {
+        const args = ['--file-selection', '--title', options.title ?? 'Open'];
+        if (options.multiple) args.push('--multiple', '--separator', '\n');
+        if (options.directory) args.push('--directory');
+        for (const f of patterns(options)) args.push('--file-filter', f);
+        const { code, stdout } = await runProgram(zenity, args);
+        return code === 0 ? stdout.split('\n').filter(Boolean) : null;
+      }
+      if (kdialog) {
+        const filter = (options.filters ?? []).map((f) => f.extensions.map((e) => `*.${e}`).join(' ')).join(' ');
+        const args = options.directory
+          ? ['--getexistingdirectory', os.homedir()]
+          : [
+              '--getopenfilename',
+              os.homedir(),
+              filter,
+              ...(options.multiple ? ['--multiple', '--separate-output'] : []),
+            ];
+        const { code, stdout } = await runProgram(kdialog, ['--title', options.title ?? 'Open', ...args]);
+        return code === 0 ? stdout.split('\n').filter(Boolean) : null;
+      }
+      return null;
+    },
+    async save(options) {
+      if (zenity) {
+        const args = ['--file-selection', '--save', '--confirm-overwrite', '--title', options.title ?? 'Save'];
+        if (options.defaultPath) args.push('--filename', options.defaultPath);
+        const { code, stdout } = await runProgram(zenity, args);
+        return code === 0 ? stdout.trim() || null : null;
+      }
+      if (kdialog) {
+        const { code, stdout } = await runProgram(kdialog, [
+          '--title',
+          options.title ?? 'Save',
+          '--getsavefilename',
+          options.defaultPath ?? os.homedir(),
+        ]);
+        return code === 0 ? stdout.trim() || null : null;
+      }
+      return null;
+    },
+  };
+}

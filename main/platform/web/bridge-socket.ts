@@ -1,0 +1,79 @@
+// The bridge over a WebSocket at /bridge: the page's requests and one-way messages go to the back end, its events
+// come back to every open socket. The handshake must pass the gate (Host, Origin, session) before anything else.
+import type http from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BridgeReceiver } from '../../../bridge/receiver.js';
+import { BRIDGE_PROTOCOL, type ClientMessage, type ServerMessage } from '../../../bridge/websocket.js';
+import type { ShellGate } from './gate.js';
+import { requestUrl } from './server.js';
+
+export interface BridgeSocket {
+  /** Whether a page has ever connected: a browser that ends before that never showed the launcher. */
+  connected(): boolean;
+  /** Pushes one event to every open page. */
+  broadcast(channel: string, payload: unknown): void;
+  close(): void;
+}
+
+/** Answers one message of the page; anything not of the wire protocol is dropped. */
+async function onMessage(ws: WebSocket, text: string, target: BridgeReceiver | null): Promise<void> {
+  let message: ClientMessage;
+  try {
+    message = JSON.parse(text) as ClientMessage;
+  } catch {
+    return;
+  }
+  if (!message || typeof message !== 'object' || typeof message.ch !== 'string') return;
+  if (!target) return;
+  if (message.t === 'send') {
+    target.send(message.ch, message.args);
+    return;
+  }
+  if (message.t !== 'req' || typeof message.id !== 'number') return;
+  let reply: ServerMessage;
+  try {
+    const value = await target.invoke(message.ch, message.args);
+    reply = { t: 'res', id: message.id, ok: true, value: value === undefined ? null : value };
+  } catch (err) {
+    reply = { t: 'res', id: message.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+}
+
+export function bridgeSocket(server: http.Server, gate: ShellGate, target: () => BridgeReceiver | null): BridgeSocket {
+  const sockets = new Set<WebSocket>();
+  let pageConnected = false;
+  // The answer names only the wire protocol: the secret offered beside it is never echoed.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = requestUrl(req.url, gate.origin);
+    if (url?.pathname !== '/bridge' || !gate.hostOk(req) || !gate.originOk(req) || !gate.socketSessionOk(req)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      pageConnected = true;
+      ws.on('close', () => sockets.delete(ws));
+      // A frame that breaks the protocol (too large, not UTF-8) closes its socket; it must not end the back end.
+      ws.on('error', () => undefined);
+      ws.on('message', (data) => void onMessage(ws, String(data), target()));
+    });
+  });
+  return {
+    connected: () => pageConnected,
+    broadcast(channel, payload) {
+      const text = JSON.stringify({ t: 'evt', ch: channel, payload } satisfies ServerMessage);
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,12 @@
+// The desktop build's main script: the Electron shell, then the back end inside it.
+import { loadEndpoints } from '../core/endpoints.js';
+import { defaultRoot } from '../core/paths.js';
+import { run } from '../app/index.js';
+import { startElectronShell } from '../platform/electron-shell.js';
+
+const shell = await startElectronShell();
+const root = defaultRoot(process.env);
+await shell.holdRoot(root);
+const endpoints = loadEndpoints(process.env, { packaged: shell.packaged });
+const { platform, attach } = await shell.open(endpoints);
+await run(platform, { endpoints, root }, attach);
