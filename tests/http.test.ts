@@ -23,7 +23,7 @@ import {
 } from '../main/core/http.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import type { SandboxReply } from '../sandbox/server.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import { seededBytes, seededJar, sha1Of, sha512Of } from '../sandbox/world.js';
 import { projectRoot, tempDir } from './helpers.js';
 

@@ -17,7 +17,7 @@ import { slot, type Ctx } from './context.js';
 import { eachLimited } from './pool.js';
 import { slotKey } from './slots.js';
 import { makeGetter, type Answer, type Cut } from './transfer.js';
-import { extractZip } from './zip.js';
+import { extractZip } from './zip/extract.js';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;

@@ -16,7 +16,7 @@ import {
   type Progress,
 } from '../core/http.js';
 import { inside, isPlainName } from '../core/paths.js';
-import { extractZip } from '../core/zip.js';
+import { extractZip } from '../core/zip/extract.js';
 import { eachLimited } from '../core/pool.js';
 import { ensureJava } from './java.js';
 import { allowed, flattenArgs, libKey, mavenPath, nativesDownload, parseCoordinates } from './rules.js';

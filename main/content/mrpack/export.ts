@@ -7,7 +7,7 @@ import type { ClientVersion } from '../../../bridge/types.js';
 import type { Ctx } from '../../core/context.js';
 import { isRecord, own } from '../../core/guards.js';
 import { fileHash } from '../../core/http.js';
-import { writeZipFile, type ZipSource } from '../../core/zip.js';
+import { writeZipFile, type ZipSource } from '../../core/zip/write.js';
 import { instanceKey } from '../../launcher/versions.js';
 import { identify, type VersionFilesMap } from '../modrinth.js';
 import { allowedAddress, INDEX_NAME, isSha512 } from './pack.js';
