@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { launcherLog, LOG_FILE, logsDir } from '../main/core/launcher-log.js';
-import { download } from '../main/core/http.js';
+import { download } from '../main/core/http/client.js';
 import { putAccount } from '../main/accounts/accounts.js';
 import { tempDir, testBackend } from './helpers.js';
 

@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { Handlers } from '../../bridge/contract.js';
 import type { Ctx } from '../core/context.js';
 import type { LiveMember, NewsItem, ServerStatus } from '../../bridge/types.js';
-import { httpOf } from '../core/http.js';
+import { httpOf } from '../core/http/client.js';
 import { isRecord } from '../core/guards.js';
 
 export interface StreamMember {

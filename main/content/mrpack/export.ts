@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ClientVersion } from '../../../bridge/types.js';
 import type { Ctx } from '../../core/context.js';
 import { isRecord, own } from '../../core/guards.js';
-import { fileHash } from '../../core/http.js';
+import { fileHash } from '../../core/http/presence.js';
 import { writeZipFile, type ZipSource } from '../../core/zip/write.js';
 import { instanceKey } from '../../launcher/versions.js';
 import { identify, type VersionFilesMap } from '../modrinth.js';
