@@ -25,7 +25,7 @@ const readSome = (fd: number, buf: Buffer, at: number, length: number, position:
     callbacks.read(fd, buf, at, length, position, (err, n) => (err ? reject(err) : resolve(n))),
   );
 
-/** readAt for a file descriptor. */
+/** The directory's readAt, for a file descriptor. */
 async function readFdAt(fd: number, position: number, length: number): Promise<Buffer> {
   const buf = Buffer.allocUnsafe(Math.max(0, length));
   let done = 0;
@@ -120,7 +120,7 @@ export async function readFirstZipEntry(
 
 /**
  * An entry's packed data, from the end of the file already read when it lies there, otherwise in one read with its
- * local header; null when the local header can't be read. The same checks as dataStart.
+ * local header; null when the local header can't be read. The same checks as the directory's dataStart.
  */
 async function entryData(
   file: number,
