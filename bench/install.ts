@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { newRunState } from '../main/core/context.js';
-import type { Progress } from '../main/core/http.js';
+import type { Progress } from '../main/core/http/run-jobs.js';
 import { installGame, type InstallEnv } from '../main/game/install.js';
 import { makeDirs, platformKeys } from '../main/core/paths.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';

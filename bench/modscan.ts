@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { scanMods, type InspectCache } from '../main/content/modscan.js';
-import { createZip, type ZipEntry } from '../main/core/zip.js';
+import { createZip, type ZipEntry } from '../main/core/zip/write.js';
 import { seededBytes, WORLD_TIME } from '../sandbox/world.js';
 import { ms, paired, type Bench } from './bench.js';
 

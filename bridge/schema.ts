@@ -213,26 +213,31 @@ function plainObject(value: unknown): value is Record<string, unknown> {
 type Fields = Record<string, Schema<unknown>>;
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
 type OptionalKeys<F extends Fields> = { [K in keyof F]: F[K] extends { optional: true } ? K : never }[keyof F];
-type RecordOut<F extends Fields, P extends boolean, E extends boolean> = Simplify<
+/** What a record does with fields it does not name: see RecordOptions. */
+type Extra = boolean | 'all' | 'ignore';
+type RecordOut<F extends Fields, P extends boolean, E extends Extra> = Simplify<
   (P extends true
     ? { -readonly [K in keyof F]?: Infer<F[K]> }
     : { -readonly [K in Exclude<keyof F, OptionalKeys<F>>]: Infer<F[K]> } & {
         -readonly [K in OptionalKeys<F>]?: Infer<F[K]>;
       }) &
-    (E extends true ? { [field: string]: unknown } : unknown)
+    (E extends true | 'all' ? { [field: string]: unknown } : unknown)
 >;
 
-export interface RecordOptions<P extends boolean, E extends boolean> {
+export interface RecordOptions<P extends boolean, E extends Extra> {
   /** Every field may be left out (a patch). */
   partial?: P;
-  /** Fields not named are let through as they are; refused by default. */
+  /**
+   * Fields not named: refused (the default); with true let through as they are, at most LIST_MAX of them and none
+   * that would reach a prototype; with "all" every one let through as an own field, whatever its name. "all" is for
+   * documents the back end fetched itself, whose size its client already bounds and whose unknown fields are passed on;
+   * with "ignore" left out of the result without a word (a service's document, which grows).
+   */
   extra?: E;
-  /** Fields not named are left out of the result without a word (a service's document, which grows). */
-  ignoreExtra?: boolean;
 }
 
 /** A record of named fields. A field left out stays out of the result; undefined counts as left out. */
-export function record<const F extends Fields, P extends boolean = false, E extends boolean = false>(
+export function record<const F extends Fields, P extends boolean = false, E extends Extra = false>(
   fields: F,
   options: RecordOptions<P, E> = {},
 ): Schema<RecordOut<F, P, E>> {
@@ -245,8 +250,13 @@ export function record<const F extends Fields, P extends boolean = false, E exte
     if (!plainObject(value)) throw wrongKind(s);
     const out: Record<string, unknown> = {};
     let extras = 0;
-    for (const key of options.ignoreExtra ? [] : Object.keys(value)) {
+    for (const key of options.extra === 'ignore' ? [] : Object.keys(value)) {
       if (known.has(key)) continue;
+      if (options.extra === 'all') {
+        // Defined rather than assigned, so a field named "__proto__" stays a field and sets no prototype.
+        Object.defineProperty(out, key, { value: value[key], writable: true, enumerable: true, configurable: true });
+        continue;
+      }
       if (!options.extra) throw new Problem([` field ${fieldName(key)}`], 'is not known', false);
       if (isUnsafeKey(key)) throw new Problem([` field ${fieldName(key)}`], 'is not allowed', false);
       if (++extras > LIST_MAX) throw outOfBounds(`must have at most ${LIST_MAX} unknown fields`);
@@ -383,7 +393,7 @@ export function checkValue<T>(s: Schema<T>, value: unknown, label = 'The value')
 
 /** A record of a service's document: the named fields checked, any others ignored. */
 export function loose<const F extends Fields>(fields: F): Schema<RecordOut<F, false, false>> {
-  return record(fields, { ignoreExtra: true });
+  return record(fields, { extra: 'ignore' });
 }
 
 /** Any value at all, taken as it is (a part of a document read by code of its own). */

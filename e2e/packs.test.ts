@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import { hostedEntry, hostFile, mrpack, worldFile } from '../sandbox/mrpack.js';
 import { prismTree, unknownJar, worldJar } from '../sandbox/prism.js';
 import { tempDir } from '../tests/helpers.js';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StateSnapshot } from '../bridge/types.js';
 import { settingsFile } from '../main/launcher/settings.js';
 import { jsonWriter } from '../main/core/store.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import { startStatusServer, type StatusServer } from '../sandbox/status-server.js';
 import { startE2E, type E2E } from './harness.js';
 

@@ -1,7 +1,7 @@
 // The loaders' metadata services (Fabric and Legacy Fabric, one module for both: they share their paths and shapes)
 // and their Maven repositories: game versions, loader versions, launch profiles, and the library jars they name.
 import { mavenPath } from '../main/game/rules.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import type { FilesHandle } from './files.js';
 import { json, text, type SandboxServer } from './server.js';
 import {

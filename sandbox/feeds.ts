@@ -1,6 +1,6 @@
 // The network's news feed and live-status service, at the paths the sandbox's endpoints name.
 import type { Endpoints } from '../main/core/endpoints.js';
-import { STREAM_TEAM } from '../main/network/index.js';
+import { STREAM_TEAM } from '../main/network/team.js';
 import { json, text, type SandboxServer } from './server.js';
 
 export interface FeedsHandle {

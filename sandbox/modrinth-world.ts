@@ -3,7 +3,7 @@
 // mod jars whose fabric.mod.json gives ids, names, versions and `depends.minecraft` ranges. Everything is derived
 // from the tables below, so two worlds built in one process are equal and independent.
 import { createHash } from 'node:crypto';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 
 export type ProjectType = 'mod' | 'resourcepack' | 'shader';
 export type DependencyType = 'required' | 'optional' | 'incompatible' | 'embedded';

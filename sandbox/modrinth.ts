@@ -5,7 +5,7 @@ import type { SandboxServer, SandboxRequest, SandboxReply } from './server.js';
 import { json } from './server.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import {
   cdnPath,
   modrinthWorld,

@@ -2,7 +2,7 @@
 // name (client jars, libraries with old-style natives, logging configurations, asset indexes and objects), published
 // on the file CDN with their real hashes and sizes.
 import { mavenPath } from '../main/game/rules.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import type { FilesHandle, PublishedFile } from './files.js';
 import { json, type SandboxServer } from './server.js';
 import {

@@ -2,7 +2,7 @@
 // hashes, files on stand-ins for the git hosts that the format allows (and on one host it doesn't), and packs made
 // to hurt: paths that climb out, absolute paths, backslashes, drive letters, the launcher's own bookkeeping, entries
 // without a SHA-512, override names that leave the archive's folders, and links.
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import type { Sandbox } from './index.js';
 import type { ModrinthService } from './modrinth.js';
 import type { WorldProject } from './modrinth-world.js';

@@ -4,7 +4,7 @@
 // pack folders that are links (to elsewhere, to nowhere, back into themselves).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import type { ModrinthService } from './modrinth.js';
 import { WORLD_TIME } from './world.js';
 

@@ -3,7 +3,7 @@
 // differs inside the documents). Each service has its section; add new ones at the end.
 import { createHash } from 'node:crypto';
 import type { Rule } from '../main/game/rules.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 
 // ---- Bytes ----------------------------------------------------------------------------------------------------
 

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isPlainName } from '../main/core/paths.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 
 const JAR_TIME = new Date(2026, 0, 1, 0, 0, 0);
 

@@ -6,6 +6,7 @@ import {
   bool,
   checkValue,
   int,
+  LIST_MAX,
   listOf,
   loose,
   nonEmptyText,
@@ -212,6 +213,28 @@ describe('the pieces schemas are made of', () => {
     ['a number within bounds', num({ min: 0, max: 1 }), 0.5, 0.5],
   ])('takes %s', (_what, s, value, expected) => {
     expect(checkValue(s, value)).toStrictEqual(expected);
+  });
+
+  it('lets every unknown field of an outside document through as an own field with extra "all"', () => {
+    const s = record({ a: text() }, { extra: 'all' });
+    const many = Object.fromEntries(Array.from({ length: LIST_MAX + 1 }, (_, i) => [`f${i}`, i]));
+    expect(Object.keys(checkValue(s, { a: 'x', ...many }))).toHaveLength(LIST_MAX + 2);
+    const odd = checkValue(s, { ...withOwn('__proto__', { polluted: 1 }), a: 'x', constructor: 'c' });
+    expect(Object.hasOwn(odd, '__proto__')).toBe(true);
+    expect(odd['__proto__']).toEqual({ polluted: 1 });
+    expect(odd.constructor).toBe('c');
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // The named fields are checked as ever.
+    expect(() => checkValue(s, { b: 1 })).toThrow(new Error('The value field "a" is missing.'));
+  });
+
+  it('gives the fallback for a wrong value, and the value as checked for a right one', () => {
+    const s = record({ title: text() }, { extra: true });
+    expect(orElse(s, null).read({ title: 5 })).toBeNull();
+    expect(orElse(s, 'none').read('x')).toBe('none');
+    expect(orElse(s, null).read({ title: 't', more: 1 })).toEqual({ title: 't', more: 1 });
+    expect(orElse(listOf(int(), { max: 1 }), []).read([1, 2])).toEqual([]);
   });
 
   it('keeps null for an optional argument that may be null', () => {

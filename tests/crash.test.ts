@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CrashFix } from '../bridge/types.js';
 import { diagnose, newest, proposedMemoryMb } from '../main/game/crash.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 
 const tempDir = (prefix: string) => fs.mkdtemp(path.join(os.tmpdir(), prefix));
 

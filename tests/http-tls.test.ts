@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeHttp } from '../main/core/http.js';
+import { makeHttp } from '../main/core/http/client.js';
 import { seededBytes, sha1Of } from '../sandbox/world.js';
 import { projectRoot, tempDir } from './helpers.js';
 
@@ -76,7 +76,7 @@ describe.skipIf(!hasOpenssl)('downloads over TLS (needs openssl to make a certif
       'const http = makeHttp({ userAgent: "KLVN-Launcher/tls" });',
       'for (const n of [1, 2, 3]) await http.download(`${process.argv[2]}/f${n}`, `${process.argv[3]}/f${n}`, "sha1", process.argv[4]);',
     ].join(' ');
-    const module = pathToFileURL(path.join(projectRoot, 'main', 'core', 'http.ts')).href;
+    const module = pathToFileURL(path.join(projectRoot, 'main', 'core', 'http', 'client.ts')).href;
     const out = path.join(dir, 'trusted');
     await fs.mkdir(out);
     await promisify(execFile)(

@@ -6,24 +6,16 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  cachedJson,
-  fileHash,
-  HttpError,
-  job,
-  makeHttp,
-  present,
-  MAX_CHECKS,
-  presentAll,
-  readableZip,
-  targetKey,
-  type DownloadJob,
-  type Http,
-  type Progress,
-} from '../main/core/http.js';
+import { cachedJson } from '../main/core/http/cached-json.js';
+import { makeHttp, type Http } from '../main/core/http/client.js';
+import { HttpError } from '../main/core/http/errors.js';
+import { job, type DownloadJob } from '../main/core/http/job.js';
+import { MAX_CHECKS } from '../main/core/http/limits.js';
+import { fileHash, present, presentAll, readableZip } from '../main/core/http/presence.js';
+import { targetKey, type Progress } from '../main/core/http/run-jobs.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import type { SandboxReply } from '../sandbox/server.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import { seededBytes, seededJar, sha1Of, sha512Of } from '../sandbox/world.js';
 import { projectRoot, tempDir } from './helpers.js';
 
@@ -556,7 +548,7 @@ describe('presence checks', () => {
         'const flags = await presentAll(jobs, true).catch((e) => [e.code]);',
         'console.log(JSON.stringify(flags.filter((f) => f !== true)));',
       ].join(' ');
-      const module = pathToFileURL(path.join(projectRoot, 'main', 'core', 'http.ts')).href;
+      const module = pathToFileURL(path.join(projectRoot, 'main', 'core', 'http', 'presence.ts')).href;
       const { stdout } = await promisify(execFile)(
         'sh',
         [

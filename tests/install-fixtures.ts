@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { newRunState } from '../main/core/context.js';
 import type { Endpoints } from '../main/core/endpoints.js';
-import type { Progress } from '../main/core/http.js';
+import type { Progress } from '../main/core/http/run-jobs.js';
 import type { InstallEnv } from '../main/game/install.js';
 import { makeDirs, platformKeys, type PlatformKeys } from '../main/core/paths.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion } from '../bridge/types.js';
 import { installProjects, userProjects } from '../main/content/index.js';
-import type { Progress } from '../main/core/http.js';
+import type { Progress } from '../main/core/http/run-jobs.js';
 import { installMods, managedFiles, managedRecord } from '../main/content/managed.js';
 import { targetById } from '../main/launcher/versions.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installGame, type LaunchProfile } from '../main/game/install.js';
 import { joinArgs, launchArgs, launchGame, Log4jXml, substitute, type LaunchEnv } from '../main/game/launch.js';
 import { makeDirs, platformKeys } from '../main/core/paths.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { tempDir } from './helpers.js';
 import { installCtx, recordProgress } from './install-fixtures.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CATALOG_LEGACY, CATALOG_MODERN } from '../main/content/catalog.js';
-import { HttpError } from '../main/core/http.js';
-import { readZipEntry } from '../main/core/zip.js';
+import { HttpError } from '../main/core/http/errors.js';
+import { readZipEntry } from '../main/core/zip/read-entry.js';
 import {
   bestVersion,
   cached,

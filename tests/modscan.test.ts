@@ -12,7 +12,7 @@ import {
   scanMods,
   type InspectCache,
 } from '../main/content/modscan.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import { testBackend } from './helpers.js';
 
 const tempDir = (prefix: string) => fs.mkdtemp(path.join(os.tmpdir(), prefix));

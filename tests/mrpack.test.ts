@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
-import { readZipEntry } from '../main/core/zip.js';
+import { readZipEntry } from '../main/core/zip/read-entry.js';
 import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/index.js';
 import { createProfile } from '../main/launcher/versions.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';

@@ -13,7 +13,7 @@ import { accountByUuid } from '../main/accounts/accounts.js';
 import { setSignInSleep } from '../main/accounts/msauth.js';
 import { gameEnd, loadedModIds, progressSink, tokenMask } from '../main/game/play.js';
 import { LOG_FILE, logsDir } from '../main/core/launcher-log.js';
-import { createZip } from '../main/core/zip.js';
+import { createZip } from '../main/core/zip/write.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, testPlatform, type TestBackend, type TestPlatform } from './helpers.js';
 import { signIn, testClock, type TestClock } from './identity-fixtures.js';

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { parseProperties } from '../main/launcher/settings.js';
-import { readZipEntry } from '../main/core/zip.js';
+import { readZipEntry } from '../main/core/zip/read-entry.js';
 import { buildResources } from '../scripts/build-resources.js';
 import { outsideTool, projectRoot, tempDir } from './helpers.js';
 

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mavenPath } from '../main/game/rules.js';
-import { readZipEntry } from '../main/core/zip.js';
+import { readZipEntry } from '../main/core/zip/read-entry.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { tempDir } from './helpers.js';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Skin, SkinResult } from '../bridge/types.js';
 import { accountByUuid, type Account } from '../main/accounts/accounts.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
-import { httpOf } from '../main/core/http.js';
+import { httpOf } from '../main/core/http/client.js';
 import { armModel, checkSkinFile, pageTextureUrl } from '../main/accounts/skins.js';
 import { makePng } from '../sandbox/identity/index.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';

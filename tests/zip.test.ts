@@ -5,17 +5,11 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanMods } from '../main/content/modscan.js';
-import {
-  createZip,
-  ENTRY_MAX_BYTES,
-  extractZip,
-  readFirstZipEntry,
-  readZipEntry,
-  writeZipFile,
-  ZIP_MAX_ENTRIES,
-  type ZipEntry,
-  type ZipSource,
-} from '../main/core/zip.js';
+import { ENTRY_MAX_BYTES } from '../main/core/zip/bounds.js';
+import { extractZip } from '../main/core/zip/extract.js';
+import { ZIP_MAX_ENTRIES } from '../main/core/zip/format.js';
+import { readFirstZipEntry, readZipEntry } from '../main/core/zip/read-entry.js';
+import { createZip, writeZipFile, type ZipEntry, type ZipSource } from '../main/core/zip/write.js';
 import { seededBytes } from '../sandbox/world.js';
 import { outsideTool, tempDir } from './helpers.js';
 

@@ -6,7 +6,8 @@ import type { Handlers } from '../../bridge/contract.js';
 import { putAccount, tokenValid, type Account } from './accounts.js';
 import type { Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
-import { HttpError, httpOf } from '../core/http.js';
+import { httpOf } from '../core/http/client.js';
+import { HttpError } from '../core/http/errors.js';
 import { clientId } from '../launcher/settings.js';
 
 /** A failure explained for the player: shown as it is, without any prefix. */

@@ -7,7 +7,8 @@ import type { Skin, SkinResult } from '../../bridge/types.js';
 import { accountByUuid } from './accounts.js';
 import type { Ctx } from '../core/context.js';
 import { originOf } from '../core/endpoints.js';
-import { networkError, readAnswer } from '../core/http.js';
+import { readAnswer } from '../core/http/answer.js';
+import { networkError } from '../core/http/errors.js';
 import { ensureFreshToken } from './msauth.js';
 
 export const SKIN_MAX_BYTES = 1_048_576;

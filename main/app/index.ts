@@ -6,7 +6,7 @@ import { contentArea } from '../content/index.js';
 import { receiveUpload } from '../content/upload.js';
 import { newRunState, type Ctx, type RunState } from '../core/context.js';
 import { tracedHttp } from '../core/launcher-log.js';
-import { HTTP, httpOf } from '../core/http.js';
+import { HTTP, httpOf } from '../core/http/client.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
 import { networkConfig } from '../core/network-config.js';
 import { defaultRoot, makeDirs, platformKeys, resourcePathFor } from '../core/paths.js';

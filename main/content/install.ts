@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { ClientVersion, ContentKind, InstallResult as InstallAnswer } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
-import { download } from '../core/http.js';
+import { download } from '../core/http/client.js';
 import { pool } from '../core/pool.js';
 
 export { pool, type Outcome } from '../core/pool.js';

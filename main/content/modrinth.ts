@@ -4,7 +4,7 @@
 import type { ModrinthHit } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
-import { getJson, postJson } from '../core/http.js';
+import { getJson, postJson } from '../core/http/client.js';
 import { targetById } from '../launcher/versions.js';
 import { isRecord } from '../core/guards.js';
 

@@ -8,7 +8,7 @@ import { slotKey } from '../core/slots.js';
 import { compareVersions, MOD_RULES } from '../core/compare.js';
 import { managedFiles } from './managed.js';
 import { targetById } from '../launcher/versions.js';
-import { readFirstZipEntry } from '../core/zip.js';
+import { readFirstZipEntry } from '../core/zip/read-entry.js';
 
 export type ModLoader = 'fabric' | 'forge' | 'unknown';
 

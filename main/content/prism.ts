@@ -16,7 +16,7 @@ import type {
 } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { isRecord, own } from '../core/guards.js';
-import { fileHash } from '../core/http.js';
+import { fileHash } from '../core/http/presence.js';
 import type { OsKey } from '../core/paths.js';
 import { instanceKey, targetById } from '../launcher/versions.js';
 import { catalogFor } from './catalog.js';

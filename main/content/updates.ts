@@ -8,7 +8,8 @@ import type { ClientVersion, ModUpdate, ModUpdatesApplied } from '../../bridge/t
 import type { Ctx } from '../core/context.js';
 import { byName } from '../core/compare.js';
 import { isRecord, isUnsafeKey, own } from '../core/guards.js';
-import { download, fileHash } from '../core/http.js';
+import { download } from '../core/http/client.js';
+import { fileHash } from '../core/http/presence.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { instanceKey, targetById } from '../launcher/versions.js';
 import { managedFiles } from './managed.js';

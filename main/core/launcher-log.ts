@@ -2,7 +2,7 @@
 // rotated so that it stays a few megabytes. A folder that cannot be written costs the lines, never the launcher.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Http } from './http.js';
+import type { Http } from './http/client.js';
 import { logLine, type LineSink, type Trace } from './log.js';
 
 export const LOG_FILE = 'launcher.log';

@@ -4,19 +4,15 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ClientVersion } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
-import {
-  cachedJson,
-  exists,
-  httpOf,
-  HttpError,
-  job,
-  MAX_TRANSFERS,
-  type DownloadJob,
-  type Http,
-  type Progress,
-} from '../core/http.js';
+import { cachedJson } from '../core/http/cached-json.js';
+import { httpOf, type Http } from '../core/http/client.js';
+import { HttpError } from '../core/http/errors.js';
+import { job, type DownloadJob } from '../core/http/job.js';
+import { MAX_TRANSFERS } from '../core/http/limits.js';
+import { exists } from '../core/http/presence.js';
+import { type Progress } from '../core/http/run-jobs.js';
 import { inside, isPlainName } from '../core/paths.js';
-import { extractZip } from '../core/zip.js';
+import { extractZip } from '../core/zip/extract.js';
 import { eachLimited } from '../core/pool.js';
 import { ensureJava } from './java.js';
 import { allowed, flattenArgs, libKey, mavenPath, nativesDownload, parseCoordinates } from './rules.js';

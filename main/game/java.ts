@@ -2,7 +2,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../core/context.js';
-import { exists, httpOf, job, type DownloadJob, type Progress } from '../core/http.js';
+import { httpOf } from '../core/http/client.js';
+import { job, type DownloadJob } from '../core/http/job.js';
+import { exists } from '../core/http/presence.js';
+import { type Progress } from '../core/http/run-jobs.js';
 import { isPlainName, runtimePlatform, type OsKey } from '../core/paths.js';
 
 export const RUNTIME_INDEX_PATH = '/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json';

@@ -7,7 +7,7 @@ import { constants } from 'node:os';
 import { hideSecrets } from '../core/log.js';
 import { slotKey } from '../core/slots.js';
 import { diagnose } from './crash.js';
-import type { Progress } from '../core/http.js';
+import type { Progress } from '../core/http/run-jobs.js';
 import { installGame } from './install.js';
 import { installMods } from '../content/managed.js';
 import { launchGame, type GameProcess, type RunSettings } from './launch.js';

@@ -6,7 +6,8 @@ import type { Handlers } from '../../bridge/contract.js';
 import type { UpdateState } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
 import type { Endpoints } from '../core/endpoints.js';
-import { HttpError, makeHttp, type Http } from '../core/http.js';
+import { makeHttp, type Http } from '../core/http/client.js';
+import { HttpError } from '../core/http/errors.js';
 import { slotKey } from '../core/slots.js';
 
 export const FIRST_CHECK_MS = 4_000;

@@ -7,7 +7,8 @@ import type { ClientVersion, OptionalMod, Profile, ProfilePatch, StateSnapshot }
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
 import { defaultEndpoints, type Endpoints } from '../core/endpoints.js';
-import { exists, httpOf } from '../core/http.js';
+import { httpOf } from '../core/http/client.js';
+import { exists } from '../core/http/presence.js';
 import { readJson } from '../core/store.js';
 import { compareVersions, RELEASE_RULES } from '../core/compare.js';
 

@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { PackReport } from '../../../bridge/types.js';
 import type { Ctx } from '../../core/context.js';
 import { isRecord } from '../../core/guards.js';
-import { download } from '../../core/http.js';
-import { extractZip } from '../../core/zip.js';
+import { download } from '../../core/http/client.js';
+import { extractZip } from '../../core/zip/extract.js';
 import { exclusive, updateUserProjects } from '../records.js';
 import { allowedAddress, cdnProject, isSha512, packPath, readIndex } from './pack.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Endpoints } from '../../core/endpoints.js';
 import { isRecord } from '../../core/guards.js';
 import { isPlainName } from '../../core/paths.js';
-import { readZipEntry } from '../../core/zip.js';
+import { readZipEntry } from '../../core/zip/read-entry.js';
 
 export const INDEX_NAME = 'modrinth.index.json';
 /** A pack of a few hundred files has an index of some 100 KB; this leaves room for the largest. */

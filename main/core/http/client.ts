@@ -1,0 +1,84 @@
+// The back end's HTTP client: one user agent, one set of limits, requests through fetch and verified downloads through
+// Node's own client; one per back end, kept in its context.
+import { slot, type Ctx } from '../context.js';
+import { slotKey } from '../slots.js';
+import { download as downloadVia, fetchInto } from './download.js';
+import type { DownloadJob, HashAlgorithm } from './job.js';
+import { DOWNLOAD_TIMEOUT_MS, MAX_ANSWER_BYTES, MAX_TRANSFERS, REQUEST_TIMEOUT_MS } from './limits.js';
+import type { Receiver } from './receive.js';
+import { makeRequests, type Requests } from './request.js';
+import { runJobs as runJobsWith, type Progress } from './run-jobs.js';
+import { silenceWatch } from './silence.js';
+import { makeGetter } from './transport.js';
+
+export interface HttpOptions {
+  userAgent: string;
+  /** Limit of one request, body included. */
+  requestTimeoutMs?: number;
+  /** Limit of a download attempt without progress: no byte received for this long, waiting for the answer included. */
+  downloadTimeoutMs?: number;
+  /** The largest answer a request reads into memory. */
+  maxAnswerBytes?: number;
+}
+
+export interface Http extends Requests {
+  readonly userAgent: string;
+  download(
+    url: string,
+    target: string,
+    algorithm: HashAlgorithm,
+    hash: string | null,
+    onBytes?: (n: number) => void,
+  ): Promise<void>;
+  runJobs(jobs: DownloadJob[], verify: boolean, progress: Progress, label: string): Promise<void>;
+}
+
+export function makeHttp(options: HttpOptions): Http {
+  const { userAgent } = options;
+  const baseHeaders: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': userAgent });
+  const requests = makeRequests(baseHeaders, {
+    timeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    maxAnswerBytes: options.maxAnswerBytes ?? MAX_ANSWER_BYTES,
+  });
+  // Downloads go through Node's own client; the API calls, few and small, through fetch.
+  const via: Receiver = {
+    getter: makeGetter(baseHeaders, MAX_TRANSFERS),
+    silence: silenceWatch(options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS),
+  };
+  const into = (j: DownloadJob, onBytes?: (n: number) => void) => fetchInto(via, j, onBytes);
+  return {
+    userAgent,
+    ...requests,
+    download: (url, target, algorithm, hash, onBytes) => downloadVia(via, url, target, algorithm, hash, onBytes),
+    runJobs: (jobs, verify, progress, label) => runJobsWith(into, jobs, verify, progress, label),
+  };
+}
+
+/**
+ * The back end's client, made on first use. A test may put its own (shorter limits) under `HTTP` before the first
+ * call.
+ */
+export type HttpCtx = Pick<Ctx, 'state' | 'launcherVersion'>;
+
+export const HTTP = slotKey<Http>('http');
+
+export function httpOf(ctx: HttpCtx): Http {
+  return slot(ctx, HTTP, () => makeHttp({ userAgent: `KLVN-Launcher/${ctx.launcherVersion}` }));
+}
+
+// The same operations on a back end's own client, for callers that hold the context.
+export const get = (ctx: HttpCtx, url: string, bearer?: string) => httpOf(ctx).get(url, bearer);
+export const getJson = <T = unknown>(ctx: HttpCtx, url: string) => httpOf(ctx).getJson<T>(url);
+export const postJson = <T = unknown>(ctx: HttpCtx, url: string, body: unknown) => httpOf(ctx).postJson<T>(url, body);
+export const postForm = <T = unknown>(ctx: HttpCtx, url: string, form: Record<string, string>) =>
+  httpOf(ctx).postForm<T>(url, form);
+export const download = (
+  ctx: HttpCtx,
+  url: string,
+  target: string,
+  algorithm: HashAlgorithm,
+  hash: string | null,
+  onBytes?: (n: number) => void,
+) => httpOf(ctx).download(url, target, algorithm, hash, onBytes);
+export const runJobs = (ctx: HttpCtx, jobs: DownloadJob[], verify: boolean, progress: Progress, label: string) =>
+  httpOf(ctx).runJobs(jobs, verify, progress, label);

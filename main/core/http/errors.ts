@@ -1,0 +1,41 @@
+// What a failed request is called, in words fit to show the player: an answer outside 2xx, an answer too large to
+// read, or a server that could not be reached or did not answer in time.
+
+/** The host (and port) of an address, for messages; the text as given when it is no address. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** A response outside 2xx. The message is fit to show the player. */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  constructor(
+    readonly url: string,
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`HTTP ${status} from ${hostOf(url)}`);
+  }
+}
+
+/** An answer past the most the client reads into memory; its message names the host. */
+export class AnswerTooLarge extends Error {}
+
+/**
+ * A time-out or a broken connection, worded for the player. Node's own text is a bare "fetch failed"; the cause
+ * (refused, reset, no such host) is kept on `cause`.
+ */
+export function networkError(url: string, err: unknown): Error {
+  if (err instanceof HttpError || err instanceof AnswerTooLarge) return err;
+  const host = hostOf(url);
+  const e = err as { name?: string; cause?: { code?: string; message?: string }; code?: string; message?: string };
+  if (e?.name === 'TimeoutError' || e?.name === 'AbortError') {
+    return new Error(`${host} did not answer in time.`, { cause: err });
+  }
+  const reason = e?.cause?.code ?? e?.code ?? e?.cause?.message ?? e?.message ?? 'unknown error';
+  return new Error(`Couldn't reach ${host} (${reason}).`, { cause: err });
+}

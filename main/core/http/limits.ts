@@ -1,0 +1,17 @@
+// The limits the back end's HTTP client keeps to: how long it waits, how often it tries, how much it reads, and how
+// many transfers and file checks run at once.
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+export const DOWNLOAD_ATTEMPTS = 3;
+export const MAX_TRANSFERS = 16;
+/**
+ * The largest answer to a request (metadata, API calls): the biggest documents the services publish (a version list,
+ * a runtime's file list) are a few MB. A server that sends more is broken or hostile, and is not read into memory.
+ */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+/**
+ * Presence checks at once: each hash holds a file open, and a repair of thousands of files must stay far below a low
+ * open-file limit (1024 is common), where a refused open would pass for a damaged file.
+ */
+export const MAX_CHECKS = 64;

@@ -1,0 +1,74 @@
+// The install's downloads in one run: each target once, only what is not in place, at most MAX_TRANSFERS at a time,
+// with progress over the whole run.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { eachLimited } from '../pool.js';
+import type { DownloadJob } from './job.js';
+import { MAX_TRANSFERS } from './limits.js';
+import { presentAll } from './presence.js';
+
+/** The sink every install step reports through (made by the Play request). */
+export interface Progress {
+  status(text: string): void;
+  /** Starts a step: the done count goes back to 0 and the total becomes `totalBytes`. */
+  step(text: string, totalBytes: number): void;
+  /** Bytes done; negative to take back. */
+  bytes(n: number): void;
+}
+
+/** One verified download into a folder that exists. */
+export type FetchInto = (j: DownloadJob, onBytes?: (n: number) => void) => Promise<void>;
+
+/**
+ * One key for every spelling of a target: the path as written when it is absolute and already normal (as every path
+ * built with path.join from an absolute root is), resolved otherwise. Resolving each of thousands of targets was a
+ * tenth of a no-op pass.
+ */
+export function targetKey(target: string, p: path.PlatformPath = path): string {
+  const sep = p.sep;
+  const normal =
+    (sep === '/' ? target.charCodeAt(0) === 47 : /^[A-Za-z]:\\/.test(target) && !target.includes('/')) &&
+    !target.includes(`${sep}.`) &&
+    !target.includes(sep + sep) &&
+    !target.endsWith(sep);
+  return normal ? target : p.resolve(target);
+}
+
+export async function runJobs(
+  fetchInto: FetchInto,
+  jobs: DownloadJob[],
+  verify: boolean,
+  progress: Progress,
+  label: string,
+): Promise<void> {
+  // Several asset names can share one object: one transfer per target, so no ".part" is written twice at once.
+  const seen = new Set<string>();
+  const unique: DownloadJob[] = [];
+  const keys: string[] = [];
+  for (const j of jobs) {
+    const key = targetKey(j.target);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    unique.push(j);
+    keys.push(key);
+  }
+  const presentFlags = await presentAll(unique, verify);
+  const needed: DownloadJob[] = [];
+  // Thousands of assets share a few hundred folders: each folder is made once, not once per file.
+  const folders = new Set<string>();
+  let total = 0;
+  for (let i = 0; i < unique.length; i++) {
+    if (presentFlags[i]) continue;
+    const j = unique[i];
+    needed.push(j);
+    folders.add(path.dirname(keys[i]));
+    if (j.size > 0) total += j.size;
+  }
+  if (needed.length === 0) return;
+  progress.step(`${label} (${needed.length} file${needed.length === 1 ? '' : 's'})`, total);
+  await Promise.all([...folders].map((folder) => fs.mkdir(folder, { recursive: true })));
+
+  const onBytes = (n: number) => progress.bytes(n);
+  // The first failure ends the run; transfers already under way finish on their own.
+  await eachLimited(needed, MAX_TRANSFERS, (j) => fetchInto(j, onBytes));
+}

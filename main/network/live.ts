@@ -1,0 +1,36 @@
+// Which of the stream team's channels are live now, asked of the live-status service in one request.
+import type { Handlers } from '../../bridge/contract.js';
+import type { LiveMember } from '../../bridge/types.js';
+import type { Ctx } from '../core/context.js';
+import { isRecord } from '../core/guards.js';
+import { httpOf } from '../core/http/client.js';
+import { STREAM_TEAM } from './team.js';
+
+type LiveCtx = Pick<Ctx, 'network' | 'state' | 'launcherVersion'>;
+
+/** The whole stream team in roster order; only the value true in the answer counts as live. */
+export async function fetchLive(ctx: LiveCtx): Promise<LiveMember[]> {
+  const logins = encodeURIComponent(STREAM_TEAM.map((m) => m.login).join(','));
+  const answer = await httpOf(ctx).getJson(`${ctx.network.liveUrl}?logins=${logins}`);
+  const flags = isRecord(answer) ? answer : {};
+  return STREAM_TEAM.map((m) => ({
+    name: m.name,
+    login: m.login,
+    live: Object.hasOwn(flags, m.login) && flags[m.login] === true,
+  }));
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function liveHandlers(ctx: Ctx): Partial<Handlers> {
+  return {
+    live: async () => {
+      const page = ctx.network.livePage;
+      try {
+        return { members: await fetchLive(ctx), page };
+      } catch (err) {
+        return { error: messageOf(err), page };
+      }
+    },
+  };
+}
