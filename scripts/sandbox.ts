@@ -11,6 +11,7 @@ import { settingsFile } from '../main/launcher/settings.js';
 import { jsonWriter } from '../main/core/store.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { startStatusServer, type StatusServer } from '../sandbox/status-server.js';
+import { writeTryout, type Tryout } from '../sandbox/tryout.js';
 
 export interface SandboxLauncher {
   sandbox: Sandbox;
@@ -20,6 +21,8 @@ export interface SandboxLauncher {
   /** The throwaway folder: the data root and the browser's own profile. */
   folder: string;
   dataRoot: string;
+  /** A modpack and a Prism Launcher data folder to try the imports with. */
+  tryout: Tryout;
   stop(): Promise<void>;
 }
 
@@ -28,10 +31,17 @@ export function sandboxEnv(
   outer: Record<string, string | undefined>,
   dataRoot: string,
   networkAddress: string,
+  /** Where the launcher looks for Prism Launcher's data (on Linux): the sandbox's own, never the player's. */
+  dataHome?: string,
 ): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(outer)) if (!key.startsWith('KLVN_')) env[key] = value;
-  return { ...env, KLVN_DATA_DIR: dataRoot, KLVN_NETWORK_ADDRESS: networkAddress };
+  return {
+    ...env,
+    ...(dataHome && { XDG_DATA_HOME: dataHome }),
+    KLVN_DATA_DIR: dataRoot,
+    KLVN_NETWORK_ADDRESS: networkAddress,
+  };
 }
 
 /** The scenario named by `--scenario <name>` on the command line, or else by KLVN_SANDBOX_SCENARIO; or null. */
@@ -52,13 +62,14 @@ export async function startSandboxLauncher(
   const status = await startStatusServer();
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'klvn-sandbox-'));
   const dataRoot = path.join(folder, 'data');
+  const tryout = await writeTryout(path.join(folder, 'try'), sandbox.modrinth);
   // The sandbox's identity platform knows one application id; the launcher signs in with it.
   await jsonWriter()(settingsFile(dataRoot), {
     msClientId: sandbox.identity.clientId,
     ...(options.scenario && { extraJvmArgs: `-Dklvn.sandbox.scenario=${options.scenario}` }),
   });
   const { shell, backend } = await startWebLauncher({
-    env: sandboxEnv(process.env, dataRoot, status.address),
+    env: sandboxEnv(process.env, dataRoot, status.address, tryout.dataHome),
     endpoints: sandbox.endpoints,
     browser: options.browser ?? 'auto',
     browserDataDir: path.join(folder, 'browser'),
@@ -72,6 +83,7 @@ export async function startSandboxLauncher(
     backend,
     folder,
     dataRoot,
+    tryout,
     stop: () =>
       (stopped ??= (async () => {
         backend.dispose();
@@ -98,6 +110,8 @@ if (isMain) {
       `  network       ${run.status.address}`,
       `  data root     ${run.dataRoot} (deleted when the window closes)`,
       `  scenario      ${scenario ?? 'exit (the default: the game starts and quits normally)'}`,
+      `  a modpack     ${run.tryout.pack} (Import modpack, on the Play view)`,
+      `  Prism data    ${path.join(run.tryout.dataHome, 'PrismLauncher')} (Mods → Import from Prism, on Linux)`,
       '',
       'Sign in with the button on the first page: the sandbox approves the code by itself.',
       'To pick what the game does, start with `npm run sandbox -- --scenario <name>` or',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewsResult, Settings, StateSnapshot } from '../bridge/types.js';
+import type { MrpackImportResult, NewsResult, PrismInstance, Settings, StateSnapshot } from '../bridge/types.js';
 import { sandboxEnv, scenarioArg, startSandboxLauncher, type SandboxLauncher } from '../scripts/sandbox.js';
 import { projectRoot } from './helpers.js';
 
@@ -15,6 +15,11 @@ describe('the sandbox environment', () => {
       '127.0.0.1:4000',
     );
     expect(env).toEqual({ PATH: '/bin', KLVN_DATA_DIR: '/tmp/x/data', KLVN_NETWORK_ADDRESS: '127.0.0.1:4000' });
+  });
+
+  it('looks for Prism Launcher’s data in the sandbox’s own folder when given one', () => {
+    const env = sandboxEnv({ XDG_DATA_HOME: '/home/me/.local/share' }, '/tmp/x/data', '127.0.0.1:4000', '/tmp/x/home');
+    expect(env.XDG_DATA_HOME).toBe('/tmp/x/home');
   });
 
   it.each([
@@ -79,6 +84,32 @@ describe('npm run sandbox', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/svg+xml');
     expect(run.sandbox.stream.previewsServed).toEqual(['aurelin']);
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'leaves a modpack to import and a Prism data folder of its own, never the player’s, for the imports',
+    async () => {
+      expect((await fs.stat(run.tryout.pack)).size).toBeGreaterThan(0);
+      expect(run.tryout.pack.startsWith(run.folder + path.sep)).toBe(true);
+      const instances = (await run.backend.invoke('prism.list', [])) as PrismInstance[];
+      expect(instances.map((i) => [i.name, i.minecraft])).toEqual(
+        expect.arrayContaining([
+          ['Survival with friends', '26.1.2'],
+          ['Old Days', '1.8.9'],
+        ]),
+      );
+      expect(instances.every((i) => i.path.startsWith(run.folder + path.sep))).toBe(true);
+    },
+  );
+
+  it('imports its modpack from the sandbox’s own Modrinth', async () => {
+    // The player would choose the file in the desktop's dialog; this answers it as they would.
+    const dialogs = run.backend.ctx.platform.dialogs as { open: (o: unknown) => Promise<string[] | null> };
+    dialogs.open = async () => [run.tryout.pack];
+    const result = (await run.backend.invoke('mrpack.import', [])) as MrpackImportResult;
+    expect(result).toMatchObject({ ok: true, name: 'Sandbox Starter' });
+    const mods = await fs.readdir(path.join(run.dataRoot, 'instances', result.ok ? result.key : '', 'mods'));
+    expect(mods.filter((m) => /^(sodium|lithium|appleskin|modmenu)/.test(m))).toHaveLength(4);
   });
 
   it('leaves nothing behind once stopped', async () => {
