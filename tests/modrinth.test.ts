@@ -12,8 +12,8 @@ import {
   search,
   searchUrl,
   versionsUrl,
-  type ModrinthFile,
 } from '../main/content/modrinth.js';
+import type { ModrinthFile } from '../main/content/modrinth-records.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { minecraftRange } from '../sandbox/modrinth-world.js';
 import { tempDir } from './helpers.js';
@@ -84,7 +84,7 @@ describe('the sandbox service checks how a client encodes', () => {
     const file = primaryFile(version)!;
     const dir = await tempDir();
     const jar = path.join(dir, file.filename);
-    await fs.writeFile(jar, Buffer.from(await (await fetch(file.url)).arrayBuffer()));
+    await fs.writeFile(jar, Buffer.from(await (await fetch(file.url!)).arrayBuffer()));
     const meta = JSON.parse((await readZipEntry(jar, 'fabric.mod.json'))!.toString('utf8'));
     expect(meta).toMatchObject({ schemaVersion: 1, id: 'ferritecore', name: 'FerriteCore' });
     expect(meta.version).toBe(version.version_number);
@@ -245,7 +245,7 @@ describe('identify', () => {
 
   it('maps known SHA-1 hashes to their versions and leaves unknown ones out, never cached', async () => {
     const v = (await bestVersion(b.ctx, 'modmenu', '26.2', 'fabric'))!;
-    const sha1 = primaryFile(v)!.hashes.sha1;
+    const sha1 = primaryFile(v)!.hashes.sha1!;
     const unknown = '0'.repeat(40);
     const map = await identify(b.ctx, [sha1.toUpperCase(), unknown]);
     expect(Object.keys(map)).toEqual([sha1]);

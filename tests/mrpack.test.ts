@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
 import { readZipEntry } from '../main/core/zip.js';
-import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/index.js';
+import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/pack.js';
 import { createProfile } from '../main/launcher/versions.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import {

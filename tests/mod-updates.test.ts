@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModUpdate, ModUpdatesApplied } from '../bridge/types.js';
-import { installProjects } from '../main/content/index.js';
+import { installProjects } from '../main/content/project-install.js';
 import { GAME_RUNNING, retireOld, sameEntry } from '../main/content/updates.js';
 import { targetById } from '../main/launcher/versions.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
