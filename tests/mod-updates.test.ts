@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModUpdate, ModUpdatesApplied } from '../bridge/types.js';
 import { installProjects } from '../main/content/project-install.js';
-import { GAME_RUNNING, retireOld, sameEntry } from '../main/content/updates.js';
+import { GAME_RUNNING, retireOld, sameEntry } from '../main/content/mod-updates.js';
 import { targetById } from '../main/launcher/versions.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { tempDir } from './helpers.js';

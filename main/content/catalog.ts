@@ -32,7 +32,7 @@ const FIXES = 'Fixes';
 
 const entry = (slug: string, group: string, { defaultOn = false, note }: Omit<CatalogEntry, 'slug' | 'group'> = {}) =>
   Object.freeze({ slug, group, ...(defaultOn ? { defaultOn } : {}), ...(note !== undefined ? { note } : {}) });
-const onByDefault = { defaultOn: true };
+const onByDefault = Object.freeze({ defaultOn: true });
 
 export const CATALOG_MODERN: readonly CatalogEntry[] = Object.freeze([
   entry('ferrite-core', PERFORMANCE, onByDefault),

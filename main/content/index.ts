@@ -9,7 +9,7 @@ import { searchContent } from './modrinth.js';
 import { mrpackHandlers } from './mrpack/index.js';
 import { prismHandlers } from './prism.js';
 import { installContent } from './project-install.js';
-import { updatesHandlers } from './updates.js';
+import { updatesHandlers } from './mod-updates.js';
 
 function contentHandlers(ctx: Ctx): Partial<Handlers> {
   return {

@@ -20,7 +20,7 @@ import {
 /** A text of a service's document: far longer than any real one, so only nonsense is passed over. */
 const docText = () => text({ max: 1_000_000 });
 /** The most items of a list in a service's document; the service's own lists stay far below it. */
-export const DOC_LIST_MAX = 100_000;
+const DOC_LIST_MAX = 100_000;
 
 /** Texts of a list; an item that isn't a text is left out. */
 const texts = () => orElse(listOf(docText(), { dropBad: true, max: DOC_LIST_MAX }), [] as string[]);

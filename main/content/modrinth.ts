@@ -18,8 +18,6 @@ import {
   type ModrinthVersion,
 } from './modrinth-records.js';
 
-export type { ModrinthHit };
-
 /** SHA-1 → the version holding a file with that hash; unknown hashes are absent. */
 export type VersionFilesMap = Record<string, ModrinthVersion>;
 

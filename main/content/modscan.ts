@@ -46,8 +46,8 @@ const FORGE_METADATA = ['META-INF/mods.toml', 'META-INF/neoforge.mods.toml', 'mc
 const METADATA = [FABRIC_METADATA, ...FORGE_METADATA];
 
 /**
- * "fabric.mod.json" as read here. Authors write numbers where texts belong and the loader takes them, so the names are
- * any values, shown as text; `depends.minecraft` is a range read by `minecraftMatches`.
+ * "fabric.mod.json" as read here: the id, name and version are shown as text whatever they hold, and
+ * `depends.minecraft` is a range that `minecraftMatches` reads as it is.
  */
 const fabricMod = loose({
   id: anyValue(),

@@ -28,8 +28,6 @@ import type { ModrinthProject } from './modrinth-records.js';
 import { installProjects } from './project-install.js';
 import { exclusive, userProjects } from './records.js';
 
-export type { PrismImportOptions, PrismInstance, PrismReport };
-
 const PRISM = 'PrismLauncher';
 const FLATPAK_ID = 'org.prismlauncher.PrismLauncher';
 /** Instance files are a few KB; anything far larger is no instance file. */

@@ -21,7 +21,7 @@ export interface InstallFailure {
   reason: string;
 }
 
-export interface InstallResult {
+export interface InstallReport {
   /** Project ids of the roots whose file was downloaded, in choice order. */
   installed: string[];
   failed: InstallFailure[];
@@ -35,7 +35,7 @@ interface Request {
 }
 
 /** A file that can be written: a plain name, an address and a SHA-512 to check it against. */
-export interface UsableFile {
+interface UsableFile {
   filename: string;
   url: string;
   sha512: string;
@@ -47,7 +47,7 @@ interface Choice {
 }
 
 /** The file as it can be written, or null when it has no plain name, no address or no SHA-512. */
-export function usableFile(file: ModrinthFile | undefined): UsableFile | null {
+function usableFile(file: ModrinthFile | undefined): UsableFile | null {
   if (!file || !isPlainName(file.filename) || file.url === null || file.hashes.sha512 === null) return null;
   return { filename: file.filename, url: file.url, sha512: file.hashes.sha512 };
 }
@@ -62,7 +62,7 @@ export async function installProjects(
   ids: readonly string[],
   kind: ContentKind,
   onProgress?: InstallProgress,
-): Promise<InstallResult> {
+): Promise<InstallReport> {
   const gameDir = ctx.dirs.instance(instanceKey(target));
   const mods = kind === 'mods';
   const report = onProgress ?? (() => undefined);

@@ -10,8 +10,6 @@ import { extractZip } from '../../core/zip.js';
 import { exclusive, updateUserProjects } from '../records.js';
 import { allowedAddress, cdnProject, isSha512, packPath, readIndex, type PackFile } from './pack.js';
 
-export type { PackReport };
-
 /** Downloads in flight at once. */
 export const PACK_WORKERS = 6;
 /** The most that a pack's override folders may unpack to. */

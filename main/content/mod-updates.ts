@@ -16,9 +16,6 @@ import { identify, pickBest, primaryFile, projects, projectVersions, type Versio
 import type { ModrinthFile, ModrinthProject, ModrinthVersion } from './modrinth-records.js';
 import { exclusive, updateUserProjects, userFile, userProjects, type UserRecord } from './records.js';
 
-export type UpdateCandidate = ModUpdate;
-export type UpdateResult = ModUpdatesApplied;
-
 const DISABLED = '.disabled';
 /** The player's mod files end in ".jar" or ".jar.disabled", in lower case exactly. */
 const MOD_FILE = /\.jar(?:\.disabled)?$/;
@@ -175,7 +172,7 @@ async function recognise(
 }
 
 /** The player's recorded mods that Modrinth has a newer build of, sorted by title. */
-export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<UpdateCandidate[]> {
+export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<ModUpdate[]> {
   const gameDir = ctx.dirs.instance(instanceKey(target));
   const modsDir = path.join(gameDir, 'mods');
   const [record, managed, folder] = await Promise.all([userProjects(gameDir), managedFiles(gameDir), names(modsDir)]);
@@ -198,7 +195,7 @@ export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<Upd
   const byId = new Map(found.filter((p) => p.id !== '').map((p) => [p.id, p]));
 
   const candidates = await Promise.all(
-    ids.map(async (projectId): Promise<UpdateCandidate | null> => {
+    ids.map(async (projectId): Promise<ModUpdate | null> => {
       const from = current[projectId];
       const next = await plan(ctx, target, projectId, from, seen.get(projectId)).catch(() => null);
       if (!next || takenBy(next.filename, from, projectId, folder, managed, current)) return null;
@@ -212,7 +209,7 @@ export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<Upd
       };
     }),
   );
-  return candidates.filter((c): c is UpdateCandidate => c !== null).sort((a, b) => byName(a.title, b.title));
+  return candidates.filter((c): c is ModUpdate => c !== null).sort((a, b) => byName(a.title, b.title));
 }
 
 /** The two names resolve to one file (a folder that doesn't tell letter case apart). */
@@ -255,7 +252,11 @@ export async function retireOld(oldPath: string, newPath: string): Promise<void>
  * file name is unsafe, is passed over (neither updated nor failed). Nothing is tried while the game runs from this
  * folder.
  */
-export async function applyUpdates(ctx: Ctx, target: ClientVersion, ids: readonly string[]): Promise<UpdateResult> {
+export async function applyUpdates(
+  ctx: Ctx,
+  target: ClientVersion,
+  ids: readonly string[],
+): Promise<ModUpdatesApplied> {
   const gameDir = ctx.dirs.instance(instanceKey(target));
   const modsDir = path.join(gameDir, 'mods');
   if (gameRunsIn(ctx, gameDir)) return { updated: [], failed: [], error: GAME_RUNNING };
