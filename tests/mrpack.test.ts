@@ -289,6 +289,17 @@ describe('importing a modpack', () => {
     expect(w.b.ctx.settings.get().customVersions).toEqual(['1.20.1']);
   });
 
+  it('shows a name that is not a text as text and knows a loader by its name alone', async () => {
+    const w = await world();
+    const forge = await importPack(w, mrpack({ name: 2024, dependencies: { minecraft: '26.1.2', forge: null } }));
+    expect(forge).toEqual({
+      ok: false,
+      error: 'This modpack is for Forge. Kelvane Client runs Fabric, so it can’t be installed.',
+    });
+    const named = ok(await importPack(w, mrpack({ name: 2024 })));
+    expect(named.name).toBe('2024');
+  });
+
   it('keeps the profile and answers the state when the pack fails after it was made', async () => {
     const w = await world();
     const noList = await importPack(w, mrpack({ name: 'No List', files: undefined }));
