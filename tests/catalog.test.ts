@@ -88,7 +88,7 @@ describe('selection arithmetic', () => {
     [['a', 'b'], 'a', false, ['b']],
     [['a'], 'z', false, ['a']],
   ])('switching %j with %s on=%s gives %j', (list, slug, on, expected) => {
-    expect(switchedSelection(list, slug, on)).toEqual(expected);
+    expect(switchedSelection(list, slug, { on })).toEqual(expected);
   });
 });
 

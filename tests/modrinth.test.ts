@@ -12,8 +12,15 @@ import {
   search,
   searchUrl,
   versionsUrl,
-  type ModrinthFile,
 } from '../main/content/modrinth.js';
+import {
+  projectList,
+  searchAnswer,
+  versionList,
+  versionOrNull,
+  type ModrinthFile,
+} from '../main/content/modrinth-records.js';
+import { checkValue } from '../bridge/schema.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { minecraftRange } from '../sandbox/modrinth-world.js';
 import { tempDir } from './helpers.js';
@@ -84,7 +91,7 @@ describe('the sandbox service checks how a client encodes', () => {
     const file = primaryFile(version)!;
     const dir = await tempDir();
     const jar = path.join(dir, file.filename);
-    await fs.writeFile(jar, Buffer.from(await (await fetch(file.url)).arrayBuffer()));
+    await fs.writeFile(jar, Buffer.from(await (await fetch(file.url!)).arrayBuffer()));
     const meta = JSON.parse((await readZipEntry(jar, 'fabric.mod.json'))!.toString('utf8'));
     expect(meta).toMatchObject({ schemaVersion: 1, id: 'ferritecore', name: 'FerriteCore' });
     expect(meta.version).toBe(version.version_number);
@@ -245,7 +252,7 @@ describe('identify', () => {
 
   it('maps known SHA-1 hashes to their versions and leaves unknown ones out, never cached', async () => {
     const v = (await bestVersion(b.ctx, 'modmenu', '26.2', 'fabric'))!;
-    const sha1 = primaryFile(v)!.hashes.sha1;
+    const sha1 = primaryFile(v)!.hashes.sha1!;
     const unknown = '0'.repeat(40);
     const map = await identify(b.ctx, [sha1.toUpperCase(), unknown]);
     expect(Object.keys(map)).toEqual([sha1]);
@@ -292,5 +299,87 @@ describe('search of content', () => {
     await b.call('content.search', '26.1.2', `${'x'.repeat(79)}😀tail`, 'mods');
     const q = new URLSearchParams(sb.server.seen('/modrinth-api/v2/search')[0].query);
     expect(q.get('query')).toBe(`${'x'.repeat(79)}😀`);
+  });
+});
+
+describe('odd answers', () => {
+  it('refuses an answer that is not a list by the path it came from', async () => {
+    sb.server.fault('/modrinth-api/v2/project/sodium/version', { kind: 'status', status: 200, body: '{"hits":[]}' });
+    await expect(bestVersion(b.ctx, 'sodium', '26.1.2', 'fabric')).rejects.toThrow(
+      'Unexpected answer from Modrinth for /modrinth-api/v2/project/sodium/version',
+    );
+  });
+
+  it('reads only the hashes asked for from a hash look-up, an entry that is not a record as unknown', async () => {
+    const [a, c, d] = ['a', 'c', 'd'].map((x) => x.repeat(40));
+    const body = JSON.stringify({ [a]: { project_id: 'P' }, [c]: 'junk', [d]: { project_id: 'Q' } });
+    sb.server.fault('/modrinth-api/v2/version_files', { kind: 'status', status: 200, body });
+    const map = await identify(b.ctx, [a.toUpperCase(), c]);
+    expect(Object.keys(map)).toEqual([a]);
+    expect(map[a].project_id).toBe('P');
+  });
+});
+
+describe('reading Modrinth documents', () => {
+  it('leaves out list items that are not records and ignores fields it does not know', () => {
+    const list = checkValue(projectList, [null, 'sodium', [], { id: 'AANobbMI', slug: 'sodium', team: 'x' }]);
+    expect(list).toEqual([
+      {
+        id: 'AANobbMI',
+        slug: 'sodium',
+        title: '',
+        description: '',
+        icon_url: null,
+        downloads: 0,
+        game_versions: [],
+        loaders: [],
+        categories: [],
+      },
+    ]);
+  });
+
+  it('gives a field of the wrong kind the value its readers pass over, and keeps the texts of a mixed list', () => {
+    const [p] = checkValue(projectList, [{ id: 7, title: ['t'], downloads: '12', loaders: ['fabric', 3, 'quilt'] }]);
+    expect(p).toMatchObject({ id: '', title: '', downloads: 0, loaders: ['fabric', 'quilt'] });
+    const [v] = checkValue(versionList, [
+      {
+        project_id: 5,
+        version_type: 'release',
+        date_published: 0,
+        files: 'none',
+        dependencies: [null, { dependency_type: 'required', project_id: 'dep' }, { dependency_type: 'required' }],
+      },
+    ]);
+    expect(v).toMatchObject({ id: null, project_id: '', date_published: null, files: [] });
+    expect(v.dependencies).toEqual([
+      { dependency_type: 'required', project_id: 'dep' },
+      { dependency_type: 'required', project_id: null },
+    ]);
+  });
+
+  it('keeps a files item that is not a record in its place, as a file no one can use', () => {
+    const file = { filename: 'b.jar', url: 'https://cdn/b.jar', hashes: { sha1: 'a', sha512: 'b' } };
+    const [v] = checkValue(versionList, [{ files: ['junk', file] }]);
+    expect(v.files).toHaveLength(2);
+    expect(primaryFile(v)).toEqual({
+      url: null,
+      filename: '',
+      primary: false,
+      size: null,
+      hashes: { sha1: null, sha512: null },
+    });
+    expect(v.files[1]).toEqual({ ...file, primary: false, size: null });
+  });
+
+  it('passes a search hit on whole, leaves out hits that are not records, and reads an odd answer as no hits', () => {
+    const hit = { project_id: 'p', slug: 's', title: 't', description: 'd', downloads: 3, author: 'me' };
+    expect(checkValue(searchAnswer, { hits: [hit, 7, null] })).toEqual({ hits: [hit] });
+    expect(checkValue(searchAnswer, { hits: 'none' })).toEqual({ hits: [] });
+    expect(checkValue(searchAnswer, [])).toEqual({ hits: [] });
+  });
+
+  it('reads an entry of a hash look-up that is not a record as none', () => {
+    expect(checkValue(versionOrNull, 'x')).toBeNull();
+    expect(checkValue(versionOrNull, { project_id: 'p' })).toMatchObject({ project_id: 'p', files: [] });
   });
 });

@@ -7,7 +7,7 @@ import {
   inspect,
   keyClashesIn,
   keyDisplayName,
-  mcMatches,
+  minecraftMatches,
   modWarnings,
   scanMods,
   type InspectCache,
@@ -26,7 +26,7 @@ function jar(entries: Record<string, string | Buffer>): Buffer {
 
 const fabricJar = (meta: Record<string, unknown>) => jar({ 'fabric.mod.json': json(meta) });
 
-describe('mcMatches', () => {
+describe('minecraftMatches', () => {
   it.each([
     [undefined, '1.21.4', 'yes'],
     ['>=1.21', '1.21', 'yes'],
@@ -66,7 +66,7 @@ describe('mcMatches', () => {
     // The first element that holds answers at once; what follows is never read.
     [['1.20', 7], '1.20', 'yes'],
   ])('%j for %s is %s', (range, mc, expected) => {
-    expect(mcMatches(range, mc)).toBe(expected);
+    expect(minecraftMatches(range, mc)).toBe(expected);
   });
 });
 
@@ -239,7 +239,7 @@ describe('scanning a game folder', () => {
   it('gives no mods for a folder without a mods directory', async () => {
     const empty = await tempDir('klvn-modscan-empty-');
     expect(await scanMods(empty)).toEqual([]);
-    expect(await modWarnings(empty, '1.21.4', true)).toEqual([]);
+    expect(await modWarnings(empty, '1.21.4', { hasClientMod: true })).toEqual([]);
     await fs.rm(empty, { recursive: true });
   });
 
@@ -260,7 +260,8 @@ describe('scanning a game folder', () => {
   });
 
   describe('modWarnings', () => {
-    const titles = async (mc = '1.21.4', client = true) => (await modWarnings(dir, mc, client)).map((w) => w.title);
+    const titles = async (mc = '1.21.4', client = true) =>
+      (await modWarnings(dir, mc, { hasClientMod: client })).map((w) => w.title);
 
     it('warns about a mod installed twice, not about the loader or a disabled copy', async () => {
       await put('sodium-a.jar', fabricJar({ id: 'sodium', name: 'Sodium' }));
@@ -272,7 +273,7 @@ describe('scanning a game folder', () => {
       await put('x.jar', fabricJar({ name: 'No id one' }));
       await put('y.jar', fabricJar({ name: 'No id two' }));
       await managed({ sodium: 'sodium-a.jar' });
-      expect(await modWarnings(dir, '1.21.4', false)).toEqual([
+      expect(await modWarnings(dir, '1.21.4', { hasClientMod: false })).toEqual([
         {
           level: 'error',
           title: 'Two copies of Sodium',
@@ -284,7 +285,7 @@ describe('scanning a game folder', () => {
 
     it('warns about Forge mods', async () => {
       await put('create.jar', jar({ 'META-INF/mods.toml': 'x' }));
-      expect(await modWarnings(dir, '1.21.4', false)).toEqual([
+      expect(await modWarnings(dir, '1.21.4', { hasClientMod: false })).toEqual([
         {
           level: 'error',
           title: 'create is a Forge mod',
@@ -301,7 +302,7 @@ describe('scanning a game folder', () => {
       await put('any.jar', fabricJar({ id: 'any' }));
       await put('ours.jar', fabricJar({ id: 'ours', depends: { minecraft: '1.20.1' } }));
       await managed({ ours: 'ours.jar' });
-      expect(await modWarnings(dir, '1.21.4', false)).toEqual([
+      expect(await modWarnings(dir, '1.21.4', { hasClientMod: false })).toEqual([
         {
           level: 'warn',
           title: 'Old Mod is made for a different Minecraft version',
@@ -315,7 +316,7 @@ describe('scanning a game folder', () => {
       await put('embeddium.jar', fabricJar({ id: 'embeddium', name: 'Embeddium' }));
       await put('sodium.jar', fabricJar({ id: 'sodium', name: 'Sodium' }));
       await managed({ sodium: 'sodium.jar' });
-      expect(await modWarnings(dir, '1.21.4', false)).toEqual([
+      expect(await modWarnings(dir, '1.21.4', { hasClientMod: false })).toEqual([
         {
           level: 'error',
           title: 'Sodium clashes with Embeddium',
@@ -327,8 +328,8 @@ describe('scanning a game folder', () => {
 
     it('warns about overlaps only where the client mod is', async () => {
       await put('zoomify.jar', fabricJar({ id: 'zoomify', name: 'Zoomify' }));
-      expect(await modWarnings(dir, '1.21.4', false)).toEqual([]);
-      expect(await modWarnings(dir, '1.21.4', true)).toEqual([
+      expect(await modWarnings(dir, '1.21.4', { hasClientMod: false })).toEqual([]);
+      expect(await modWarnings(dir, '1.21.4', { hasClientMod: true })).toEqual([
         {
           level: 'warn',
           title: 'Zoomify overlaps Kelvane Client’s Zoom',

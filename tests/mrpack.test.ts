@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
-import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/index.js';
+import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/pack.js';
 import { createProfile } from '../main/launcher/versions.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import {
@@ -287,6 +287,17 @@ describe('importing a modpack', () => {
     const again = ok(await importPack(w, mrpack({ dependencies: { minecraft: '1.20.1' } })));
     expect(again.key).toBe('1.20.1@modpack-2');
     expect(w.b.ctx.settings.get().customVersions).toEqual(['1.20.1']);
+  });
+
+  it('shows a name that is not a text as text and knows a loader by its name alone', async () => {
+    const w = await world();
+    const forge = await importPack(w, mrpack({ name: 2024, dependencies: { minecraft: '26.1.2', forge: null } }));
+    expect(forge).toEqual({
+      ok: false,
+      error: 'This modpack is for Forge. Kelvane Client runs Fabric, so it can’t be installed.',
+    });
+    const named = ok(await importPack(w, mrpack({ name: 2024 })));
+    expect(named.name).toBe('2024');
   });
 
   it('keeps the profile and answers the state when the pack fails after it was made', async () => {

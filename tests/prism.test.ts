@@ -212,6 +212,22 @@ describe('listing Prism’s instances', () => {
     ]);
   });
 
+  it('passes over components that are not records and reads a version that is not a text as unknown', async () => {
+    const w = await world();
+    const dir = path.join(w.home, '.local/share/PrismLauncher/instances/junk');
+    await fs.mkdir(path.join(dir, 'minecraft'), { recursive: true });
+    const components = [
+      7,
+      null,
+      { uid: 'net.minecraft', version: 5 },
+      { uid: 'net.minecraft', version: '1.20.1' },
+      { uid: 'net.fabricmc.fabric-loader', extra: true },
+    ];
+    await fs.writeFile(path.join(dir, 'mmc-pack.json'), JSON.stringify({ components }));
+    const [found] = await w.b.call<PrismInstance[]>('prism.list');
+    expect(found).toMatchObject({ id: 'junk', minecraft: '?', loader: 'Fabric' });
+  });
+
   it('gives an empty list when Prism was never installed', async () => {
     const w = await world();
     expect(await w.b.call('prism.list')).toEqual([]);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDropped, uploadPath, type DroppedItem } from '../bridge/drop.js';
 import { SESSION_HEADER } from '../bridge/websocket.js';
 import type { ContentListing } from '../bridge/types.js';
-import { receiveUpload, STALE_PART_MS } from '../main/content/upload.js';
+import { receiveUpload, STALE_PART_MS } from '../main/content/received-file.js';
 import { startWebShell, type WebShell } from '../main/platform/web/index.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, type TestBackend } from './helpers.js';

@@ -3,7 +3,7 @@ import { accountsArea } from '../accounts/index.js';
 import { loadAccounts } from '../accounts/accounts.js';
 import { catalogDefaults } from '../content/catalog.js';
 import { contentArea } from '../content/index.js';
-import { receiveUpload } from '../content/upload.js';
+import { receiveUpload } from '../content/received-file.js';
 import { newRunState, type Ctx, type RunState } from '../core/context.js';
 import { tracedHttp } from '../core/launcher-log.js';
 import { HTTP, httpOf } from '../core/http/client.js';

@@ -2,10 +2,11 @@
 // operations that read and change the selection. The selection itself is `extraMods` in the settings; the mods are
 // installed by the managed-mod provisioning at the next Play.
 import type { Handlers } from '../../bridge/contract.js';
-import type { CatalogGroup, CatalogItem, CatalogView, PackSummary, Settings } from '../../bridge/types.js';
+import type { CatalogGroup, CatalogItem, CatalogView, PackSummary, Settings, VersionKey } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
-import { projects, type ModrinthProject } from './modrinth.js';
 import { targetById } from '../launcher/versions.js';
+import { projects } from './modrinth.js';
+import type { ModrinthProject } from './modrinth-records.js';
 
 export interface CatalogEntry {
   slug: string;
@@ -29,14 +30,15 @@ const INTERFACE = 'Interface';
 const SOCIAL = 'Chat, sound & social';
 const FIXES = 'Fixes';
 
-const entry = (slug: string, group: string, defaultOn = false, note?: string): CatalogEntry =>
+const entry = (slug: string, group: string, { defaultOn = false, note }: Omit<CatalogEntry, 'slug' | 'group'> = {}) =>
   Object.freeze({ slug, group, ...(defaultOn ? { defaultOn } : {}), ...(note !== undefined ? { note } : {}) });
+const onByDefault = Object.freeze({ defaultOn: true });
 
 export const CATALOG_MODERN: readonly CatalogEntry[] = Object.freeze([
-  entry('ferrite-core', PERFORMANCE, true),
-  entry('immediatelyfast', PERFORMANCE, true),
-  entry('entityculling', PERFORMANCE, true),
-  entry('dynamic-fps', PERFORMANCE, true),
+  entry('ferrite-core', PERFORMANCE, onByDefault),
+  entry('immediatelyfast', PERFORMANCE, onByDefault),
+  entry('entityculling', PERFORMANCE, onByDefault),
+  entry('dynamic-fps', PERFORMANCE, onByDefault),
   entry('moreculling', PERFORMANCE),
   entry('modernfix-mvus', PERFORMANCE),
   entry('scalablelux', PERFORMANCE),
@@ -62,17 +64,17 @@ export const CATALOG_MODERN: readonly CatalogEntry[] = Object.freeze([
   entry('xaeros-world-map', INTERFACE),
   entry('no-chat-reports', SOCIAL),
   entry('compacting', SOCIAL),
-  entry('simple-voice-chat', SOCIAL, true, 'Voice chat on the Kelvane network'),
+  entry('simple-voice-chat', SOCIAL, { defaultOn: true, note: 'Voice chat on the Kelvane network' }),
   entry('sound-physics-remastered', SOCIAL),
   entry('sound-controller', SOCIAL),
   entry('presence-footsteps', SOCIAL),
-  entry('crash-assistant', FIXES, true),
+  entry('crash-assistant', FIXES, onByDefault),
   entry('language-reload', FIXES),
 ]);
 
 export const CATALOG_LEGACY: readonly CatalogEntry[] = Object.freeze([
-  entry('crash-assistant', FIXES, true),
-  entry('menufpsunlocker', PERFORMANCE, true),
+  entry('crash-assistant', FIXES, onByDefault),
+  entry('menufpsunlocker', PERFORMANCE, onByDefault),
   entry('fpspluslf', PERFORMANCE),
   entry('perspectivenametag', INTERFACE),
   entry('mcmouser', FIXES),
@@ -131,7 +133,8 @@ export function catalogDefaults(): string[] {
   return out;
 }
 
-function selection(settings: Settings): string[] {
+/** The catalog's choices in the settings; settings read back from the disk may hold anything there. */
+export function catalogChoices(settings: Settings): string[] {
   return Array.isArray(settings.extraMods) ? settings.extraMods.filter((s) => typeof s === 'string') : [];
 }
 
@@ -151,15 +154,13 @@ function catalogItem(
   loader: string,
   enabled: boolean,
 ): CatalogItem {
-  const gameVersions = Array.isArray(project?.game_versions) ? project.game_versions : [];
-  const loaders = Array.isArray(project?.loaders) ? project.loaders : [];
   return {
     slug: e.slug,
     title: project?.title || e.slug,
-    description: project?.description || '',
+    description: project?.description ?? '',
     icon: project?.icon_url || null,
-    downloads: typeof project?.downloads === 'number' ? project.downloads : 0,
-    available: project !== undefined && gameVersions.includes(minecraft) && loaders.includes(loader),
+    downloads: project?.downloads ?? 0,
+    available: project !== undefined && project.game_versions.includes(minecraft) && project.loaders.includes(loader),
     enabled,
     note: e.note ?? null,
     packs: PACKS.filter((p) => packSlugs(p, loader).includes(e.slug)).map((p) => p.name),
@@ -167,8 +168,8 @@ function catalogItem(
 }
 
 /** `get` of `catalog`: the target's catalog in groups, with what Modrinth knows of each project, and the packs. */
-export async function describeCatalog(ctx: Ctx, mc: unknown): Promise<CatalogView> {
-  const target = typeof mc === 'string' ? targetById(ctx, mc) : undefined;
+export async function describeCatalog(ctx: Ctx, key: VersionKey): Promise<CatalogView> {
+  const target = targetById(ctx, key);
   if (!target) return { groups: [], packs: [] };
   const loader = target.modrinthLoader;
   const catalog = catalogFor(loader);
@@ -177,7 +178,7 @@ export async function describeCatalog(ctx: Ctx, mc: unknown): Promise<CatalogVie
     catalog.map((e) => e.slug),
   );
   const bySlug = new Map(found.map((p) => [p.slug, p]));
-  const extra = selection(ctx.settings.get());
+  const extra = catalogChoices(ctx.settings.get());
   const on = new Set(extra);
 
   const groups: CatalogGroup[] = [];
@@ -190,7 +191,7 @@ export async function describeCatalog(ctx: Ctx, mc: unknown): Promise<CatalogVie
 }
 
 /** Adds or removes one slug; any slug is accepted, the provisioning filters by catalog. */
-export function switchedSelection(extraMods: readonly string[], slug: string, on: boolean): string[] {
+export function switchedSelection(extraMods: readonly string[], slug: string, { on }: { on: boolean }): string[] {
   const list = [...extraMods];
   if (on) return list.includes(slug) ? list : [...list, slug];
   return list.filter((s) => s !== slug);
@@ -208,16 +209,14 @@ export function packSelection(extraMods: readonly string[], pack: CatalogPack, l
 
 export function catalogHandlers(ctx: Ctx): Partial<Handlers> {
   return {
-    'catalog.get': (mc) => describeCatalog(ctx, mc),
-    'catalog.set': (slug, on) => {
-      if (typeof slug !== 'string') throw new Error('A catalog slug must be text.');
-      return ctx.settings.update({ extraMods: switchedSelection(selection(ctx.settings.get()), slug, on === true) });
-    },
-    'catalog.pack': async (mc, packId) => {
-      const target = typeof mc === 'string' ? targetById(ctx, mc) : undefined;
+    'catalog.get': (key) => describeCatalog(ctx, key),
+    'catalog.set': (slug, on) =>
+      ctx.settings.update({ extraMods: switchedSelection(catalogChoices(ctx.settings.get()), slug, { on }) }),
+    'catalog.pack': async (key, packId) => {
+      const target = targetById(ctx, key);
       const pack = PACKS.find((p) => p.id === packId);
       if (!target || !pack) return ctx.settings.get();
-      const extraMods = packSelection(selection(ctx.settings.get()), pack, target.modrinthLoader);
+      const extraMods = packSelection(catalogChoices(ctx.settings.get()), pack, target.modrinthLoader);
       return ctx.settings.update({ extraMods });
     },
   };

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ContentItem, ContentKind, ContentListing } from '../../bridge/types.js';
+import type { ContentItem, ContentKind, ContentListing, VersionKey } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { byName } from '../core/compare.js';
 import { managedFiles } from './managed.js';
@@ -13,9 +13,11 @@ import { updateUserProjects } from './records.js';
 
 export const kinds: readonly ContentKind[] = Object.freeze(['mods', 'shaderpacks', 'resourcepacks']);
 
-/** Any value that is not one of the three kinds counts as "mods". */
-export function safeKind(kind: unknown): ContentKind {
-  return kinds.includes(kind as ContentKind) ? (kind as ContentKind) : 'mods';
+const isKind = (kind: string | undefined): kind is ContentKind => kinds.includes(kind as ContentKind);
+
+/** A kind that is not one of the three, or none, counts as "mods". */
+export function safeKind(kind?: string): ContentKind {
+  return isKind(kind) ? kind : 'mods';
 }
 
 const DISABLED = '.disabled';
@@ -25,9 +27,9 @@ export function prettify(name: string): string {
   return name.replace(/\.(?:jar|zip)(?:\.disabled)?$/i, '').replace(/[-_+]/g, ' ');
 }
 
-/** The folder of a kind; the id is used unchanged as the game folder's name (and refused when it could escape). */
-export function kindDir(ctx: Pick<Ctx, 'dirs'>, id: unknown, kind: ContentKind): string {
-  return path.join(ctx.dirs.instance(id as string), kind);
+/** The folder of a kind; the key is used unchanged as the game folder's name (and refused when it could escape). */
+export function kindDir(ctx: Pick<Ctx, 'dirs'>, key: VersionKey, kind: ContentKind): string {
+  return path.join(ctx.dirs.instance(key), kind);
 }
 
 async function names(dir: string): Promise<string[]> {
@@ -44,8 +46,8 @@ function listed(kind: ContentKind, name: string): boolean {
   return !/\.txt$/i.test(name);
 }
 
-export async function listContent(ctx: Pick<Ctx, 'dirs'>, id: unknown): Promise<ContentListing> {
-  const gameDir = ctx.dirs.instance(id as string);
+export async function listContent(ctx: Pick<Ctx, 'dirs'>, key: VersionKey): Promise<ContentListing> {
+  const gameDir = ctx.dirs.instance(key);
   const managed = await managedFiles(gameDir);
   const out: ContentListing = { mods: [], shaderpacks: [], resourcepacks: [] };
   for (const kind of kinds) {
@@ -85,15 +87,15 @@ function fits(kind: ContentKind, source: string, info: Stats): boolean {
 /** Copies dropped or picked paths into a kind's folder under their last component; the number copied. */
 export async function addFiles(
   ctx: Pick<Ctx, 'dirs'>,
-  id: unknown,
+  key: VersionKey,
   kind: ContentKind,
-  paths: readonly unknown[],
+  paths: readonly string[],
 ): Promise<number> {
-  const dir = kindDir(ctx, id, kind);
+  const dir = kindDir(ctx, key, kind);
   await fs.mkdir(dir, { recursive: true });
   let count = 0;
-  for (const source of Array.isArray(paths) ? paths : []) {
-    if (typeof source !== 'string' || source === '') continue;
+  for (const source of paths) {
+    if (source === '') continue;
     let info: Stats;
     try {
       info = await fs.stat(source);
@@ -132,7 +134,7 @@ const PICKERS: Record<ContentKind, { title: string; filter: string; extension: s
 };
 
 /** The system's open dialog over the window, then `addFiles`; 0 when cancelled. */
-export async function pickFiles(ctx: Pick<Ctx, 'dirs' | 'platform'>, id: unknown, kind: unknown): Promise<number> {
+export async function pickFiles(ctx: Pick<Ctx, 'dirs' | 'platform'>, key: VersionKey, kind: string): Promise<number> {
   const safe = safeKind(kind);
   const picker = PICKERS[safe];
   const chosen = await ctx.platform.dialogs.open({
@@ -142,13 +144,13 @@ export async function pickFiles(ctx: Pick<Ctx, 'dirs' | 'platform'>, id: unknown
     directory: false,
   });
   if (!chosen) return 0;
-  return addFiles(ctx, id, safe, chosen);
+  return addFiles(ctx, key, safe, chosen);
 }
 
 /** Switches one of the player's mods on or off by its ".disabled" suffix; managed mods are left alone. */
-export async function toggleMod(ctx: Pick<Ctx, 'dirs'>, id: unknown, file: unknown): Promise<void> {
+export async function toggleMod(ctx: Pick<Ctx, 'dirs'>, key: VersionKey, file: string): Promise<void> {
   if (!isPlainName(file)) return;
-  const gameDir = ctx.dirs.instance(id as string);
+  const gameDir = ctx.dirs.instance(key);
   if ((await managedFiles(gameDir)).has(file)) return;
   const dir = path.join(gameDir, 'mods');
   const renamed = file.endsWith(DISABLED) ? file.slice(0, -DISABLED.length) : file + DISABLED;
@@ -166,13 +168,13 @@ export async function toggleMod(ctx: Pick<Ctx, 'dirs'>, id: unknown, file: unkno
 /** Moves an item to the system trash; for mods, the player's install record forgets that file. */
 export async function removeItem(
   ctx: Pick<Ctx, 'dirs' | 'platform' | 'state' | 'writeJson'>,
-  id: unknown,
-  kind: unknown,
-  file: unknown,
+  key: VersionKey,
+  kind: string,
+  file: string,
 ): Promise<void> {
   if (!isPlainName(file)) return;
   const safe = safeKind(kind);
-  const gameDir = ctx.dirs.instance(id as string);
+  const gameDir = ctx.dirs.instance(key);
   await ctx.platform.shell.trash(inside(path.join(gameDir, safe), file));
   if (safe !== 'mods') return;
   const plain = file.endsWith(DISABLED) ? file.slice(0, -DISABLED.length) : file;
@@ -182,8 +184,8 @@ export async function removeItem(
 }
 
 /** Opens a kind's folder in the system file manager, creating it first. */
-export async function openFolder(ctx: Pick<Ctx, 'dirs' | 'platform'>, id: unknown, kind: unknown): Promise<void> {
-  const dir = kindDir(ctx, id, safeKind(kind));
+export async function openFolder(ctx: Pick<Ctx, 'dirs' | 'platform'>, key: VersionKey, kind: string): Promise<void> {
+  const dir = kindDir(ctx, key, safeKind(kind));
   await fs.mkdir(dir, { recursive: true });
   await ctx.platform.shell.openPath(dir);
 }

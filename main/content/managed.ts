@@ -8,8 +8,9 @@ import { catalogFor } from './catalog.js';
 import { exclusive, userProjects } from './records.js';
 import type { Ctx } from '../core/context.js';
 import { runJobs } from '../core/http/client.js';
-import { type Progress } from '../core/http/run-jobs.js';
-import { bestVersion, primaryFile, requiredProjects, type ModrinthVersion } from './modrinth.js';
+import type { Progress } from '../core/http/run-jobs.js';
+import { bestVersion, primaryFile, requiredProjects } from './modrinth.js';
+import type { ModrinthVersion } from './modrinth-records.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { readNameRecord } from '../core/store.js';
 
@@ -73,6 +74,101 @@ async function placeClientMod(ctx: Ctx, jar: string, modsDir: string): Promise<v
   await fs.rename(temp, target);
 }
 
+/** The roots of a run: the version's required mods, its optional ones not switched off, the catalog's choices. */
+function rootEntries(version: ClientVersion, disabled: readonly string[], catalogSlugs: readonly string[]): Entry[] {
+  const off = new Set(disabled);
+  const catalog = new Set(catalogFor(version.modrinthLoader).map((e) => e.slug));
+  return [
+    ...version.requiredMods.map((key) => ({ key, required: true })),
+    ...version.optionalMods.filter((m) => !off.has(m.slug)).map((m) => ({ key: m.slug, required: false })),
+    ...catalogSlugs.filter((s) => catalog.has(s)).map((key) => ({ key, required: false })),
+  ];
+}
+
+/** What one run has settled so far. */
+interface Run {
+  ctx: Ctx;
+  version: ClientVersion;
+  modsDir: string;
+  progress: Progress;
+  previous: ManagedRecord;
+  current: ManagedRecord;
+  /** Project ids settled by this run or installed by the player, never installed again. */
+  seen: Set<string>;
+  unavailable: string[];
+  /** Some entry kept the last run's file for want of a look-up. */
+  keptFromBefore: boolean;
+}
+
+/** Looks up and downloads one level of entries; gives the next level, their required dependencies. */
+async function settleLevel(run: Run, level: readonly Entry[], offline: boolean): Promise<Entry[]> {
+  const { ctx, version, previous, current, seen } = run;
+  const found = await Promise.all(
+    level.map((e): Promise<ModrinthVersion | null> =>
+      offline
+        ? Promise.resolve(null)
+        : bestVersion(ctx, e.key, version.minecraft, version.modrinthLoader).catch(() => null),
+    ),
+  );
+  const next: Entry[] = [];
+  for (const [i, entry] of level.entries()) {
+    const v = found[i];
+    if (!v) {
+      // An offline Play keeps the mods it had.
+      if (previous[entry.key] !== undefined) {
+        current[entry.key] = previous[entry.key];
+        run.keptFromBefore = true;
+      } else if (entry.required) {
+        throw new Error(`Couldn't get ${entry.key} for Minecraft ${version.minecraft} (required).`);
+      } else if (!run.unavailable.includes(entry.key)) run.unavailable.push(entry.key); // a shared dependency counts once
+      continue;
+    }
+    if (seen.has(v.project_id)) continue;
+    seen.add(v.project_id);
+    const file = primaryFile(v);
+    if (!file || !isPlainName(file.filename) || file.hashes.sha512 === null) continue;
+    await runJobs(
+      ctx,
+      // A file without an address fails its download, and with it the run.
+      [
+        {
+          url: file.url ?? '',
+          target: inside(run.modsDir, file.filename),
+          algorithm: 'sha512',
+          hash: file.hashes.sha512,
+          size: file.size ?? -1,
+        },
+      ],
+      false,
+      run.progress,
+      `Downloading ${entry.key}`,
+    );
+    current[entry.key] = file.filename;
+    for (const dep of requiredProjects(v)) {
+      if (!seen.has(dep)) next.push({ key: dep, required: entry.required });
+    }
+  }
+  return next;
+}
+
+/**
+ * A mod kept from the last run can't name its dependencies this time, and without them it won't load: keeps the ones
+ * the last run recorded (by project id) unless this run settled that project itself. A Play that reaches Modrinth
+ * again drops those no longer needed.
+ */
+function keepDependenciesOfKept(run: Run): void {
+  const { version, previous, current, seen } = run;
+  const catalog = catalogFor(version.modrinthLoader).map((e) => e.slug);
+  const rootKeys = new Set([...version.requiredMods, ...version.optionalMods.map((m) => m.slug), ...catalog]);
+  const files = new Set(Object.values(current));
+  for (const [key, file] of Object.entries(previous)) {
+    if (key === CLIENT_MOD_KEY || rootKeys.has(key) || Object.hasOwn(current, key) || seen.has(key)) continue;
+    if (files.has(file)) continue;
+    current[key] = file;
+    files.add(file);
+  }
+}
+
 /**
  * Brings a game folder's managed mods in step with the version and the player's choices (called by every Play).
  *
@@ -82,7 +178,7 @@ async function placeClientMod(ctx: Ctx, jar: string, modsDir: string): Promise<v
  * @param gameDir the target's game folder
  * @param progress the Play request's sink: status texts, and one download step per fetched mod
  * @param options `offline` to skip the look-ups
- * @returns the not-required entries that have no build; fails with "Couldn't get <slug> for Minecraft <mc>
+ * @returns the not-required entries that have no build; fails with "Couldn't get <slug> for Minecraft <minecraft>
  *   (required)." or a download error, leaving the previous record in place
  */
 export async function installMods(
@@ -106,84 +202,26 @@ export async function installMods(
       current[CLIENT_MOD_KEY] = version.jar;
     }
 
-    const off = new Set(Array.isArray(disabled) ? disabled : []);
-    const catalog = new Set(catalogFor(version.modrinthLoader).map((e) => e.slug));
-    let level: Entry[] = [
-      ...version.requiredMods.map((key) => ({ key, required: true })),
-      ...version.optionalMods.filter((m) => !off.has(m.slug)).map((m) => ({ key: m.slug, required: false })),
-      ...(Array.isArray(catalogSlugs) ? catalogSlugs : [])
-        .filter((s) => catalog.has(s))
-        .map((key) => ({ key, required: false })),
-    ];
+    // Settings read back from the disk may hold anything where these lists belong.
+    const listOrNone = (list: readonly string[]) => (Array.isArray(list) ? list : []);
+    let level = rootEntries(version, listOrNone(disabled), listOrNone(catalogSlugs));
 
     progress.status('Checking mods for updates…');
     const own = await userProjects(gameDir);
     // What the player installed is never installed a second time.
-    const seen = new Set(Object.keys(own));
-    const unavailable: string[] = [];
-    let keptFromBefore = false;
-
-    while (level.length > 0) {
-      const found = await Promise.all(
-        level.map((e): Promise<ModrinthVersion | null> =>
-          options.offline
-            ? Promise.resolve(null)
-            : bestVersion(ctx, e.key, version.minecraft, version.modrinthLoader).catch(() => null),
-        ),
-      );
-      const next: Entry[] = [];
-      for (const [i, entry] of level.entries()) {
-        const v = found[i];
-        if (!v) {
-          // An offline Play keeps the mods it had.
-          if (previous[entry.key] !== undefined) {
-            current[entry.key] = previous[entry.key];
-            keptFromBefore = true;
-          } else if (entry.required) {
-            throw new Error(`Couldn't get ${entry.key} for Minecraft ${version.minecraft} (required).`);
-          } else if (!unavailable.includes(entry.key)) unavailable.push(entry.key); // a shared dependency counts once
-          continue;
-        }
-        if (seen.has(v.project_id)) continue;
-        seen.add(v.project_id);
-        const file = primaryFile(v);
-        if (!file || !isPlainName(file.filename) || typeof file.hashes?.sha512 !== 'string') continue;
-        await runJobs(
-          ctx,
-          [
-            {
-              url: file.url,
-              target: inside(modsDir, file.filename),
-              algorithm: 'sha512',
-              hash: file.hashes.sha512,
-              size: typeof file.size === 'number' ? file.size : -1,
-            },
-          ],
-          false,
-          progress,
-          `Downloading ${entry.key}`,
-        );
-        current[entry.key] = file.filename;
-        for (const dep of requiredProjects(v)) {
-          if (!seen.has(dep)) next.push({ key: dep, required: entry.required });
-        }
-      }
-      level = next;
-    }
-
-    if (keptFromBefore) {
-      // A mod kept from the last run can't name its dependencies this time, and without them it won't load: keep the
-      // ones the last run recorded (by project id) unless this run settled that project itself. A Play that reaches
-      // Modrinth again drops those no longer needed.
-      const rootKeys = new Set([...version.requiredMods, ...version.optionalMods.map((m) => m.slug), ...catalog]);
-      const files = new Set(Object.values(current));
-      for (const [key, file] of Object.entries(previous)) {
-        if (key === CLIENT_MOD_KEY || rootKeys.has(key) || Object.hasOwn(current, key) || seen.has(key)) continue;
-        if (files.has(file)) continue;
-        current[key] = file;
-        files.add(file);
-      }
-    }
+    const run: Run = {
+      ctx,
+      version,
+      modsDir,
+      progress,
+      previous,
+      current,
+      seen: new Set(Object.keys(own)),
+      unavailable: [],
+      keptFromBefore: false,
+    };
+    while (level.length > 0) level = await settleLevel(run, level, options.offline === true);
+    if (run.keptFromBefore) keepDependenciesOfKept(run);
 
     // Only the launcher's own files go; one that the player has since installed as their own stays.
     const keep = new Set([...Object.values(current), ...Object.values(own)]);
@@ -191,6 +229,6 @@ export async function installMods(
       if (!keep.has(file)) await fs.rm(inside(modsDir, file), { force: true });
     }
     await ctx.writeJson(managedFile(gameDir), current);
-    return { unavailable };
+    return { unavailable: run.unavailable };
   });
 }

@@ -1,54 +1,22 @@
 // The small Modrinth API v2 client every content feature goes through: project look-ups, the choice of a build,
 // search and identification by hash. GET answers are held in memory per back end, because the same projects are
 // asked for on every Play and every visit to the Recommended tab.
-import type { ModrinthHit } from '../../bridge/types.js';
+import type { ModrinthHit, VersionKey } from '../../bridge/types.js';
+import { checkValue, type Schema } from '../../bridge/schema.js';
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
+import { isRecord, isUnsafeKey, own } from '../core/guards.js';
 import { getJson, postJson } from '../core/http/client.js';
 import { targetById } from '../launcher/versions.js';
-import { isRecord } from '../core/guards.js';
-
-export type { ModrinthHit };
-
-export interface ModrinthProject {
-  id: string;
-  slug: string;
-  title: string;
-  description: string;
-  icon_url: string | null;
-  downloads: number;
-  game_versions: string[];
-  loaders: string[];
-  categories: string[];
-  [field: string]: unknown;
-}
-
-export interface ModrinthFile {
-  url: string;
-  filename: string;
-  primary: boolean;
-  size: number;
-  hashes: { sha1: string; sha512: string };
-  [field: string]: unknown;
-}
-
-export interface ModrinthDependency {
-  project_id: string | null;
-  version_id?: string | null;
-  dependency_type: string;
-  [field: string]: unknown;
-}
-
-export interface ModrinthVersion {
-  id?: string;
-  project_id: string;
-  version_type: 'release' | 'beta' | 'alpha' | string;
-  /** ISO 8601 time of publication. */
-  date_published?: string;
-  files: ModrinthFile[];
-  dependencies: ModrinthDependency[];
-  [field: string]: unknown;
-}
+import {
+  projectList,
+  searchAnswer,
+  versionList,
+  versionOrNull,
+  type ModrinthFile,
+  type ModrinthProject,
+  type ModrinthVersion,
+} from './modrinth-records.js';
 
 /** SHA-1 → the version holding a file with that hash; unknown hashes are absent. */
 export type VersionFilesMap = Record<string, ModrinthVersion>;
@@ -97,14 +65,19 @@ export function projectsUrl(ctx: Pick<Ctx, 'endpoints'>, ids: readonly string[])
   return `${apiRoot(ctx)}/projects?ids=${encodeList(ids)}`;
 }
 
-export function versionsUrl(ctx: Pick<Ctx, 'endpoints'>, idOrSlug: string, mc: string, loader?: string | null): string {
-  let query = `game_versions=${encodeList([mc])}`;
+export function versionsUrl(
+  ctx: Pick<Ctx, 'endpoints'>,
+  idOrSlug: string,
+  minecraft: string,
+  loader?: string | null,
+): string {
+  let query = `game_versions=${encodeList([minecraft])}`;
   if (loader) query += `&loaders=${encodeList([loader])}`;
   return `${apiRoot(ctx)}/project/${encodeComponent(idOrSlug)}/version?${query}`;
 }
 
-export function searchFacets(type: ProjectType, mc: string, loader?: string | null): string[][] {
-  const facets = [[`project_type:${type}`], [`versions:${mc}`]];
+export function searchFacets(type: ProjectType, minecraft: string, loader?: string | null): string[][] {
+  const facets = [[`project_type:${type}`], [`versions:${minecraft}`]];
   if (type === 'mod' && loader) facets.push([`categories:${loader}`]);
   return facets;
 }
@@ -113,12 +86,12 @@ export function searchUrl(
   ctx: Pick<Ctx, 'endpoints'>,
   query: string,
   type: ProjectType,
-  mc: string,
+  minecraft: string,
   loader?: string | null,
   limit: number = SEARCH_LIMIT,
 ): string {
   const index = query !== '' ? 'relevance' : 'downloads';
-  const facets = encodeComponent(JSON.stringify(searchFacets(type, mc, loader)));
+  const facets = encodeComponent(JSON.stringify(searchFacets(type, minecraft, loader)));
   return `${apiRoot(ctx)}/search?limit=${limit}&index=${index}&query=${encodeComponent(query)}&facets=${facets}`;
 }
 
@@ -132,9 +105,10 @@ export async function cached(ctx: Ctx, url: string, ttlMs: number = PROJECTS_TTL
   return value;
 }
 
-function listAnswer(value: unknown, url: string): unknown[] {
+/** A list answer read by its schema; an answer that isn't a list is refused by the path it came from. */
+function listAnswer<T>(list: Schema<T[]>, value: unknown, url: string): T[] {
   if (!Array.isArray(value)) throw new Error(`Unexpected answer from Modrinth for ${new URL(url).pathname}`);
-  return value;
+  return checkValue(list, value, `Modrinth's answer for ${new URL(url).pathname}`);
 }
 
 /**
@@ -145,8 +119,7 @@ export async function projects(ctx: Ctx, idsOrSlugs: readonly string[]): Promise
   const out: ModrinthProject[] = [];
   for (let i = 0; i < idsOrSlugs.length; i += PROJECTS_PER_REQUEST) {
     const url = projectsUrl(ctx, idsOrSlugs.slice(i, i + PROJECTS_PER_REQUEST));
-    const answer = listAnswer(await cached(ctx, url, PROJECTS_TTL_MS), url);
-    out.push(...(answer.filter(isRecord) as ModrinthProject[]));
+    out.push(...listAnswer(projectList, await cached(ctx, url, PROJECTS_TTL_MS), url));
   }
   return out;
 }
@@ -159,21 +132,21 @@ export async function projects(ctx: Ctx, idsOrSlugs: readonly string[]): Promise
 export async function bestVersion(
   ctx: Ctx,
   idOrSlug: string,
-  mc: string,
+  minecraft: string,
   loader?: string | null,
 ): Promise<ModrinthVersion | null> {
-  return pickBest(await projectVersions(ctx, idOrSlug, mc, loader));
+  return pickBest(await projectVersions(ctx, idOrSlug, minecraft, loader));
 }
 
 /** Every build of a project for the Minecraft version and loader, newest first, through the cache. */
 export async function projectVersions(
   ctx: Ctx,
   idOrSlug: string,
-  mc: string,
+  minecraft: string,
   loader?: string | null,
 ): Promise<ModrinthVersion[]> {
-  const url = versionsUrl(ctx, idOrSlug, mc, loader);
-  return listAnswer(await cached(ctx, url, VERSIONS_TTL_MS), url).filter(isRecord) as ModrinthVersion[];
+  const url = versionsUrl(ctx, idOrSlug, minecraft, loader);
+  return listAnswer(versionList, await cached(ctx, url, VERSIONS_TTL_MS), url);
 }
 
 /** `bestVersion`'s rule over a list the service gave, newest first. */
@@ -183,42 +156,44 @@ export function pickBest(versions: readonly ModrinthVersion[]): ModrinthVersion 
 
 /** The file marked primary, else the first; undefined for a version without files. */
 export function primaryFile(version: Pick<ModrinthVersion, 'files'>): ModrinthFile | undefined {
-  const files = Array.isArray(version.files) ? version.files : [];
-  return files.find((f) => f?.primary === true) ?? files[0];
+  return version.files.find((f) => f.primary) ?? version.files[0];
 }
 
 /** The required dependencies of a version that name a project (those naming only a version are left out). */
 export function requiredProjects(version: Pick<ModrinthVersion, 'dependencies'>): string[] {
-  const deps = Array.isArray(version.dependencies) ? version.dependencies : [];
-  return deps
-    .filter((d) => isRecord(d) && d.dependency_type === 'required' && typeof d.project_id === 'string' && d.project_id)
-    .map((d) => d.project_id as string);
+  return version.dependencies
+    .filter((d) => d.dependency_type === 'required')
+    .flatMap((d) => (d.project_id ? [d.project_id] : []));
 }
 
 export async function search(
   ctx: Ctx,
   query: string,
   type: ProjectType,
-  mc: string,
+  minecraft: string,
   loader?: string | null,
   limit: number = SEARCH_LIMIT,
 ): Promise<ModrinthHit[]> {
-  const answer = await cached(ctx, searchUrl(ctx, query, type, mc, loader, limit), SEARCH_TTL_MS);
-  const hits = isRecord(answer) ? answer.hits : undefined;
-  return Array.isArray(hits) ? (hits as ModrinthHit[]) : [];
+  const answer = await cached(ctx, searchUrl(ctx, query, type, minecraft, loader, limit), SEARCH_TTL_MS);
+  return checkValue(searchAnswer, answer).hits;
 }
 
 /** Versions by the SHA-1 of their files; never cached, since it is asked only for files the launcher just found. */
 export async function identify(ctx: Ctx, sha1s: readonly string[]): Promise<VersionFilesMap> {
   if (sha1s.length === 0) return {};
-  const answer = await postJson(ctx, `${apiRoot(ctx)}/version_files`, {
-    hashes: sha1s.map((h) => h.toLowerCase()),
-    algorithm: 'sha1',
-  });
-  return isRecord(answer) ? (answer as VersionFilesMap) : {};
+  const hashes = sha1s.map((h) => h.toLowerCase());
+  const answer = await postJson(ctx, `${apiRoot(ctx)}/version_files`, { hashes, algorithm: 'sha1' });
+  const found: VersionFilesMap = {};
+  if (!isRecord(answer)) return found;
+  // Only the hashes asked for are read: the answer is keyed by them.
+  for (const sha1 of hashes) {
+    const version = isUnsafeKey(sha1) ? null : checkValue(versionOrNull, own(answer, sha1));
+    if (version) found[sha1] = version;
+  }
+  return found;
 }
 
-export function projectTypeOf(kind: unknown): ProjectType {
+export function projectTypeOf(kind: string): ProjectType {
   if (kind === 'shaderpacks') return 'shader';
   if (kind === 'resourcepacks') return 'resourcepack';
   return 'mod';
@@ -230,12 +205,17 @@ function firstChars(text: string, max: number): string {
 }
 
 /** `search` of `content`: never fails; a failed search and an empty one look the same to the page. */
-export async function searchContent(ctx: Ctx, mc: unknown, query: unknown, kind: unknown): Promise<ModrinthHit[]> {
+export async function searchContent(ctx: Ctx, key: VersionKey, query: string, kind: string): Promise<ModrinthHit[]> {
   try {
-    const target = typeof mc === 'string' ? targetById(ctx, mc) : undefined;
+    const target = targetById(ctx, key);
     if (!target) return [];
-    const text = firstChars(typeof query === 'string' ? query : String(query ?? ''), QUERY_MAX);
-    return await search(ctx, text, projectTypeOf(kind), target.minecraft, target.modrinthLoader);
+    return await search(
+      ctx,
+      firstChars(query, QUERY_MAX),
+      projectTypeOf(kind),
+      target.minecraft,
+      target.modrinthLoader,
+    );
   } catch {
     return [];
   }

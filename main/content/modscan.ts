@@ -2,6 +2,7 @@
 import { promises as fs, stat as statCallback, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.js';
+import { anyValue, checkValue, loose, orElse } from '../../bridge/schema.js';
 import type { ModWarning } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
@@ -44,7 +45,18 @@ const FORGE_METADATA = ['META-INF/mods.toml', 'META-INF/neoforge.mods.toml', 'mc
 /** Looked for in one pass over a jar's directory, Fabric's first: a jar with both is read as Fabric. */
 const METADATA = [FABRIC_METADATA, ...FORGE_METADATA];
 
-function text(value: unknown): string {
+/**
+ * "fabric.mod.json" as read here: the id, name and version are shown as text whatever they hold, and
+ * `depends.minecraft` is a range that `minecraftMatches` reads as it is.
+ */
+const fabricMod = loose({
+  id: anyValue(),
+  name: anyValue(),
+  version: anyValue(),
+  depends: orElse(loose({ minecraft: anyValue() }), {} as { minecraft?: unknown }),
+});
+
+function shown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
@@ -67,17 +79,10 @@ export async function inspect(
       // Mod authors leave raw line breaks and tabs inside strings; the loader accepts them, JSON.parse does not.
       // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
       const raw = body.replace(/[\u0000-\u001f]+/g, ' ');
-      const meta: unknown = JSON.parse(raw);
-      if (!meta || typeof meta !== 'object' || Array.isArray(meta)) throw new Error('fabric.mod.json is not a record');
-      const m = meta as Record<string, unknown>;
-      const depends = m.depends && typeof m.depends === 'object' ? (m.depends as Record<string, unknown>) : {};
-      result = {
-        id: text(m.id),
-        name: text(m.name ?? m.id),
-        version: text(m.version),
-        loader: 'fabric',
-      };
-      if (depends.minecraft !== undefined) result.minecraft = depends.minecraft;
+      // A document that isn't a record is refused here, and the jar stays "unknown".
+      const m = checkValue(fabricMod, JSON.parse(raw), FABRIC_METADATA);
+      result = { id: shown(m.id), name: shown(m.name ?? m.id), version: shown(m.version), loader: 'fabric' };
+      if (m.depends.minecraft !== undefined) result.minecraft = m.depends.minecraft;
     } else if (found) {
       result = { ...result, loader: 'forge' };
     }
@@ -130,20 +135,20 @@ const OPERATORS = ['>=', '<=', '>', '<', '=', '~', '^'] as const;
 
 const compare = (a: string, b: string): number => compareVersions(a, b, MOD_RULES);
 
-function startsRelease(mc: string, prefix: string): boolean {
-  return mc === prefix || mc.startsWith(prefix + '.');
+function startsRelease(minecraft: string, prefix: string): boolean {
+  return minecraft === prefix || minecraft.startsWith(prefix + '.');
 }
 
 /** One term of a range: true or false, or null when it uses syntax beyond the subset read here. */
-function term(raw: string, mc: string): boolean | null {
+function term(raw: string, minecraft: string): boolean | null {
   if (raw === '' || raw === '*') return true;
   const op = OPERATORS.find((o) => raw.startsWith(o)) ?? '';
   const dash = raw.indexOf('-', op.length);
   const version = raw.slice(op.length, dash < 0 ? undefined : dash);
   if (/[^0-9.xX*]/.test(version)) return null;
   const wild = version.search(/[xX*]/);
-  if (wild >= 0) return startsRelease(mc, version.slice(0, wild).replace(/\.$/, ''));
-  const c = compare(mc, version);
+  if (wild >= 0) return startsRelease(minecraft, version.slice(0, wild).replace(/\.$/, ''));
+  const c = compare(minecraft, version);
   switch (op) {
     case '>=':
       return c >= 0;
@@ -154,10 +159,10 @@ function term(raw: string, mc: string): boolean | null {
     case '<':
       return c < 0;
     case '~':
-      return c >= 0 && startsRelease(mc, version.split('.').slice(0, 2).join('.'));
+      return c >= 0 && startsRelease(minecraft, version.split('.').slice(0, 2).join('.'));
     case '^': {
       const major = (text: string) => (/^\d+$/.test(text) ? Number(text) : null);
-      const x = major(mc.split(/[.-]/)[0]);
+      const x = major(minecraft.split(/[.-]/)[0]);
       return c >= 0 && x !== null && x === major(version.split('.')[0]);
     }
     default:
@@ -166,7 +171,7 @@ function term(raw: string, mc: string): boolean | null {
 }
 
 /** Whether a Fabric `depends.minecraft` range admits a Minecraft version. */
-export function mcMatches(range: unknown, mc: string): Match {
+export function minecraftMatches(range: unknown, minecraft: string): Match {
   if (range === undefined) return 'yes';
   const elements = Array.isArray(range) ? range : [range];
   let understood = false;
@@ -174,7 +179,7 @@ export function mcMatches(range: unknown, mc: string): Match {
     if (typeof element !== 'string') return 'undecided';
     let all = true;
     for (const raw of element.split(/\s+/)) {
-      const holds = term(raw, mc);
+      const holds = term(raw, minecraft);
       if (holds === null) return 'undecided';
       understood = true;
       if (!holds) all = false;
@@ -298,11 +303,16 @@ function withIds(mods: ScannedMod[], ids: readonly string[]): ScannedMod[] {
   return ids.flatMap((id) => mods.filter((m) => m.id === id));
 }
 
+export interface WarningOptions {
+  /** The launcher's client mod is in the folder, so mods that duplicate its features are worth a word. */
+  hasClientMod: boolean;
+  cache?: InspectCache;
+}
+
 export async function modWarnings(
   gameDir: string,
   minecraft: string,
-  hasClientMod: boolean,
-  cache: InspectCache = new Map(),
+  { hasClientMod, cache = new Map() }: WarningOptions,
 ): Promise<ModWarning[]> {
   const enabled = (await scanMods(gameDir, cache)).filter((m) => m.enabled);
   const warnings: ModWarning[] = [];
@@ -334,7 +344,7 @@ export async function modWarnings(
   }
 
   for (const mod of enabled) {
-    if (mod.loader !== 'fabric' || mod.managed || mcMatches(mod.minecraft, minecraft) !== 'no') continue;
+    if (mod.loader !== 'fabric' || mod.managed || minecraftMatches(mod.minecraft, minecraft) !== 'no') continue;
     const range = Array.isArray(mod.minecraft) ? mod.minecraft.join(' or ') : String(mod.minecraft);
     warnings.push({
       level: 'warn',
@@ -378,10 +388,13 @@ export async function modWarnings(
 
 export function modscanHandlers(ctx: Ctx): Partial<Handlers> {
   return {
-    modWarnings: async (mc) => {
-      const target = typeof mc === 'string' ? targetById(ctx, mc) : undefined;
+    modWarnings: async (key) => {
+      const target = targetById(ctx, key);
       if (!target) return [];
-      return modWarnings(ctx.dirs.instance(mc), target.minecraft, Boolean(target.jar), inspectCache(ctx));
+      return modWarnings(ctx.dirs.instance(key), target.minecraft, {
+        hasClientMod: Boolean(target.jar),
+        cache: inspectCache(ctx),
+      });
     },
   };
 }

@@ -7,25 +7,26 @@ import type { Dirent } from 'node:fs';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.js';
+import { checkValue, listOf, loose, orElse, text, type Infer } from '../../bridge/schema.js';
 import type {
   ClientVersion,
   PrismImportOptions,
   PrismImportResult,
   PrismInstance,
   PrismReport,
+  VersionKey,
 } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
-import { isRecord, own } from '../core/guards.js';
+import { own } from '../core/guards.js';
 import { fileHash } from '../core/http/presence.js';
 import type { OsKey } from '../core/paths.js';
 import { instanceKey, targetById } from '../launcher/versions.js';
-import { catalogFor } from './catalog.js';
-import { installProjects } from './install.js';
+import { catalogChoices, catalogFor } from './catalog.js';
 import { CLIENT_MOD_KEY } from './managed.js';
-import { identify, projects, type ModrinthProject } from './modrinth.js';
+import { identify, projects } from './modrinth.js';
+import type { ModrinthProject } from './modrinth-records.js';
+import { installProjects } from './project-install.js';
 import { exclusive, userProjects } from './records.js';
-
-export type { PrismImportOptions, PrismInstance, PrismReport };
 
 const PRISM = 'PrismLauncher';
 const FLATPAK_ID = 'org.prismlauncher.PrismLauncher';
@@ -98,22 +99,32 @@ export function cfgName(text: string): string {
   return '';
 }
 
+/** One component of an instance: the game, a loader or a library, each by its uid. */
+const component = loose({ uid: orElse(text(), null), version: orElse(text(), null) });
+
+type Component = Infer<typeof component>;
+
+/** "mmc-pack.json": its components, none without a list of them; an item that isn't a record is left out. */
+const mmcPack = orElse(
+  loose({ components: orElse(listOf(component, { dropBad: true, max: 100_000 }), [] as Component[]) }),
+  { components: [] as Component[] },
+);
+
 /** The components of an "mmc-pack.json"; null when it is missing or not JSON. */
-async function components(instanceDir: string): Promise<Record<string, unknown>[] | null> {
-  const text = await readSmall(path.join(instanceDir, 'mmc-pack.json'));
-  if (text === null) return null;
+async function components(instanceDir: string): Promise<Component[] | null> {
+  const body = await readSmall(path.join(instanceDir, 'mmc-pack.json'));
+  if (body === null) return null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(body);
   } catch {
     return null;
   }
-  return isRecord(parsed) && Array.isArray(parsed.components) ? parsed.components.filter(isRecord) : [];
+  return checkValue(mmcPack, parsed).components;
 }
 
-function minecraftOf(list: Record<string, unknown>[]): string {
-  const version = list.find((c) => c.uid === 'net.minecraft')?.version;
-  return typeof version === 'string' && version !== '' ? version : '?';
+function minecraftOf(list: readonly Component[]): string {
+  return list.find((c) => c.uid === 'net.minecraft')?.version || '?';
 }
 
 const LOADER_UIDS: readonly (readonly [string, PrismInstance['loader']])[] = [
@@ -123,7 +134,7 @@ const LOADER_UIDS: readonly (readonly [string, PrismInstance['loader']])[] = [
   ['net.minecraftforge', 'Forge'],
 ];
 
-function loaderOf(list: Record<string, unknown>[]): PrismInstance['loader'] {
+function loaderOf(list: readonly Component[]): PrismInstance['loader'] {
   return LOADER_UIDS.find(([uid]) => list.some((c) => c.uid === uid))?.[1] ?? 'Vanilla';
 }
 
@@ -255,7 +266,7 @@ const OPTIONS_LABEL = 'Game settings and keybinds (options.txt)';
 async function importMods(
   ctx: Ctx,
   prismGame: string,
-  instanceMc: string,
+  instanceMinecraft: string,
   target: ClientVersion,
   dest: string,
   report: PrismReport,
@@ -270,38 +281,31 @@ async function importMods(
     byHash.set(await fileHash(file, 'sha1'), name);
   }
   const versions = await identify(ctx, [...byHash.keys()]);
-  const ids = [
-    ...new Set(
-      [...byHash.keys()]
-        .map((h) => own(versions, h)?.project_id)
-        .filter((id): id is string => typeof id === 'string' && id !== ''),
-    ),
-  ];
+  const projectOf = (hash: string) => own(versions, hash)?.project_id ?? '';
+  const ids = [...new Set([...byHash.keys()].map(projectOf).filter((id) => id !== ''))];
   const found = await projects(ctx, ids);
-  const byId = new Map<string, ModrinthProject>(found.filter((p) => typeof p.id === 'string').map((p) => [p.id, p]));
+  const byId = new Map<string, ModrinthProject>(found.filter((p) => p.id !== '').map((p) => [p.id, p]));
 
   const catalog = new Set(catalogFor(target.modrinthLoader).map((e) => e.slug));
   const owned = new Set([...target.requiredMods, ...target.optionalMods.map((m) => m.slug), CLIENT_MOD_KEY]);
-  const settings = ctx.settings.get();
-  const extra = Array.isArray(settings.extraMods) ? settings.extraMods.filter((s) => typeof s === 'string') : [];
+  const extra = catalogChoices(ctx.settings.get());
   const user = await userProjects(dest);
   const install: string[] = [];
   const titles = new Map<string, string>();
 
   for (const [hash, name] of byHash) {
-    const projectId = own(versions, hash)?.project_id;
-    const p = typeof projectId === 'string' ? byId.get(projectId) : undefined;
+    const p = byId.get(projectOf(hash));
     if (!p) {
-      if (instanceMc === target.minecraft) {
+      if (instanceMinecraft === target.minecraft) {
         await fs.mkdir(path.join(dest, 'mods'), { recursive: true });
         await copyReplacing(path.join(modsDir, name), path.join(dest, 'mods', name));
         report.copied.push(name);
       } else {
-        report.skipped.push({ name, reason: `not on Modrinth, built for ${instanceMc}` });
+        report.skipped.push({ name, reason: `not on Modrinth, built for ${instanceMinecraft}` });
       }
       continue;
     }
-    const title = typeof p.title === 'string' && p.title !== '' ? p.title : p.id;
+    const title = p.title || p.id;
     if (owned.has(p.slug)) {
       report.skipped.push({ name: title, reason: 'the launcher already installs it' });
     } else if (catalog.has(p.slug)) {
@@ -312,7 +316,7 @@ async function importMods(
       }
     } else if (Object.hasOwn(user, p.id)) {
       report.skipped.push({ name: title, reason: 'already installed' });
-    } else if (Array.isArray(p.categories) && p.categories.includes('library')) {
+    } else if (p.categories.includes('library')) {
       // Passed over: a library comes back as a dependency of the mods that need it.
     } else if (!install.includes(p.id)) {
       install.push(p.id);
@@ -344,7 +348,7 @@ export async function importPrism(
   const prismGame = await gameDirOf(instanceDir);
   if (!prismGame) throw new Error('That instance has no game folder.');
   const dest = ctx.dirs.instance(instanceKey(target));
-  const instanceMc = minecraftOf((await components(instanceDir)) ?? []);
+  const instanceMinecraft = minecraftOf((await components(instanceDir)) ?? []);
   const report: PrismReport = { installed: [], enabled: [], copied: [], skipped: [] };
   const left = { ...limits };
   const tooLarge = `too large: with the packs before it, over ${gib(limits.bytes)} or ${limits.entries.toLocaleString('en-US')} files (copy it by hand)`;
@@ -372,7 +376,7 @@ export async function importPrism(
   }
 
   if (options.mods === true) {
-    await exclusive(ctx, dest, () => importMods(ctx, prismGame, instanceMc, target, dest, report, progress));
+    await exclusive(ctx, dest, () => importMods(ctx, prismGame, instanceMinecraft, target, dest, report, progress));
   }
 
   const prismOptions = path.join(prismGame, 'options.txt');
@@ -400,15 +404,12 @@ function runningIn(ctx: Ctx, dest: string): boolean {
 /** `import` of `prism`: only a folder that the listing finds is ever read. */
 export async function importFromPrism(
   ctx: Ctx,
-  instancePath: unknown,
-  mc: unknown,
-  options: Partial<PrismImportOptions>,
+  instancePath: string,
+  key: VersionKey,
+  options: PrismImportOptions,
 ): Promise<PrismImportResult> {
-  const target = targetById(ctx, mc);
-  const instance =
-    target && typeof instancePath === 'string'
-      ? (await listPrismInstances(ctx)).find((i) => i.path === instancePath)
-      : undefined;
+  const target = targetById(ctx, key);
+  const instance = target ? (await listPrismInstances(ctx)).find((i) => i.path === instancePath) : undefined;
   if (!target || !instance) return { ok: false, error: 'Pick an instance and a version.' };
   if (runningIn(ctx, ctx.dirs.instance(instanceKey(target)))) {
     return { ok: false, error: 'Close Minecraft first: its files can’t be replaced while it runs.' };
@@ -424,6 +425,6 @@ export async function importFromPrism(
 export function prismHandlers(ctx: Ctx): Partial<Handlers> {
   return {
     'prism.list': () => listPrismInstances(ctx),
-    'prism.import': (instancePath, mc, options) => importFromPrism(ctx, instancePath, mc, options),
+    'prism.import': (instancePath, key, options) => importFromPrism(ctx, instancePath, key, options),
   };
 }

@@ -246,7 +246,7 @@ export async function play(
 
       const cache = inspectCache(ctx);
       const expected = (await scanMods(gameDir, cache)).filter((m) => m.enabled && m.loader === 'fabric' && m.id);
-      for (const w of await modWarnings(gameDir, target.minecraft, Boolean(target.jar), cache)) {
+      for (const w of await modWarnings(gameDir, target.minecraft, { hasClientMod: Boolean(target.jar), cache })) {
         if (w.level === 'error') ctx.log(mask(`[KLVN] Mod problem: ${w.title}. ${w.detail}`));
       }
 

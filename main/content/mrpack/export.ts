@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ClientVersion } from '../../../bridge/types.js';
 import type { Ctx } from '../../core/context.js';
-import { isRecord, own } from '../../core/guards.js';
+import { own } from '../../core/guards.js';
 import { fileHash } from '../../core/http/presence.js';
 import { writeZipFile, type ZipSource } from '../../core/zip/write.js';
 import { instanceKey } from '../../launcher/versions.js';
@@ -56,13 +56,24 @@ async function walk(dir: string, prefix: string, out: ZipSource[]): Promise<void
   }
 }
 
+/** A file Modrinth knows, as a pack lists it. */
+interface ListedFile {
+  url: string;
+  sha512: string;
+  size: number | null;
+}
+
 /** The file of a version that has exactly this SHA-1 and may be listed: an allowed address and a SHA-512. */
-function listedFile(known: VersionFilesMap, sha1: string, ctx: Ctx) {
-  const version = own(known, sha1);
-  const files = isRecord(version) && Array.isArray(version.files) ? version.files : [];
-  const file = files.find((f) => isRecord(f) && isRecord(f.hashes) && f.hashes.sha1 === sha1);
-  if (!file || typeof file.url !== 'string' || !isSha512(file.hashes.sha512)) return null;
-  return allowedAddress(ctx.endpoints, [file.url]) ? file : null;
+function listedFile(known: VersionFilesMap, sha1: string, ctx: Ctx): ListedFile | null {
+  const file = own(known, sha1)?.files.find((f) => f.hashes.sha1 === sha1);
+  if (!file || file.url === null || !isSha512(file.hashes.sha512)) return null;
+  if (!allowedAddress(ctx.endpoints, [file.url])) return null;
+  return { url: file.url, sha512: file.hashes.sha512, size: file.size };
+}
+
+export interface ExportOptions {
+  /** The game's settings and key bindings ("options.txt") go into the pack too. */
+  includeOptions: boolean;
 }
 
 /**
@@ -74,7 +85,7 @@ export async function exportPack(
   target: ClientVersion,
   name: string,
   out: string,
-  includeOptions: boolean,
+  { includeOptions }: ExportOptions,
 ): Promise<ExportSummary> {
   const gameDir = ctx.dirs.instance(instanceKey(target));
   const byHash = new Map<string, Candidate>();
@@ -103,10 +114,11 @@ export async function exportPack(
     }
     files.push({
       path: `${c.folder}/${c.name}`,
-      hashes: { sha1: file.hashes.sha1, sha512: file.hashes.sha512 },
+      hashes: { sha1, sha512: file.sha512 },
       env: { client: 'required', server: 'unsupported' },
       downloads: [file.url],
-      fileSize: file.size,
+      // Left out, as JSON leaves out a missing value, when Modrinth gives no size.
+      fileSize: file.size ?? undefined,
     });
   }
   await walk(path.join(gameDir, 'config'), 'overrides/config/', stored);

@@ -2,27 +2,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../../bridge/contract.js';
-import type { MrpackExportResult, MrpackImportResult } from '../../../bridge/types.js';
+import type { MrpackExportResult, MrpackImportResult, VersionKey } from '../../../bridge/types.js';
 import type { Ctx } from '../../core/context.js';
 import { addVersion, createProfile, targetById, versionById } from '../../launcher/versions.js';
 import { exportPack } from './export.js';
-import { installPack } from './install.js';
+import { installPack } from './pack-install.js';
 import { loaderTitle, readPack } from './pack.js';
-
-export { exportPack, type ExportSummary } from './export.js';
-export { installPack, OVERRIDES_MAX_BYTES, PACK_WORKERS, type PackReport } from './install.js';
-export {
-  allowedAddress,
-  cdnProject,
-  downloadBases,
-  loaderTitle,
-  packInfo,
-  packPath,
-  readPack,
-  SAFE_DIRS,
-  type PackInfo,
-  type PackLoader,
-} from './pack.js';
 
 const FILTERS = [{ name: 'Modrinth modpack', extensions: ['mrpack'] }];
 
@@ -71,8 +56,8 @@ export function exportFileName(name: string): string {
 }
 
 /** `export` of `mrpack`: the target's game folder as a pack, saved where the player says. */
-export async function exportModpack(ctx: Ctx, id: unknown, includeOptions: unknown): Promise<MrpackExportResult> {
-  const target = targetById(ctx, id);
+export async function exportModpack(ctx: Ctx, key: VersionKey, includeOptions: boolean): Promise<MrpackExportResult> {
+  const target = targetById(ctx, key);
   if (!target) return { ok: false, error: 'Unknown version.' };
   const name = target.profile?.name ?? `Minecraft ${target.minecraft}`;
   const file = await ctx.platform.dialogs.save({
@@ -83,7 +68,7 @@ export async function exportModpack(ctx: Ctx, id: unknown, includeOptions: unkno
   if (!file) return { ok: false };
   if (!path.isAbsolute(file)) return { ok: false, error: 'Choose where to save the modpack.' };
   try {
-    const summary = await exportPack(ctx, target, name, file, includeOptions === true);
+    const summary = await exportPack(ctx, target, name, file, { includeOptions });
     return { ok: true, file, ...summary };
   } catch (err) {
     return { ok: false, error: messageOf(err) };
@@ -91,8 +76,8 @@ export async function exportModpack(ctx: Ctx, id: unknown, includeOptions: unkno
 }
 
 /** `show` of `mrpack`: the file manager shows a saved pack; anything but the absolute path of a pack file is ignored. */
-export async function showModpack(ctx: Ctx, file: unknown): Promise<void> {
-  if (typeof file !== 'string' || !path.isAbsolute(file) || !file.toLowerCase().endsWith('.mrpack')) return;
+export async function showModpack(ctx: Ctx, file: string): Promise<void> {
+  if (!path.isAbsolute(file) || !file.toLowerCase().endsWith('.mrpack')) return;
   const info = await fs.stat(file).catch(() => null);
   if (info?.isFile()) ctx.platform.shell.showItem(file);
 }
@@ -100,7 +85,7 @@ export async function showModpack(ctx: Ctx, file: unknown): Promise<void> {
 export function mrpackHandlers(ctx: Ctx): Partial<Handlers> {
   return {
     'mrpack.import': () => importModpack(ctx),
-    'mrpack.export': (id, include) => exportModpack(ctx, id, include),
+    'mrpack.export': (key, include) => exportModpack(ctx, key, include),
     'mrpack.show': (file) => showModpack(ctx, file),
   };
 }

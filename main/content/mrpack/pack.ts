@@ -1,8 +1,8 @@
 // A Modrinth modpack's index as the launcher reads it, and the rules that a pack's paths and download addresses must
 // pass before anything is written. A pack comes from anyone, so every path and address in it is outside input.
 import path from 'node:path';
+import { anyValue, checkValue, listOf, loose, orElse, text, type Infer } from '../../../bridge/schema.js';
 import type { Endpoints } from '../../core/endpoints.js';
-import { isRecord } from '../../core/guards.js';
 import { isPlainName } from '../../core/paths.js';
 import { readZipEntry } from '../../core/zip/read-entry.js';
 
@@ -33,8 +33,55 @@ export interface PackInfo {
 export const NOT_A_PACK = 'This isn’t a Modrinth modpack (.mrpack).';
 export const NO_VERSION = 'This modpack doesn’t say which Minecraft version it’s for.';
 
+/** A text of a pack's index: far longer than any real one, so only nonsense is passed over. */
+const indexText = () => text({ max: 1_000_000 });
+/** The most files an index lists; an index holds far fewer in its 32 MB. */
+const FILES_MAX = 1_000_000;
+
+const packFile = loose({
+  path: orElse(indexText(), null),
+  hashes: orElse(loose({ sha512: orElse(indexText(), null) }), { sha512: null }),
+  env: orElse(loose({ client: orElse(indexText(), null) }), { client: null }),
+  // Of the addresses, those that aren't texts are passed over.
+  downloads: orElse(listOf(indexText(), { dropBad: true, max: FILES_MAX }), [] as string[]),
+});
+
+export type PackFile = Infer<typeof packFile>;
+
+/** What an entry of the files list that isn't a record reads as: one that is skipped under its place in the list. */
+const NO_FILE: PackFile = Object.freeze({
+  path: null,
+  hashes: Object.freeze({ sha512: null }),
+  env: Object.freeze({ client: null }),
+  downloads: [],
+});
+
+const packIndex = loose({
+  game: orElse(indexText(), null),
+  // Shown as text whatever it is; a pack without one is "Modpack".
+  name: anyValue(),
+  /** The game's version and the loader's, by the names of the format; a loader is known by its name alone. */
+  dependencies: orElse(
+    loose({
+      minecraft: orElse(indexText(), null),
+      'fabric-loader': anyValue(),
+      'quilt-loader': anyValue(),
+      forge: anyValue(),
+      neoforge: anyValue(),
+    }),
+    null,
+  ),
+  // Every entry keeps its place: the report names an entry that can't be read by it.
+  files: orElse(listOf(orElse(packFile, NO_FILE), { max: FILES_MAX }), null),
+});
+
+export type PackIndex = Infer<typeof packIndex>;
+
+/** The index read from a document that isn't a record: it names nothing. */
+const EMPTY_INDEX: PackIndex = { game: null, dependencies: null, files: null };
+
 /** The index of a pack, parsed; fails with a message fit to show. */
-export async function readIndex(archive: string): Promise<Record<string, unknown>> {
+export async function readIndex(archive: string): Promise<PackIndex> {
   const bytes = await readZipEntry(archive, INDEX_NAME, { maxBytes: INDEX_MAX_BYTES });
   if (!bytes) throw new Error(NOT_A_PACK);
   let parsed: unknown;
@@ -44,10 +91,10 @@ export async function readIndex(archive: string): Promise<Record<string, unknown
   } catch {
     throw new Error('This modpack’s index (modrinth.index.json) isn’t valid JSON.');
   }
-  return isRecord(parsed) ? parsed : {};
+  return checkValue(orElse(packIndex, EMPTY_INDEX), parsed);
 }
 
-const LOADERS: readonly (readonly [string, PackLoader])[] = [
+const LOADERS: readonly (readonly [keyof NonNullable<PackIndex['dependencies']>, PackLoader])[] = [
   ['fabric-loader', 'fabric'],
   ['quilt-loader', 'quilt'],
   ['forge', 'forge'],
@@ -57,18 +104,16 @@ const LOADERS: readonly (readonly [string, PackLoader])[] = [
 const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
 
 /** What a pack is for, from its index; fails when it names no Minecraft version. */
-export function packInfo(index: Record<string, unknown>): PackInfo {
-  const deps = isRecord(index.dependencies) ? index.dependencies : null;
-  if (index.game !== 'minecraft' || !deps || typeof deps.minecraft !== 'string' || deps.minecraft === '') {
-    throw new Error(NO_VERSION);
-  }
-  const loader = LOADERS.find(([key]) => Object.hasOwn(deps, key))?.[1] ?? null;
-  const name = index.name === undefined || index.name === null ? 'Modpack' : String(index.name);
+export function packInfo(index: PackIndex): PackInfo {
+  const deps = index.dependencies;
+  if (index.game !== 'minecraft' || !deps?.minecraft) throw new Error(NO_VERSION);
+  // A loader named with any value at all, even null, counts.
+  const loader = LOADERS.find(([name]) => Object.hasOwn(deps, name))?.[1] ?? null;
   return {
-    name: firstChars(name, 32),
+    name: firstChars(String(index.name ?? 'Modpack'), 32),
     minecraft: deps.minecraft,
     loader,
-    files: Array.isArray(index.files) ? index.files.length : 0,
+    files: index.files?.length ?? 0,
   };
 }
 
@@ -88,8 +133,7 @@ export function loaderTitle(loader: PackLoader): string {
  * launcher's own bookkeeping (".klvn-…") and names ending in ".part", which downloads use while under way, are
  * refused too.
  */
-export function packPath(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
+export function packPath(raw: string): string | null {
   const normal = path.posix.normalize(raw.replace(/\\/g, '/'));
   if (normal.startsWith('..') || normal.startsWith('/')) return null;
   const parts = normal.split('/');
@@ -122,8 +166,7 @@ export function under(address: URL, base: string): boolean {
 }
 
 /** The first of `downloads` that lies under an allowed base; addresses that can't be parsed don't count. */
-export function allowedAddress(endpoints: Endpoints, downloads: unknown): URL | null {
-  if (!Array.isArray(downloads)) return null;
+export function allowedAddress(endpoints: Endpoints, downloads: readonly unknown[]): URL | null {
   const bases = downloadBases(endpoints);
   for (const text of downloads) {
     if (typeof text !== 'string') continue;
@@ -147,5 +190,4 @@ export function cdnProject(endpoints: Endpoints, url: URL): string | null {
 }
 
 /** A SHA-512 in hexadecimal, as the format writes it. */
-export const isSha512 = (value: unknown): value is string =>
-  typeof value === 'string' && /^[0-9a-f]{128}$/i.test(value);
+export const isSha512 = (value: string | null): value is string => value !== null && /^[0-9a-f]{128}$/i.test(value);

@@ -2,16 +2,15 @@
 // required dependencies of mods followed level by level, everything downloaded with its SHA-512 checked, and mods
 // recorded as the player's own in ".klvn-user.json".
 import path from 'node:path';
-import type { ClientVersion, ContentKind, InstallResult as InstallAnswer } from '../../bridge/types.js';
+import type { ClientVersion, ContentKind, InstallResult as InstallAnswer, VersionKey } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { download } from '../core/http/client.js';
-import { pool } from '../core/pool.js';
-
-export { pool, type Outcome } from '../core/pool.js';
-import { bestVersion, primaryFile, projects, requiredProjects, type ModrinthFile } from './modrinth.js';
 import { inside, isPlainName } from '../core/paths.js';
-import { targetById, instanceKey } from '../launcher/versions.js';
+import { pool } from '../core/pool.js';
+import { instanceKey, targetById } from '../launcher/versions.js';
 import { safeKind } from './folders.js';
+import { bestVersion, primaryFile, projects, requiredProjects } from './modrinth.js';
+import type { ModrinthFile } from './modrinth-records.js';
 import { exclusive, userFile, userProjects } from './records.js';
 
 export const LOOKUPS_IN_FLIGHT = 8;
@@ -22,7 +21,7 @@ export interface InstallFailure {
   reason: string;
 }
 
-export interface InstallResult {
+export interface InstallReport {
   /** Project ids of the roots whose file was downloaded, in choice order. */
   installed: string[];
   failed: InstallFailure[];
@@ -35,16 +34,22 @@ interface Request {
   root: boolean;
 }
 
+/** A file that can be written: a plain name, an address and a SHA-512 to check it against. */
+interface UsableFile {
+  filename: string;
+  url: string;
+  sha512: string;
+}
+
 interface Choice {
-  file: ModrinthFile;
+  file: UsableFile;
   root: boolean;
 }
 
-/** A file that can be written: a plain name and a SHA-512 to check it against. */
-function usable(file: ModrinthFile | undefined): file is ModrinthFile {
-  return (
-    !!file && isPlainName(file.filename) && typeof file.url === 'string' && typeof file.hashes?.sha512 === 'string'
-  );
+/** The file as it can be written, or null when it has no plain name, no address or no SHA-512. */
+function usableFile(file: ModrinthFile | undefined): UsableFile | null {
+  if (!file || !isPlainName(file.filename) || file.url === null || file.hashes.sha512 === null) return null;
+  return { filename: file.filename, url: file.url, sha512: file.hashes.sha512 };
 }
 
 /**
@@ -57,7 +62,7 @@ export async function installProjects(
   ids: readonly string[],
   kind: ContentKind,
   onProgress?: InstallProgress,
-): Promise<InstallResult> {
+): Promise<InstallReport> {
   const gameDir = ctx.dirs.instance(instanceKey(target));
   const mods = kind === 'mods';
   const report = onProgress ?? (() => undefined);
@@ -98,8 +103,8 @@ export async function installProjects(
           continue;
         }
         if (skip.has(version.project_id) || chosen.has(version.project_id)) continue;
-        const file = primaryFile(version);
-        if (!usable(file)) continue;
+        const file = usableFile(primaryFile(version));
+        if (!file) continue;
         chosen.set(version.project_id, { file, root: request.root });
         if (mods) for (const dep of requiredProjects(version)) next.push({ id: dep, root: false });
       }
@@ -112,7 +117,7 @@ export async function installProjects(
     const dir = path.join(gameDir, kind);
     let done = 0;
     const downloads = await pool(choices, DOWNLOADS_IN_FLIGHT, async ([, { file }]) => {
-      await download(ctx, file.url, inside(dir, file.filename), 'sha512', file.hashes.sha512);
+      await download(ctx, file.url, inside(dir, file.filename), 'sha512', file.sha512);
       done += 1;
       report(done, total, file.filename);
     });
@@ -152,17 +157,11 @@ export async function installProject(
 }
 
 /** `install` of `content`. */
-export async function installContent(ctx: Ctx, mc: unknown, project: unknown, kind: unknown): Promise<InstallAnswer> {
-  const target = targetById(ctx, mc);
+export async function installContent(ctx: Ctx, key: VersionKey, project: string, kind: string): Promise<InstallAnswer> {
+  const target = targetById(ctx, key);
   if (!target) return { ok: false, error: 'Unknown version.' };
   try {
-    const file = await installProject(
-      ctx,
-      target,
-      typeof project === 'string' ? project : String(project),
-      safeKind(kind),
-    );
-    return { ok: true, file };
+    return { ok: true, file: await installProject(ctx, target, project, safeKind(kind)) };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }

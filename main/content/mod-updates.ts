@@ -7,26 +7,15 @@ import type { Handlers } from '../../bridge/contract.js';
 import type { ClientVersion, ModUpdate, ModUpdatesApplied } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { byName } from '../core/compare.js';
-import { isRecord, isUnsafeKey, own } from '../core/guards.js';
+import { isUnsafeKey, own } from '../core/guards.js';
 import { download } from '../core/http/client.js';
 import { fileHash } from '../core/http/presence.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { instanceKey, targetById } from '../launcher/versions.js';
 import { managedFiles } from './managed.js';
-import {
-  identify,
-  pickBest,
-  primaryFile,
-  projects,
-  projectVersions,
-  type ModrinthFile,
-  type ModrinthProject,
-  type ModrinthVersion,
-} from './modrinth.js';
+import { identify, pickBest, primaryFile, projects, projectVersions, type VersionFilesMap } from './modrinth.js';
+import type { ModrinthFile, ModrinthProject, ModrinthVersion } from './modrinth-records.js';
 import { exclusive, updateUserProjects, userFile, userProjects, type UserRecord } from './records.js';
-
-export type UpdateCandidate = ModUpdate;
-export type UpdateResult = ModUpdatesApplied;
 
 const DISABLED = '.disabled';
 /** The player's mod files end in ".jar" or ".jar.disabled", in lower case exactly. */
@@ -41,7 +30,7 @@ const folded = (name: string) => name.toLowerCase();
  * A name a downloaded build may take: a plain ".jar" name, not hidden, so it can never land on the launcher's own
  * records or outside the folder.
  */
-export function safeNewName(name: unknown): name is string {
+export function safeNewName(name: string): boolean {
   return (
     isPlainName(name) &&
     !name.startsWith('.') &&
@@ -76,8 +65,7 @@ async function sha1Of(file: string): Promise<string | null> {
   }
 }
 
-const timeOf = (v: ModrinthVersion | undefined) =>
-  typeof v?.date_published === 'string' ? Date.parse(v.date_published) : NaN;
+const timeOf = (v: ModrinthVersion | undefined) => Date.parse(v?.date_published ?? '');
 
 /**
  * Whether `best` replaces `current`: only a later build does, so an update never means a downgrade (a hand-added
@@ -86,7 +74,7 @@ const timeOf = (v: ModrinthVersion | undefined) =>
  */
 function isNewer(best: ModrinthVersion, current: ModrinthVersion | undefined, listed: readonly ModrinthVersion[]) {
   if (!current) return true;
-  if (current === best || (typeof best.id === 'string' && best.id === current.id)) return false;
+  if (current === best || (best.id !== null && best.id === current.id)) return false;
   const [a, b] = [timeOf(best), timeOf(current)];
   if (Number.isFinite(a) && Number.isFinite(b)) return a > b;
   const at = listed.indexOf(current);
@@ -111,7 +99,7 @@ async function plan(
   const file = primaryFile(best);
   if (!file || file.filename === recorded || !safeNewName(file.filename)) return null;
   const current =
-    listed.find((v) => Array.isArray(v.files) && v.files.some((f) => f?.filename === recorded)) ??
+    listed.find((v) => v.files.some((f) => f.filename === recorded)) ??
     (seen && seen.project_id === projectId ? seen : undefined);
   if (!isNewer(best, current, listed)) return null;
   return file;
@@ -157,7 +145,7 @@ async function recognise(
     const sha1 = await sha1Of(inside(modsDir, name));
     if (sha1) byHash.set(sha1, name); // of two equal files the later one stays
   }
-  let known: Record<string, unknown> = {};
+  let known: VersionFilesMap = {};
   try {
     known = await identify(ctx, [...byHash.keys()]);
   } catch {
@@ -166,10 +154,10 @@ async function recognise(
   const found = new Map<string, { name: string; version: ModrinthVersion }>();
   for (const [sha1, name] of byHash) {
     const version = own(known, sha1);
-    if (!isRecord(version) || typeof version.project_id !== 'string') continue;
+    if (!version) continue;
     const projectId = version.project_id;
     if (projectId === '' || isUnsafeKey(projectId) || found.has(projectId)) continue;
-    found.set(projectId, { name: plain(name), version: version as ModrinthVersion });
+    found.set(projectId, { name: plain(name), version });
   }
   const seen = new Map<string, ModrinthVersion>();
   await updateUserProjects(ctx, gameDir, (record) => {
@@ -185,7 +173,7 @@ async function recognise(
 }
 
 /** The player's recorded mods that Modrinth has a newer build of, sorted by title. */
-export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<UpdateCandidate[]> {
+export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<ModUpdate[]> {
   const gameDir = ctx.dirs.instance(instanceKey(target));
   const modsDir = path.join(gameDir, 'mods');
   const [record, managed, folder] = await Promise.all([userProjects(gameDir), managedFiles(gameDir), names(modsDir)]);
@@ -205,24 +193,24 @@ export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<Upd
   } catch {
     // Titles and icons are a nicety: without them each candidate names its file.
   }
-  const byId = new Map(found.filter((p) => typeof p?.id === 'string').map((p) => [p.id, p]));
+  const byId = new Map(found.filter((p) => p.id !== '').map((p) => [p.id, p]));
 
   const candidates = await Promise.all(
-    ids.map(async (projectId): Promise<UpdateCandidate | null> => {
+    ids.map(async (projectId): Promise<ModUpdate | null> => {
       const from = current[projectId];
       const next = await plan(ctx, target, projectId, from, seen.get(projectId)).catch(() => null);
       if (!next || takenBy(next.filename, from, projectId, folder, managed, current)) return null;
       const project = byId.get(projectId);
       return {
         projectId,
-        title: typeof project?.title === 'string' && project.title !== '' ? project.title : from,
-        icon: typeof project?.icon_url === 'string' ? project.icon_url : null,
+        title: project?.title || from,
+        icon: project?.icon_url ?? null,
         from,
         to: next.filename,
       };
     }),
   );
-  return candidates.filter((c): c is UpdateCandidate => c !== null).sort((a, b) => byName(a.title, b.title));
+  return candidates.filter((c): c is ModUpdate => c !== null).sort((a, b) => byName(a.title, b.title));
 }
 
 /** The two names resolve to one file (a folder that doesn't tell letter case apart). */
@@ -265,7 +253,11 @@ export async function retireOld(oldPath: string, newPath: string): Promise<void>
  * file name is unsafe, is passed over (neither updated nor failed). Nothing is tried while the game runs from this
  * folder.
  */
-export async function applyUpdates(ctx: Ctx, target: ClientVersion, ids: readonly string[]): Promise<UpdateResult> {
+export async function applyUpdates(
+  ctx: Ctx,
+  target: ClientVersion,
+  ids: readonly string[],
+): Promise<ModUpdatesApplied> {
   const gameDir = ctx.dirs.instance(instanceKey(target));
   const modsDir = path.join(gameDir, 'mods');
   if (gameRunsIn(ctx, gameDir)) return { updated: [], failed: [], error: GAME_RUNNING };
@@ -277,7 +269,7 @@ export async function applyUpdates(ctx: Ctx, target: ClientVersion, ids: readonl
     const updated: string[] = [];
     const failed: string[] = [];
 
-    for (const projectId of ids.map(String)) {
+    for (const projectId of ids) {
       const from = own(record, projectId);
       try {
         if (from === undefined) throw new Error('not one of the player’s mods');
@@ -290,12 +282,11 @@ export async function applyUpdates(ctx: Ctx, target: ClientVersion, ids: readonl
         if (!next) continue;
         const to = next.filename;
         if (takenBy(to, from, projectId, folder, managed, record)) throw new Error(`${to} would replace another file`);
-        if (typeof next.url !== 'string' || typeof next.hashes?.sha512 !== 'string') {
-          throw new Error(`${to} has no SHA-512 to check`);
-        }
+        const { url, hashes } = next;
+        if (url === null || hashes.sha512 === null) throw new Error(`${to} has no SHA-512 to check`);
         const suffix = disabled ? DISABLED : '';
         const newPath = inside(modsDir, to + suffix);
-        await download(ctx, next.url, newPath, 'sha512', next.hashes.sha512);
+        await download(ctx, url, newPath, 'sha512', hashes.sha512);
         await retireOld(inside(modsDir, from + suffix), newPath);
         record[projectId] = to;
         updated.push(projectId);
@@ -316,8 +307,8 @@ export async function applyUpdates(ctx: Ctx, target: ClientVersion, ids: readonl
 
 export function updatesHandlers(ctx: Ctx): Partial<Handlers> {
   return {
-    'modUpdates.check': async (mc) => {
-      const target = targetById(ctx, mc);
+    'modUpdates.check': async (key) => {
+      const target = targetById(ctx, key);
       if (!target) return [];
       try {
         return await checkUpdates(ctx, target);
@@ -325,10 +316,10 @@ export function updatesHandlers(ctx: Ctx): Partial<Handlers> {
         return { error: err instanceof Error ? err.message : String(err) };
       }
     },
-    'modUpdates.apply': async (mc, ids) => {
-      const target = targetById(ctx, mc);
+    'modUpdates.apply': async (key, ids) => {
+      const target = targetById(ctx, key);
       if (!target) return { updated: [], failed: [] };
-      return applyUpdates(ctx, target, Array.isArray(ids) ? ids.map((id) => String(id)) : []);
+      return applyUpdates(ctx, target, ids);
     },
   };
 }

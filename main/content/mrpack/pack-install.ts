@@ -5,13 +5,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PackReport } from '../../../bridge/types.js';
 import type { Ctx } from '../../core/context.js';
-import { isRecord } from '../../core/guards.js';
 import { download } from '../../core/http/client.js';
 import { extractZip } from '../../core/zip/extract.js';
 import { exclusive, updateUserProjects } from '../records.js';
-import { allowedAddress, cdnProject, isSha512, packPath, readIndex } from './pack.js';
-
-export type { PackReport };
+import { allowedAddress, cdnProject, isSha512, packPath, readIndex, type PackFile } from './pack.js';
 
 /** Downloads in flight at once. */
 export const PACK_WORKERS = 6;
@@ -31,27 +28,23 @@ interface Planned {
   project?: [string, string];
 }
 
-const labelOf = (entry: unknown, at: number) =>
-  isRecord(entry) && typeof entry.path === 'string' ? entry.path : `files[${at}]`;
-
 /**
  * What to do with each entry to install, decided before any download: where it goes and from where, or nothing
  * (skipped). Of two entries for the same path (as the file system may see it, letter case not mattering) the first is
  * fetched; the later ones are skipped, since two downloads can't write one file.
  */
-function plan(ctx: Ctx, entries: { entry: unknown; at: number }[], gameDir: string): Planned[] {
+function plan(ctx: Ctx, entries: { entry: PackFile; at: number }[], gameDir: string): Planned[] {
   const taken = new Set<string>();
   return entries.map(({ entry, at }): Planned => {
-    const label = labelOf(entry, at);
-    if (!isRecord(entry)) return { label };
-    const relative = packPath(entry.path);
+    const label = entry.path ?? `files[${at}]`;
+    const relative = entry.path === null ? null : packPath(entry.path);
     const url = allowedAddress(ctx.endpoints, entry.downloads);
-    const sha512 = isRecord(entry.hashes) ? entry.hashes.sha512 : undefined;
+    const { sha512 } = entry.hashes;
     // The format requires a SHA-512; a file that can't be checked is not written.
     if (!relative || !url || !isSha512(sha512)) return { label };
-    const key = relative.toLowerCase();
-    if (taken.has(key)) return { label };
-    taken.add(key);
+    const folded = relative.toLowerCase();
+    if (taken.has(folded)) return { label };
+    taken.add(folded);
     const out: Planned = { label, target: path.join(gameDir, ...relative.split('/')), url, sha512 };
     const project = cdnProject(ctx.endpoints, url);
     const [folder, ...rest] = relative.split('/');
@@ -100,10 +93,10 @@ export async function installPack(
 ): Promise<PackReport> {
   return exclusive(ctx, gameDir, async () => {
     const index = await readIndex(archive);
-    if (!Array.isArray(index.files)) throw new Error('This modpack has no list of files.');
-    const entries = (index.files as unknown[])
+    if (!index.files) throw new Error('This modpack has no list of files.');
+    const entries = index.files
       .map((entry, at) => ({ entry, at }))
-      .filter(({ entry: e }) => !(isRecord(e) && isRecord(e.env) && e.env.client === 'unsupported'));
+      .filter(({ entry }) => entry.env.client !== 'unsupported');
     const planned = plan(ctx, entries, gameDir);
     const failed = new Set<number>();
     const total = planned.length;

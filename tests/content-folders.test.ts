@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ContentListing } from '../bridge/types.js';
-import { prettify, safeKind, userProjects } from '../main/content/index.js';
+import { prettify, safeKind } from '../main/content/folders.js';
+import { userProjects } from '../main/content/records.js';
 import { tempDir, testBackend, type TestBackend } from './helpers.js';
 import { filesIn, readJsonFile } from './modrinth-fixtures.js';
 
