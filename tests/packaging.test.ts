@@ -10,7 +10,7 @@ import afterPack, { fuseConfig, fuseTarget, FUSES, writePackageType } from '../b
 import { explainFailure, passes } from '../scripts/dist.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 import { DESKTOP_FILE, WM_CLASS } from '../main/launcher/desktop.js';
-import { PACKAGE_FILES as UPDATER_FILES } from '../main/launcher/updater.js';
+import { PACKAGE_FILES as UPDATER_FILES } from '../main/launcher/self-update.js';
 import { projectRoot, tempDir } from './helpers.js';
 
 const require = createRequire(import.meta.url);
