@@ -2,7 +2,7 @@
 // required dependencies of mods followed level by level, everything downloaded with its SHA-512 checked, and mods
 // recorded as the player's own in ".klvn-user.json".
 import path from 'node:path';
-import type { ClientVersion, ContentKind, InstallResult as InstallAnswer } from '../../bridge/types.js';
+import type { ClientVersion, ContentKind, InstallResult as InstallAnswer, VersionKey } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { download } from '../core/http.js';
 import { pool } from '../core/pool.js';
@@ -152,7 +152,12 @@ export async function installProject(
 }
 
 /** `install` of `content`. */
-export async function installContent(ctx: Ctx, mc: unknown, project: unknown, kind: unknown): Promise<InstallAnswer> {
+export async function installContent(
+  ctx: Ctx,
+  mc: VersionKey,
+  project: unknown,
+  kind: unknown,
+): Promise<InstallAnswer> {
   const target = targetById(ctx, mc);
   if (!target) return { ok: false, error: 'Unknown version.' };
   try {

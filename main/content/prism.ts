@@ -13,6 +13,7 @@ import type {
   PrismImportResult,
   PrismInstance,
   PrismReport,
+  VersionKey,
 } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { isRecord, own } from '../core/guards.js';
@@ -401,7 +402,7 @@ function runningIn(ctx: Ctx, dest: string): boolean {
 export async function importFromPrism(
   ctx: Ctx,
   instancePath: unknown,
-  mc: unknown,
+  mc: VersionKey,
   options: Partial<PrismImportOptions>,
 ): Promise<PrismImportResult> {
   const target = targetById(ctx, mc);

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../../bridge/contract.js';
-import type { MrpackExportResult, MrpackImportResult } from '../../../bridge/types.js';
+import type { MrpackExportResult, MrpackImportResult, VersionKey } from '../../../bridge/types.js';
 import type { Ctx } from '../../core/context.js';
 import { addVersion, createProfile, targetById, versionById } from '../../launcher/versions.js';
 import { exportPack } from './export.js';
@@ -53,7 +53,7 @@ export async function importModpack(ctx: Ctx): Promise<MrpackImportResult> {
       if (!versionById(ctx, pack.minecraft)) throw new Error(`Unsupported Minecraft version ${pack.minecraft}.`);
       changed = true;
     }
-    const key = await createProfile(ctx, pack.name, pack.minecraft, false);
+    const key = await createProfile(ctx, { name: pack.name, minecraft: pack.minecraft, copy: false });
     if (!key) throw new Error('Couldn’t create a profile for it.');
     changed = true;
     const report = await installPack(ctx, archive, ctx.dirs.instance(key), (text) =>
@@ -71,7 +71,7 @@ export function exportFileName(name: string): string {
 }
 
 /** `export` of `mrpack`: the target's game folder as a pack, saved where the player says. */
-export async function exportModpack(ctx: Ctx, id: unknown, includeOptions: unknown): Promise<MrpackExportResult> {
+export async function exportModpack(ctx: Ctx, id: VersionKey, includeOptions: unknown): Promise<MrpackExportResult> {
   const target = targetById(ctx, id);
   if (!target) return { ok: false, error: 'Unknown version.' };
   const name = target.profile?.name ?? `Minecraft ${target.minecraft}`;
