@@ -111,9 +111,9 @@ function parseEntry(raw: unknown, at: number, endpoints: Endpoints): ClientVersi
  * install from wherever that service is configured to be. Any other address is used as it stands.
  */
 export function localMeta(address: string, endpoints: Endpoints): string {
-  for (const key of ['fabricMeta', 'legacyFabricMeta'] as const) {
-    const base = defaultEndpoints[key];
-    if (address.startsWith(base)) return endpoints[key] + address.slice(base.length);
+  for (const service of ['fabricMeta', 'legacyFabricMeta'] as const) {
+    const base = defaultEndpoints[service];
+    if (address.startsWith(base)) return endpoints[service] + address.slice(base.length);
   }
   return address;
 }
