@@ -307,7 +307,8 @@ describe('custom versions', () => {
 });
 
 describe('profiles', () => {
-  const create = (name: unknown, mc: unknown, copy = false) => b.call<StateSnapshot>('profiles.create', name, mc, copy);
+  const create = (name: unknown, minecraft: unknown, copy = false) =>
+    b.call<StateSnapshot>('profiles.create', name, minecraft, copy);
   const profileIds = () => settings().profiles.map((p) => `${p.minecraft}@${p.id}`);
 
   it('cleans the name, slugs it and numbers repeats per version', async () => {
@@ -360,10 +361,10 @@ describe('profiles', () => {
     ['no name', '', '26.3'],
     ['an unknown version', 'x', '9.9'],
     ['a profile as base', 'x', '26.3@p'],
-  ])('makes nothing for %s, and answers the state all the same', async (_case, name, mc) => {
+  ])('makes nothing for %s, and answers the state all the same', async (_case, name, minecraft) => {
     await create('p', '26.3');
     const before = settings();
-    const snap = await create(name, mc);
+    const snap = await create(name, minecraft);
     expect(settings()).toBe(before);
     expect(snap.settings).toEqual(before);
   });
