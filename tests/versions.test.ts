@@ -213,7 +213,7 @@ describe('the built-in versions', () => {
     ],
     ['two faults, told in the order checked', [{ ...good, loader: '', jar: 5 }], 'entry 1 has no loader'],
     ['a bad second entry', [good, { ...good, java: null }], 'entry 2 has no java'],
-  ])('tells which part of the index is damaged: %s', async (_case, index, detail) => {
+  ])('tells what in the index is damaged: %s', async (_case, index, detail) => {
     const appDir = await tempDir('klvn-app-');
     await fs.mkdir(path.join(appDir, 'resources', 'client-mods'), { recursive: true });
     await fs.writeFile(path.join(appDir, 'resources', 'client-mods', 'index.json'), JSON.stringify(index));

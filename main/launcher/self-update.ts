@@ -76,7 +76,7 @@ const unquote = (text: string): string => {
   return t.length >= 2 && (t[0] === '"' || t[0] === "'") && t[t.length - 1] === t[0] ? t.slice(1, -1).trim() : t;
 };
 
-/** A launcher version as semver reads it, leniently: a missing part is 0, anything after the third is ignored. */
+/** A launcher version as semver reads it, leniently: a missing number is 0, any after the third is ignored. */
 function semverOf(text: string): SemVer {
   return semver.coerce(unquote(text), { includePrerelease: true }) ?? new SemVer('0.0.0');
 }

@@ -45,8 +45,8 @@ class EntryFault extends Error {}
 
 const FAULT = Symbol('fault');
 
-/** A part of an index entry: `inner`, or (missing, of the wrong kind, or not fitting) the entry is damaged. */
-function entryPart<T>(inner: Schema<T>, detail: string, fits: (value: T) => boolean = () => true): Schema<T> {
+/** A field of an index entry: `inner`, or (missing, of the wrong kind, or not fitting) the entry is damaged. */
+function entryField<T>(inner: Schema<T>, detail: string, fits: (value: T) => boolean = () => true): Schema<T> {
   const soft = orElse(inner, FAULT);
   return {
     ...soft,
@@ -61,18 +61,18 @@ function entryPart<T>(inner: Schema<T>, detail: string, fits: (value: T) => bool
 
 const filled = (value: string) => value !== '';
 
-// The parts in the order they are checked, so that an entry with several faults is told its first.
-const indexEntry = entryPart(
+// The fields in the order they are checked, so that an entry with several faults is told its first.
+const indexEntry = entryField(
   loose({
-    minecraft: entryPart(text(), 'has no minecraft', filled),
-    loader: entryPart(text(), 'has no loader', filled),
-    fabricMeta: entryPart(text(), 'has no fabricMeta', filled),
-    modrinthLoader: entryPart(text(), 'has no modrinthLoader', filled),
-    jar: entryPart(nullable(text()), 'has a bad jar'),
-    java: entryPart(num(), 'has no java'),
-    requiredMods: entryPart(listOf(text()), 'has bad requiredMods'),
-    optionalMods: entryPart(
-      listOf(entryPart(loose({ slug: text(), name: text(), description: text() }), 'has a bad optional mod')),
+    minecraft: entryField(text(), 'has no minecraft', filled),
+    loader: entryField(text(), 'has no loader', filled),
+    fabricMeta: entryField(text(), 'has no fabricMeta', filled),
+    modrinthLoader: entryField(text(), 'has no modrinthLoader', filled),
+    jar: entryField(nullable(text()), 'has a bad jar'),
+    java: entryField(num(), 'has no java'),
+    requiredMods: entryField(listOf(text()), 'has bad requiredMods'),
+    optionalMods: entryField(
+      listOf(entryField(loose({ slug: text(), name: text(), description: text() }), 'has a bad optional mod')),
       'has bad optionalMods',
     ),
   }),
