@@ -81,6 +81,23 @@ describe('loading', () => {
     });
   });
 
+  it('reads fields of the wrong kind as empty, and a uuid that is empty or no text as damaged', async () => {
+    const file = [
+      { uuid: '6'.repeat(32), name: 6, msRefreshToken: ['r'], mcAccessToken: null, mcExpiresAt: '1' },
+      { uuid: '', name: 'Empty' },
+      { uuid: 7, name: 'Number' },
+    ];
+    const b = await backend({ file });
+    expect(allAccounts(b.ctx)).toEqual([{ uuid: '6'.repeat(32), name: '' }]);
+    expect(accountByUuid(b.ctx, '6'.repeat(32))).toEqual({
+      uuid: '6'.repeat(32),
+      name: '',
+      msRefreshToken: '',
+      mcAccessToken: '',
+      mcExpiresAt: 0,
+    });
+  });
+
   it('keeps sealed elements the secret storage cannot open out of the list, and writes them back unchanged', async () => {
     const platform = testPlatform({ secrets: true });
     // A keyring that is locked or not started this run refuses every sealed element.

@@ -334,7 +334,9 @@ describe('importing a modpack', () => {
     await fs.writeFile(path.join(stale, 'mods', 'old.jar'), 'from a profile deleted long ago');
     const result = ok(await importPack(w, mrpack({ name: 'Left Over' })));
     expect(result.key).toBe('26.1.2@left-over-2');
-    expect(await createProfile(w.b.ctx, 'Left Over', '26.1.2', false)).toBe('26.1.2@left-over-3');
+    expect(await createProfile(w.b.ctx, { name: 'Left Over', minecraft: '26.1.2', copy: false })).toBe(
+      '26.1.2@left-over-3',
+    );
   });
 
   it('answers a cancelled dialog with ok false alone', async () => {
@@ -375,7 +377,7 @@ describe('importing a modpack', () => {
 describe('exporting a modpack', () => {
   /** A profile's game folder with the player's mods, the launcher's, packs, config and options. */
   async function filledProfile(w: World, name: string) {
-    const key = (await createProfile(w.b.ctx, name, '26.1.2', false))!;
+    const key = (await createProfile(w.b.ctx, { name, minecraft: '26.1.2', copy: false }))!;
     const game = w.b.ctx.dirs.instance(key);
     const put = async (file: string, data: Buffer | string) => {
       await fs.mkdir(path.dirname(path.join(game, file)), { recursive: true });

@@ -93,6 +93,18 @@ describe('signing in', () => {
     expect(polls()).toHaveLength(1);
   });
 
+  it.each([0, -3, '7', null])('waits the standard 5 s when the code names the interval %j', async (interval) => {
+    const clock = testClock('manual');
+    b.dispose();
+    b = await identityBackend(sb, { clock });
+    sb.identity.interval = interval as number;
+    const running = start();
+    const first = await clock.nextWait();
+    expect(first.ms).toBe(5000);
+    first.release();
+    expect((await running).ok).toBe(true);
+  });
+
   it.each([
     { slowDownAt: [1], waits: [5000, 10000, 10000, 10000] },
     { slowDownAt: [1, 2], waits: [5000, 10000, 15000, 15000] },
@@ -326,6 +338,52 @@ describe('failures along the chain', () => {
     const result = await signIn(b, sb, 'Kelvaner');
     expect(result).toEqual({ ok: false, error: error(new URL(sb.url).host) });
     expect(b.ctx.settings.get().selectedAccount).toBeNull();
+  });
+
+  it.each([
+    ['/xbox-user/user/authenticate', '{"Token":""}', 'Xbox Live sent no Token.'],
+    ['/xbox-user/user/authenticate', '"Token"', 'Xbox Live sent an answer that is not a JSON object.'],
+    ['/xsts/xsts/authorize', '{"Token":"t","DisplayClaims":{"xui":[]}}', 'Xbox Live (XSTS) sent no user hash.'],
+    [
+      '/xsts/xsts/authorize',
+      '{"Token":"t","DisplayClaims":{"xui":[{"uhs":""}]}}',
+      'Xbox Live (XSTS) sent no user hash.',
+    ],
+    [
+      '/xsts/xsts/authorize',
+      '{"Token":"t","DisplayClaims":[{"xui":[{"uhs":"u"}]}]}',
+      'Xbox Live (XSTS) sent no user hash.',
+    ],
+    [
+      '/xsts/xsts/authorize',
+      '{"Token":"t","DisplayClaims":{"xui":[7,{"uhs":"u"}]}}',
+      'Xbox Live (XSTS) sent no user hash.',
+    ],
+    ['/xsts/xsts/authorize', '{"DisplayClaims":{"xui":[{"uhs":"u"}]}}', 'Xbox Live (XSTS) sent no Token.'],
+    [
+      '/mc-services/authentication/login_with_xbox',
+      '{"access_token":"t","expires_in":0}',
+      'Minecraft services sent no valid expires_in.',
+    ],
+    [
+      '/mc-services/authentication/login_with_xbox',
+      '{"access_token":"t","expires_in":"86400"}',
+      'Minecraft services sent no valid expires_in.',
+    ],
+    [
+      '/mc-services/authentication/login_with_xbox',
+      '{"access_token":7,"expires_in":86400}',
+      'Minecraft services sent no access_token.',
+    ],
+    ['/mc-services/minecraft/profile', '{"id":"","name":"x"}', 'The Minecraft profile service sent no id.'],
+    [
+      '/mc-services/minecraft/profile',
+      '[{"id":"a","name":"x"}]',
+      'The Minecraft profile service sent an answer that is not a JSON object.',
+    ],
+  ])('names what %s left out of %s', async (where, body, error) => {
+    sb.server.fault(where, { kind: 'status', status: 200, body });
+    expect(await signIn(b, sb, 'Kelvaner')).toEqual({ ok: false, error: `Sign-in failed: ${error}` });
   });
 
   it('reports a failed write of accounts.json and selects nothing', async () => {

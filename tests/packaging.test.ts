@@ -11,7 +11,7 @@ import { BUILT_MAIN } from '../scripts/bundle-main.js';
 import { explainFailure, passes } from '../scripts/dist.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 import { DESKTOP_FILE, WM_CLASS } from '../main/launcher/appimage-entry.js';
-import { PACKAGE_FILES as UPDATER_FILES } from '../main/launcher/updater.js';
+import { PACKAGE_FILES as UPDATER_FILES } from '../main/launcher/self-update.js';
 import { projectRoot, tempDir } from './helpers.js';
 
 const require = createRequire(import.meta.url);

@@ -82,7 +82,8 @@ describe('checkSkinFile', () => {
     ['', 'classic'],
     [null, 'classic'],
   ])('arm model %j counts as %s', (given, model) => {
-    expect(armModel(given)).toBe(model);
+    // The dispatcher lets only texts through; null stands for anything else that might reach it.
+    expect(armModel(given as string)).toBe(model);
   });
 });
 
@@ -149,6 +150,26 @@ describe('the skin operations', () => {
     const [request] = sb.server.seen(PROFILE_PATH);
     expect(request.headers['user-agent']).toBe('Kelvane-Client/0.1.0');
     expect(request.headers.authorization).toBe(`Bearer ${accountByUuid(b.ctx, uuid)?.mcAccessToken}`);
+  });
+
+  it.each([
+    ['a list of skins', '[{"state":"ACTIVE"}]', []],
+    ['skins in a record', '{"skins":{"state":"ACTIVE"}}', []],
+    ['no skins', '{"id":"x"}', []],
+    [
+      'skins that are not records, and fields of the wrong kind',
+      '{"skins":[7,null,{"state":"ACTIVE","url":5,"variant":["SLIM"],"textureKey":"k"},{"url":"http://x.test/t"}]}',
+      [{}, {}, { state: 'ACTIVE', textureKey: 'k' }, { url: 'https://x.test/t' }],
+    ],
+  ])('reads a profile answer with %s as leniently as it can', async (_case, body, skins) => {
+    sb.server.fault(PROFILE_PATH, { kind: 'status', status: 200, body });
+    expect(await b.call('skin.get', uuid)).toEqual({ ok: true, value: skins });
+  });
+
+  it('has no skin to change when the active one has no address', async () => {
+    sb.server.fault(PROFILE_PATH, { kind: 'status', status: 200, body: '{"skins":[{"state":"ACTIVE"}]}' });
+    expect(await b.call('skin.variant', uuid, 'slim')).toEqual({ ok: false, error: 'No skin to change.' });
+    expect(sb.server.seen(SKINS_PATH)).toHaveLength(0);
   });
 
   it('answers for an account that is not stored without asking the service', async () => {

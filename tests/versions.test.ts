@@ -182,6 +182,64 @@ describe('the built-in versions', () => {
     }
   });
 
+  const good = {
+    minecraft: '1.0',
+    jar: null,
+    java: 8,
+    loader: '0.1',
+    fabricMeta: 'https://meta.example/v2/versions/loader/',
+    modrinthLoader: 'fabric',
+    requiredMods: [],
+    optionalMods: [{ slug: 's', name: 'S', description: 'd' }],
+  };
+  it.each([
+    ['an empty list', [], 'it is not a list of versions'],
+    ['a record', { ...good }, 'it is not a list of versions'],
+    ['a text for an entry', ['1.0'], 'entry 1 is not a record'],
+    ['null for an entry', [null], 'entry 1 is not a record'],
+    ['a list for an entry', [[good]], 'entry 1 is not a record'],
+    ['an empty Minecraft version', [{ ...good, minecraft: '' }], 'entry 1 has no minecraft'],
+    ['a loader that is no text', [{ ...good, loader: 19 }], 'entry 1 has no loader'],
+    ['no Modrinth loader', [{ ...good, modrinthLoader: undefined }], 'entry 1 has no modrinthLoader'],
+    ['no jar', [{ ...good, jar: undefined }], 'entry 1 has a bad jar'],
+    ['a Java version in a text', [{ ...good, java: '8' }], 'entry 1 has no java'],
+    ['a required mod that is no text', [{ ...good, requiredMods: ['a', 1] }], 'entry 1 has bad requiredMods'],
+    ['optional mods in a record', [{ ...good, optionalMods: {} }], 'entry 1 has bad optionalMods'],
+    ['an optional mod that is null', [{ ...good, optionalMods: [null] }], 'entry 1 has a bad optional mod'],
+    [
+      'an optional mod without a description',
+      [{ ...good, optionalMods: [{ slug: 's', name: 'S' }] }],
+      'entry 1 has a bad optional mod',
+    ],
+    ['two faults, told in the order checked', [{ ...good, loader: '', jar: 5 }], 'entry 1 has no loader'],
+    ['a bad second entry', [good, { ...good, java: null }], 'entry 2 has no java'],
+  ])('tells what in the index is damaged: %s', async (_case, index, detail) => {
+    const appDir = await tempDir('klvn-app-');
+    await fs.mkdir(path.join(appDir, 'resources', 'client-mods'), { recursive: true });
+    await fs.writeFile(path.join(appDir, 'resources', 'client-mods', 'index.json'), JSON.stringify(index));
+    const broken = await testBackend({ platform: testPlatform({ appDir }), endpoints: sb.endpoints });
+    try {
+      await expect(broken.call('state')).rejects.toThrow(
+        `The launcher's version index (client-mods/index.json) is damaged: ${detail}`,
+      );
+    } finally {
+      broken.dispose();
+    }
+  });
+
+  it('reads an entry with unknown fields and a blank name as the index writes it', async () => {
+    const appDir = await tempDir('klvn-app-');
+    await fs.mkdir(path.join(appDir, 'resources', 'client-mods'), { recursive: true });
+    const entry = { ...good, loader: ' ', note: 'for later', optionalMods: [{ ...good.optionalMods[0], icon: 'x' }] };
+    await fs.writeFile(path.join(appDir, 'resources', 'client-mods', 'index.json'), JSON.stringify([entry]));
+    const own = await testBackend({ platform: testPlatform({ appDir }), endpoints: sb.endpoints });
+    try {
+      expect((await own.call<StateSnapshot>('state')).versions).toEqual([{ ...good, loader: ' ' }]);
+    } finally {
+      own.dispose();
+    }
+  });
+
   it('refuses an index entry that lacks a field', async () => {
     const appDir = await tempDir('klvn-app-');
     await fs.mkdir(path.join(appDir, 'resources', 'client-mods'), { recursive: true });
@@ -249,7 +307,8 @@ describe('custom versions', () => {
 });
 
 describe('profiles', () => {
-  const create = (name: unknown, mc: unknown, copy = false) => b.call<StateSnapshot>('profiles.create', name, mc, copy);
+  const create = (name: unknown, minecraft: unknown, copy = false) =>
+    b.call<StateSnapshot>('profiles.create', name, minecraft, copy);
   const profileIds = () => settings().profiles.map((p) => `${p.minecraft}@${p.id}`);
 
   it('cleans the name, slugs it and numbers repeats per version', async () => {
@@ -302,10 +361,10 @@ describe('profiles', () => {
     ['no name', '', '26.3'],
     ['an unknown version', 'x', '9.9'],
     ['a profile as base', 'x', '26.3@p'],
-  ])('makes nothing for %s, and answers the state all the same', async (_case, name, mc) => {
+  ])('makes nothing for %s, and answers the state all the same', async (_case, name, minecraft) => {
     await create('p', '26.3');
     const before = settings();
-    const snap = await create(name, mc);
+    const snap = await create(name, minecraft);
     expect(settings()).toBe(before);
     expect(snap.settings).toEqual(before);
   });

@@ -2,6 +2,7 @@
 // the system's secret storage when it has one. Tokens never leave this back end; the page sees uuid and name only.
 import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.js';
+import { anyValue, checkValue, listOf, loose, num, orElse, text, type Infer } from '../../bridge/schema.js';
 import type { AccountSummary } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
@@ -20,10 +21,15 @@ export interface Account {
 /** A token this close to its end counts as spent, so that a game started with it does not lose it at once. */
 export const TOKEN_MARGIN_MS = 300_000;
 
+/** A sealed element that the secret storage could not open this run, written back as it was read. */
+interface Unopened {
+  uuid: string;
+  element: unknown;
+}
+
 interface AccountStore {
   list: readonly Account[];
-  /** Sealed elements that the secret storage could not open this run, written back as they were read. */
-  unopened: readonly Record<string, unknown>[];
+  unopened: readonly Unopened[];
 }
 
 const ACCOUNTS = slotKey<AccountStore>('accounts');
@@ -36,43 +42,65 @@ export function accountsFile(ctx: Pick<Ctx, 'dirs'>): string {
   return path.join(ctx.dirs.root, FILE_NAME);
 }
 
-const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+/** Tokens have no length limit of ours: the services decide how long they are. */
+const anyText = () => text({ max: Infinity });
 
-/** An element whose tokens are sealed, with the uuid that keys it. */
-function sealedElement(element: unknown): element is Record<string, unknown> & { uuid: string; enc: string } {
-  if (!element || typeof element !== 'object' || Array.isArray(element)) return false;
-  const e = element as Record<string, unknown>;
-  return typeof e.uuid === 'string' && e.uuid !== '' && typeof e.enc === 'string' && e.enc !== '';
+/** One element of accounts.json: plain tokens, or sealed ones in `enc`; a field missing or of the wrong kind is empty. */
+const storedElement = loose({
+  /** The key of the account; an element without one is damaged. */
+  uuid: anyText(),
+  name: orElse(anyText(), ''),
+  mcExpiresAt: orElse(num(), 0),
+  msRefreshToken: orElse(anyText(), ''),
+  mcAccessToken: orElse(anyText(), ''),
+  enc: orElse(anyText(), ''),
+});
+type StoredElement = Infer<typeof storedElement>;
+
+/** What a sealed element's `enc` opens to. */
+const sealedTokens = loose({ msRefreshToken: orElse(anyText(), ''), mcAccessToken: orElse(anyText(), '') });
+
+/** The file's elements as written, each with its reading, null for a damaged one; a damaged file has none. */
+async function storedElements(file: string): Promise<{ element: unknown; read: StoredElement | null }[]> {
+  const list = checkValue(orElse(listOf(anyValue(), { max: Infinity }), []), await readJson<unknown>(file, []));
+  return list.map((element) => {
+    const read = checkValue(orElse(storedElement, null), element);
+    return { element, read: read && read.uuid !== '' ? read : null };
+  });
 }
+
+const isSealed = (read: StoredElement): boolean => read.enc !== '';
 
 /** Whether the accounts file in a data root holds any sealed element; a secret store must not replace their key. */
 export async function holdsSealedAccounts(root: string): Promise<boolean> {
-  const stored = await readJson<unknown>(path.join(root, FILE_NAME), []);
-  return Array.isArray(stored) && stored.some(sealedElement);
+  return (await storedElements(path.join(root, FILE_NAME))).some(({ read }) => read !== null && isSealed(read));
 }
 
-/** One element of accounts.json, plain or with its sealed tokens already opened; throws when it cannot be read. */
-function fromElement(element: unknown, openedText: string | null): Account {
-  if (!element || typeof element !== 'object' || Array.isArray(element)) throw new Error('not a record');
-  const e = element as Record<string, unknown>;
-  if (typeof e.uuid !== 'string' || e.uuid === '') throw new Error('no uuid');
-  let tokens: Record<string, unknown> = e;
+/** A stored element as an account, its sealed tokens (if any) already opened; null when they are damaged. */
+function fromElement(read: StoredElement, openedText: string | null): Account | null {
+  let tokens: Pick<Account, 'msRefreshToken' | 'mcAccessToken'> = read;
   if (openedText !== null) {
-    const opened = JSON.parse(openedText) as unknown;
-    if (!opened || typeof opened !== 'object') throw new Error('sealed tokens are not a record');
-    tokens = opened as Record<string, unknown>;
+    let opened: unknown;
+    try {
+      opened = JSON.parse(openedText);
+    } catch {
+      return null;
+    }
+    const parsed = checkValue(orElse(sealedTokens, null), opened);
+    if (parsed === null) return null;
+    tokens = parsed;
   }
   return {
-    uuid: e.uuid,
-    name: textOr(e.name, ''),
-    msRefreshToken: textOr(tokens.msRefreshToken, ''),
-    mcAccessToken: textOr(tokens.mcAccessToken, ''),
-    mcExpiresAt: typeof e.mcExpiresAt === 'number' && Number.isFinite(e.mcExpiresAt) ? e.mcExpiresAt : 0,
+    uuid: read.uuid,
+    name: read.name,
+    msRefreshToken: tokens.msRefreshToken,
+    mcAccessToken: tokens.mcAccessToken,
+    mcExpiresAt: read.mcExpiresAt,
   };
 }
 
-function toElement(ctx: Ctx, account: Account, sealed: boolean): Record<string, unknown> {
-  if (!sealed) return { ...account };
+/** An account as accounts.json holds it when the secret storage can seal: its tokens in `enc`. */
+function sealedElement(ctx: Ctx, account: Account): Record<string, unknown> {
   const secret = JSON.stringify({ msRefreshToken: account.msRefreshToken, mcAccessToken: account.mcAccessToken });
   return {
     uuid: account.uuid,
@@ -83,9 +111,9 @@ function toElement(ctx: Ctx, account: Account, sealed: boolean): Record<string, 
 }
 
 /** Opens a sealed element's bytes; null when the secret storage cannot (locked, unavailable, another key). */
-function unsealed(ctx: Ctx, element: { enc: string }): string | null {
+function unsealed(ctx: Ctx, enc: string): string | null {
   try {
-    return ctx.platform.secrets.unseal(Buffer.from(element.enc, 'base64'));
+    return ctx.platform.secrets.unseal(Buffer.from(enc, 'base64'));
   } catch {
     return null;
   }
@@ -97,20 +125,18 @@ function unsealed(ctx: Ctx, element: { enc: string }): string | null {
  * locked or not started this run may open it in the next.
  */
 export async function loadAccounts(ctx: Ctx): Promise<readonly Account[]> {
-  const stored = await readJson<unknown>(accountsFile(ctx), []);
   const list: Account[] = [];
-  const unopened: Record<string, unknown>[] = [];
-  for (const element of Array.isArray(stored) ? stored : []) {
-    const opened = sealedElement(element) ? unsealed(ctx, element) : null;
-    if (sealedElement(element) && opened === null) {
-      unopened.push(element);
+  const unopened: Unopened[] = [];
+  for (const { element, read } of await storedElements(accountsFile(ctx))) {
+    // Unreadable: the player signs in again.
+    if (read === null) continue;
+    const opened = isSealed(read) ? unsealed(ctx, read.enc) : null;
+    if (isSealed(read) && opened === null) {
+      unopened.push({ uuid: read.uuid, element });
       continue;
     }
-    try {
-      list.push(fromElement(element, opened));
-    } catch {
-      // Unreadable even with the key: the player signs in again.
-    }
+    const account = fromElement(read, opened);
+    if (account) list.push(account);
   }
   const s = store(ctx);
   s.list = list;
@@ -127,8 +153,8 @@ export function saveAccounts(ctx: Ctx): Promise<void> {
   const s = store(ctx);
   const uuids = new Set(s.list.map((a) => a.uuid));
   const elements = [
-    ...s.list.map((a) => toElement(ctx, a, sealed)),
-    ...s.unopened.filter((e) => !uuids.has(e.uuid as string)),
+    ...s.list.map((a) => (sealed ? sealedElement(ctx, a) : { ...a })),
+    ...s.unopened.filter((e) => !uuids.has(e.uuid)).map((e) => e.element),
   ];
   return ctx.writeJson(accountsFile(ctx), elements, true);
 }
@@ -140,15 +166,15 @@ export function allAccounts(ctx: Ctx): AccountSummary[] {
 /** The `accounts` of the state snapshot: summaries only, never a token. */
 export const accountSummaries = allAccounts;
 
-export function accountByUuid(ctx: Ctx, uuid: unknown): Account | null {
-  if (typeof uuid !== 'string' || uuid === '') return null;
+export function accountByUuid(ctx: Ctx, uuid: string): Account | null {
   const found = store(ctx).list.find((a) => a.uuid === uuid);
   return found ? { ...found } : null;
 }
 
 /** The account the settings select, or null when none is selected or the selected one is not stored. */
 export function selectedAccount(ctx: Ctx): Account | null {
-  return accountByUuid(ctx, ctx.settings.get().selectedAccount);
+  const uuid = ctx.settings.get().selectedAccount;
+  return uuid === null ? null : accountByUuid(ctx, uuid);
 }
 
 /** Stores an account in place of any with its uuid, at the end of the list; resolves once the file is written. */
@@ -175,11 +201,10 @@ export function accountsHandlers(ctx: Ctx): Partial<Handlers> {
   return {
     // The uuid is not looked up: a uuid that is not stored simply leaves no current account.
     'account.select': async (uuid) => {
-      await ctx.settings.update({ selectedAccount: typeof uuid === 'string' ? uuid : null });
+      await ctx.settings.update({ selectedAccount: uuid });
       return ctx.snapshot();
     },
     'account.remove': async (uuid) => {
-      if (typeof uuid !== 'string') return ctx.snapshot();
       await removeAccount(ctx, uuid);
       if (ctx.settings.get().selectedAccount === uuid) {
         await ctx.settings.update({ selectedAccount: store(ctx).list[0]?.uuid ?? null });

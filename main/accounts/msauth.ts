@@ -3,6 +3,7 @@
 // log line: errors name the step that failed, never what was sent or received.
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import type { Handlers } from '../../bridge/contract.js';
+import { checkValue, listOf, loose, num, orElse, text, type Infer, type Schema } from '../../bridge/schema.js';
 import { putAccount, tokenValid, type Account } from './accounts.js';
 import type { Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
@@ -84,10 +85,73 @@ export function currentClientId(ctx: Ctx): Promise<string> {
   return clientId(ctx.settings.get(), ctx.resourcePath('launcher.properties'));
 }
 
-type Json = Record<string, unknown>;
+/** A field an answer lacks, or has in a form the chain cannot use: the step fails, naming what was not sent. */
+class NotSent extends Error {
+  constructor(readonly what: string) {
+    super(`no ${what}`);
+  }
+}
 
-/** A request of the chain; an answer that is not JSON names the service instead of quoting the body. */
-async function ask(service: string, call: () => Promise<unknown>): Promise<Json> {
+const NONE = Symbol('none');
+
+/** A field the chain needs: `inner` where it fits, else the answer counts as not having sent `what`. */
+function needed<T>(inner: Schema<T>, what: string, fits: (value: T) => boolean = () => true): Schema<T> {
+  const soft = orElse(inner, NONE);
+  return {
+    ...soft,
+    nullable: inner.nullable,
+    read(value) {
+      const read = soft.read(value);
+      if (read === NONE || !fits(read)) throw new NotSent(what);
+      return read;
+    },
+  };
+}
+
+/** Tokens and codes: texts of any length (the services decide it), never empty. */
+const filled = (value: string) => value !== '';
+const neededText = (field: string) => needed(text({ max: Infinity }), field, filled);
+/** A positive number of seconds. */
+const seconds = () => num({ min: Number.MIN_VALUE });
+
+// The services' answers, with what the chain reads of each; each field is read leniently or told as not sent, so
+// the checker refuses an answer only when it is no JSON object at all.
+const deviceCodeAnswer = loose({
+  user_code: neededText('user_code'),
+  verification_uri: neededText('verification_uri'),
+  device_code: neededText('device_code'),
+  interval: orElse(seconds(), DEFAULT_INTERVAL),
+  expires_in: needed(seconds(), 'valid expires_in'),
+});
+const tokenAnswer = loose({ access_token: neededText('access_token'), refresh_token: neededText('refresh_token') });
+const xboxAnswer = loose({ Token: neededText('Token') });
+/** The first of the XSTS claims names the user hash that goes with its token. */
+const xstsAnswer = loose({
+  Token: neededText('Token'),
+  DisplayClaims: needed(
+    loose({ xui: listOf(orElse(loose({ uhs: text({ max: Infinity }) }), null), { max: Infinity }) }),
+    'user hash',
+    (claims) => filled(claims.xui[0]?.uhs ?? ''),
+  ),
+});
+const loginAnswer = loose({
+  access_token: neededText('access_token'),
+  expires_in: needed(seconds(), 'valid expires_in'),
+});
+const profileAnswer = loose({ id: neededText('id'), name: neededText('name') });
+/** An OAuth failure names itself in `error`. */
+const oauthFailure = orElse(loose({ error: orElse(text(), '') }), { error: '' });
+/** XSTS names its refusal by an XErr number, which some answers write as a text. */
+const xstsRefusalByNumber = orElse(loose({ XErr: num() }), null);
+const xstsRefusalByText = orElse(loose({ XErr: text() }), null);
+
+type TokenAnswer = Infer<typeof tokenAnswer>;
+type XstsAnswer = Infer<typeof xstsAnswer>;
+type LoginAnswer = Infer<typeof loginAnswer>;
+type ProfileAnswer = Infer<typeof profileAnswer>;
+
+/** A request of the chain read into its answer; an answer that is not JSON names the service instead of quoting it. */
+async function ask<T>(service: string, answerShape: Schema<T>, call: () => Promise<unknown>): Promise<T> {
   let answer: unknown;
   try {
     answer = await call();
@@ -95,30 +159,18 @@ async function ask(service: string, call: () => Promise<unknown>): Promise<Json>
     if (err instanceof SyntaxError) throw new Error(`${service} sent an answer that is not JSON.`);
     throw err;
   }
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer))
+  try {
+    return checkValue(answerShape, answer);
+  } catch (err) {
+    if (err instanceof NotSent) throw new Error(`${service} sent ${err.message}.`);
     throw new Error(`${service} sent an answer that is not a JSON object.`);
-  return answer as Json;
-}
-
-function textField(answer: Json, field: string, service: string): string {
-  const value = answer[field];
-  if (typeof value !== 'string' || value === '') throw new Error(`${service} sent no ${field}.`);
-  return value;
-}
-
-function positiveNumber(answer: Json, field: string, service: string): number {
-  const value = answer[field];
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
-    throw new Error(`${service} sent no valid ${field}.`);
-  return value;
+  }
 }
 
 /** The `error` code of an OAuth failure body; empty when the body is not JSON or has none. */
 function oauthErrorCode(body: string): string {
   try {
-    const parsed = JSON.parse(body) as unknown;
-    const code = parsed && typeof parsed === 'object' ? (parsed as Json).error : undefined;
-    return typeof code === 'string' ? code : '';
+    return checkValue(oauthFailure, JSON.parse(body)).error;
   } catch {
     return '';
   }
@@ -127,20 +179,15 @@ function oauthErrorCode(body: string): string {
 export async function requestDeviceCode(ctx: Ctx, id: string): Promise<DeviceCode> {
   if (id === '') throw new AuthError(MISSING_APP_ID);
   const service = 'Microsoft’s device-code service';
-  const answer = await ask(service, () =>
+  const answer = await ask(service, deviceCodeAnswer, () =>
     httpOf(ctx).postForm(`${oauthBase(ctx)}/devicecode`, { client_id: id, scope: SCOPE }),
   );
-  const arrived = ctx.now();
-  const interval =
-    typeof answer.interval === 'number' && Number.isFinite(answer.interval) && answer.interval > 0
-      ? answer.interval
-      : DEFAULT_INTERVAL;
   return {
-    userCode: textField(answer, 'user_code', service),
-    verificationUri: textField(answer, 'verification_uri', service),
-    deviceCode: textField(answer, 'device_code', service),
-    interval,
-    expiresAt: arrived + positiveNumber(answer, 'expires_in', service) * 1000,
+    userCode: answer.user_code,
+    verificationUri: answer.verification_uri,
+    deviceCode: answer.device_code,
+    interval: answer.interval,
+    expiresAt: ctx.now() + answer.expires_in * 1000,
   };
 }
 
@@ -169,9 +216,9 @@ export async function awaitDeviceLogin(
   let interval = code.interval;
   while (ctx.now() < code.expiresAt) {
     await cancellableWait(ctx, interval * 1000, cancel);
-    let answer: Json;
+    let answer: TokenAnswer;
     try {
-      answer = await ask(service, () =>
+      answer = await ask(service, tokenAnswer, () =>
         httpOf(ctx).postForm(`${oauthBase(ctx)}/token`, {
           grant_type: DEVICE_CODE_GRANT,
           client_id: id,
@@ -190,10 +237,8 @@ export async function awaitDeviceLogin(
       if (error === 'expired_token') throw new AuthError(CODE_EXPIRED);
       throw err;
     }
-    const access = textField(answer, 'access_token', service);
-    const refreshToken = textField(answer, 'refresh_token', service);
     status(STATUS_XBOX);
-    return finish(ctx, access, refreshToken, status);
+    return finish(ctx, answer.access_token, answer.refresh_token, status);
   }
   throw new AuthError(CODE_EXPIRED);
 }
@@ -201,9 +246,9 @@ export async function awaitDeviceLogin(
 /** Renews an account from its refresh token; the caller stores the result. */
 export async function refresh(ctx: Ctx, id: string, account: Account): Promise<Account> {
   const service = 'Microsoft’s token service';
-  let answer: Json;
+  let answer: TokenAnswer;
   try {
-    answer = await ask(service, () =>
+    answer = await ask(service, tokenAnswer, () =>
       httpOf(ctx).postForm(`${oauthBase(ctx)}/token`, {
         grant_type: 'refresh_token',
         client_id: id,
@@ -215,12 +260,7 @@ export async function refresh(ctx: Ctx, id: string, account: Account): Promise<A
     if (err instanceof HttpError) throw new AuthError(`Your sign-in for ${account.name} expired. Sign in again.`);
     throw err;
   }
-  return finish(
-    ctx,
-    textField(answer, 'access_token', service),
-    textField(answer, 'refresh_token', service),
-    () => undefined,
-  );
+  return finish(ctx, answer.access_token, answer.refresh_token, () => undefined);
 }
 
 /** Microsoft tokens to an account: Xbox Live, XSTS, Minecraft login, profile. */
@@ -228,7 +268,7 @@ export async function finish(ctx: Ctx, msAccess: string, msRefresh: string, stat
   const http = httpOf(ctx);
 
   const xboxService = 'Xbox Live';
-  const xbox = await ask(xboxService, () =>
+  const xbox = await ask(xboxService, xboxAnswer, () =>
     http.postJson(`${ctx.endpoints.xboxUserAuth}/user/authenticate`, {
       Properties: {
         AuthMethod: 'RPS',
@@ -239,14 +279,13 @@ export async function finish(ctx: Ctx, msAccess: string, msRefresh: string, stat
       TokenType: 'JWT',
     }),
   );
-  const xboxToken = textField(xbox, 'Token', xboxService);
 
   const xstsService = 'Xbox Live (XSTS)';
-  let xsts: Json;
+  let xsts: XstsAnswer;
   try {
-    xsts = await ask(xstsService, () =>
+    xsts = await ask(xstsService, xstsAnswer, () =>
       http.postJson(`${ctx.endpoints.xsts}/xsts/authorize`, {
-        Properties: { SandboxId: 'RETAIL', UserTokens: [xboxToken] },
+        Properties: { SandboxId: 'RETAIL', UserTokens: [xbox.Token] },
         RelyingParty: MINECRAFT_RELYING_PARTY,
         TokenType: 'JWT',
       }),
@@ -255,29 +294,27 @@ export async function finish(ctx: Ctx, msAccess: string, msRefresh: string, stat
     if (err instanceof HttpError) throw new AuthError(xstsError(err.body));
     throw err;
   }
-  const xstsToken = textField(xsts, 'Token', xstsService);
-  const uhs = userHash(xsts);
+  const uhs = xsts.DisplayClaims.xui[0]?.uhs ?? '';
   status(STATUS_MINECRAFT);
 
   const loginService = 'Minecraft services';
-  let login: Json;
+  let login: LoginAnswer;
   try {
-    login = await ask(loginService, () =>
+    login = await ask(loginService, loginAnswer, () =>
       http.postJson(`${ctx.endpoints.minecraftServices}/authentication/login_with_xbox`, {
-        identityToken: `XBL3.0 x=${uhs};${xstsToken}`,
+        identityToken: `XBL3.0 x=${uhs};${xsts.Token}`,
       }),
     );
   } catch (err) {
     if (err instanceof HttpError && err.status === 403) throw new AuthError(NOT_APPROVED);
     throw err;
   }
-  const mcAccess = textField(login, 'access_token', loginService);
-  const expiresIn = positiveNumber(login, 'expires_in', loginService);
+  const mcAccess = login.access_token;
 
   const profileService = 'The Minecraft profile service';
-  let profile: Json;
+  let profile: ProfileAnswer;
   try {
-    profile = await ask(profileService, async () =>
+    profile = await ask(profileService, profileAnswer, async () =>
       JSON.parse(await http.get(`${ctx.endpoints.minecraftServices}/minecraft/profile`, mcAccess)),
     );
   } catch (err) {
@@ -285,31 +322,21 @@ export async function finish(ctx: Ctx, msAccess: string, msRefresh: string, stat
     throw err;
   }
   return {
-    uuid: textField(profile, 'id', profileService),
-    name: textField(profile, 'name', profileService),
+    uuid: profile.id,
+    name: profile.name,
     msRefreshToken: msRefresh,
     mcAccessToken: mcAccess,
-    mcExpiresAt: ctx.now() + expiresIn * 1000,
+    mcExpiresAt: ctx.now() + login.expires_in * 1000,
   };
-}
-
-function userHash(xsts: Json): string {
-  const claims = xsts.DisplayClaims as Json | undefined;
-  const xui = claims && typeof claims === 'object' ? claims.xui : undefined;
-  const first = Array.isArray(xui) ? (xui[0] as Json | undefined) : undefined;
-  const uhs = first && typeof first === 'object' ? first.uhs : undefined;
-  if (typeof uhs !== 'string' || uhs === '') throw new Error('Xbox Live (XSTS) sent no user hash.');
-  return uhs;
 }
 
 /** The player's message for a failed XSTS answer, by its XErr. */
 export function xstsError(body: string): string {
   let code = '';
   try {
-    const parsed = JSON.parse(body) as unknown;
-    const xerr = parsed && typeof parsed === 'object' ? (parsed as Json).XErr : undefined;
-    if (typeof xerr === 'number' && Number.isFinite(xerr)) code = String(xerr);
-    else if (typeof xerr === 'string') code = xerr.trim();
+    const parsed: unknown = JSON.parse(body);
+    const byNumber = checkValue(xstsRefusalByNumber, parsed);
+    code = byNumber ? String(byNumber.XErr) : (checkValue(xstsRefusalByText, parsed)?.XErr.trim() ?? '');
   } catch {
     code = '';
   }

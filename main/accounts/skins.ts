@@ -3,6 +3,7 @@
 // shared HTTP client; every failure is a message for the player.
 import { promises as fs } from 'node:fs';
 import type { Handlers } from '../../bridge/contract.js';
+import { checkValue, listOf, loose, optional, orElse, record, text } from '../../bridge/schema.js';
 import type { Skin, SkinResult } from '../../bridge/types.js';
 import { accountByUuid } from './accounts.js';
 import type { Ctx } from '../core/context.js';
@@ -22,7 +23,7 @@ const CHANGE_TIMEOUT_MS = 30_000;
 export type ArmModel = 'classic' | 'slim';
 
 /** Only "slim" is slim; anything else the page sends (also "SLIM") is classic. */
-export function armModel(value: unknown): ArmModel {
+export function armModel(value: string): ArmModel {
   return value === 'slim' ? 'slim' : 'classic';
 }
 
@@ -81,8 +82,14 @@ async function profileCall(ctx: Ctx, token: string, call: Call): Promise<string>
   return text;
 }
 
-const asSkin = (skin: unknown): Skin =>
-  skin && typeof skin === 'object' && !Array.isArray(skin) ? { ...(skin as Skin) } : {};
+/** A field of a skin: left out when missing, and when of the wrong kind. */
+const skinField = () => optional(orElse(text(), undefined));
+
+/** A skin as the service gives it, with every member it has; one that is not a record reads as empty. */
+const skinEntry = orElse(record({ state: skinField(), url: skinField(), variant: skinField() }, { extra: true }), {});
+
+/** The profile service's answer as far as the skins go; an answer or list of another shape has none. */
+const profileSkins = orElse(loose({ skins: orElse(listOf(skinEntry), []) }), { skins: [] });
 
 /** A plain-http origin on this machine: a local stand-in for a service, which has no certificate to offer. */
 function localHttpOrigin(address: string): string | null {
@@ -113,7 +120,7 @@ export function pageTextureUrl(url: string, textures: string): string {
 const forPage =
   (ctx: Ctx) =>
   (skin: Skin): Skin =>
-    typeof skin.url === 'string' ? { ...skin, url: pageTextureUrl(skin.url, ctx.endpoints.textures) } : skin;
+    skin.url === undefined ? skin : { ...skin, url: pageTextureUrl(skin.url, ctx.endpoints.textures) };
 
 /** The profile's skins as the service gives them. */
 export async function getSkins(ctx: Ctx, token: string): Promise<Skin[]> {
@@ -130,8 +137,7 @@ export async function getSkins(ctx: Ctx, token: string): Promise<Skin[]> {
   } catch {
     throw new Error('Minecraft Services sent an answer that is not JSON.');
   }
-  const skins = profile && typeof profile === 'object' ? (profile as { skins?: unknown }).skins : undefined;
-  return Array.isArray(skins) ? skins.map(asSkin) : [];
+  return [...checkValue(profileSkins, profile).skins];
 }
 
 export async function uploadSkin(ctx: Ctx, token: string, png: Buffer, model: ArmModel): Promise<void> {
@@ -148,7 +154,7 @@ export async function uploadSkin(ctx: Ctx, token: string, png: Buffer, model: Ar
   });
 }
 
-export async function setSkinUrl(ctx: Ctx, token: string, url: unknown, model: ArmModel): Promise<void> {
+export async function setSkinUrl(ctx: Ctx, token: string, url: string, model: ArmModel): Promise<void> {
   await profileCall(ctx, token, {
     method: 'POST',
     path: '/minecraft/profile/skins',
@@ -169,7 +175,7 @@ export async function resetSkin(ctx: Ctx, token: string): Promise<void> {
 }
 
 /** The account's Minecraft token, renewed and stored first when it is spent. */
-async function skinToken(ctx: Ctx, uuid: unknown): Promise<string> {
+async function skinToken(ctx: Ctx, uuid: string): Promise<string> {
   const account = accountByUuid(ctx, uuid);
   if (!account) throw new Error('That account isn’t signed in.');
   return (await ensureFreshToken(ctx, account)).mcAccessToken;
@@ -207,7 +213,8 @@ export function skinsHandlers(ctx: Ctx): Partial<Handlers> {
       result(ctx, async () => {
         const token = await skinToken(ctx, uuid);
         const active = (await getSkins(ctx, token)).find((s) => s.state === 'ACTIVE');
-        if (!active) throw new Error('No skin to change.');
+        // Without its address the service cannot be told which image to keep.
+        if (active?.url === undefined) throw new Error('No skin to change.');
         await setSkinUrl(ctx, token, active.url, armModel(variant));
         return getSkins(ctx, token);
       }),

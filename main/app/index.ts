@@ -15,7 +15,7 @@ import { gameArea } from '../game/index.js';
 import { integrateAppImage } from '../launcher/appimage-entry.js';
 import { launcherArea } from '../launcher/index.js';
 import { memoryMbOf, settingsFile, settingsStore } from '../launcher/settings.js';
-import { initUpdater } from '../launcher/updater.js';
+import { initSelfUpdate } from '../launcher/self-update.js';
 import { networkArea } from '../network/index.js';
 import type { Platform, WindowOptions } from '../platform/index.js';
 import type { UploadSink } from '../platform/web/upload-route.js';
@@ -160,7 +160,7 @@ export async function run(
     platform.app.quit();
   });
   const { ctx } = backend;
-  initUpdater(ctx, (state) => ctx.emit('update.onState', state));
+  initSelfUpdate(ctx, (state) => ctx.emit('update.onState', state));
   // Not waited for: the launcher works without a menu entry, and every failure is logged inside.
   void integrateAppImage(ctx, (line) => ctx.trace.error('Desktop integration', line));
   return backend;

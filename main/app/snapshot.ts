@@ -3,7 +3,7 @@ import type { StateSnapshot } from '../../bridge/types.js';
 import { accountSummaries } from '../accounts/accounts.js';
 import type { Ctx } from '../core/context.js';
 import { networkSnapshot } from '../core/network-config.js';
-import { updateState } from '../launcher/updater.js';
+import { updateState } from '../launcher/self-update.js';
 import { versionRows } from '../launcher/versions.js';
 
 /** The host name of an address, without scheme, port or path; empty when it is not an address. */

@@ -1,6 +1,7 @@
 // The player's settings: defaults, load, merge and save; the build properties and the Microsoft client id.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { anyValue, bool, checkValue, int, nullable, orElse, record, text, type Schema } from '../../bridge/schema.js';
 import type { Profile, Settings } from '../../bridge/types.js';
 import type { SettingsStore } from '../core/context.js';
 import { isRecord } from '../core/guards.js';
@@ -38,36 +39,50 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 /** A text that can name a game folder and a target key: no separators, no "@". */
 const isKeyPart = (v: unknown): v is string => isPlainName(v) && !v.includes('@');
 
+/** What the player wrote has no length limit of ours. */
+const anyText = () => text({ max: Infinity });
+
+/**
+ * A stored profile: what names it (checked as a folder name below), and its own settings, each of which falls back
+ * to the launcher's; fields the launcher does not know are kept. Files written before the version was called
+ * `minecraft` name it `mc`.
+ */
+const storedProfile = record(
+  {
+    id: anyText(),
+    name: anyText(),
+    minecraft: anyValue(),
+    mc: anyValue(),
+    memoryMb: orElse(int({ min: 512 }), null),
+    extraJvmArgs: orElse(anyText(), null),
+  },
+  { extra: true },
+);
+
 /**
  * A stored profile made fit to use, or null when it lacks what names it (an id, a name, a Minecraft version).
- * Files written before the field was called `minecraft` name the version `mc`; it is read from there once and
- * written back under the new name.
+ * A version under the older name is read from there once and written back under the new one.
  */
 function cleanProfile(raw: unknown): Profile | null {
-  if (!isRecord(raw)) return null;
-  const { mc: older, ...rest } = raw;
-  const minecraft = raw.minecraft ?? older;
-  if (!isKeyPart(raw.id) || !isText(raw.name) || !isKeyPart(minecraft)) return null;
-  const memoryMb = Number.isInteger(raw.memoryMb) && (raw.memoryMb as number) >= 512 ? (raw.memoryMb as number) : null;
-  return {
-    ...rest,
-    id: raw.id,
-    name: raw.name,
-    minecraft,
-    memoryMb,
-    extraJvmArgs: isText(raw.extraJvmArgs) ? raw.extraJvmArgs : null,
-  };
+  const stored = checkValue(orElse(storedProfile, null), raw);
+  if (stored === null) return null;
+  const { mc: older, ...rest } = stored;
+  const minecraft = rest.minecraft ?? older;
+  if (!isKeyPart(rest.id) || !isKeyPart(minecraft)) return null;
+  return { ...rest, minecraft };
 }
 
-/** The type each known scalar field must have; a stored value of another type gives way to the default. */
-const SCALARS: Record<string, (v: unknown) => boolean> = {
-  memoryMb: (v) => Number.isInteger(v) && (v as number) > 0,
-  lastVersion: (v) => v === null || isText(v),
-  selectedAccount: (v) => v === null || isText(v),
-  closeOnLaunch: (v) => typeof v === 'boolean',
-  msClientId: isText,
-  extraJvmArgs: isText,
-};
+/** The schema each known scalar field must fit; a stored value that does not gives way to the default. */
+const SCALARS = {
+  memoryMb: int({ min: 1 }),
+  lastVersion: nullable(anyText()),
+  selectedAccount: nullable(anyText()),
+  closeOnLaunch: bool(),
+  msClientId: anyText(),
+  extraJvmArgs: anyText(),
+} satisfies { [K in keyof Settings]?: Schema<Settings[K]> };
+
+const UNUSABLE = Symbol('unusable');
 
 /**
  * Lays a stored record over the defaults; unknown stored fields are kept and written back later. `defaultMods` are
@@ -82,11 +97,12 @@ export function completeSettings(
   report: (note: string) => void = () => undefined,
 ): Settings {
   const base = defaultSettings(totalMemoryMb);
-  const record = isRecord(stored) ? stored : {};
-  const out = { ...base, ...record } as Settings;
+  const given = isRecord(stored) ? stored : {};
+  const out = { ...base, ...given } as Settings;
   const fields = out as Record<string, unknown>;
-  for (const [field, fits] of Object.entries(SCALARS)) {
-    if (fits(fields[field])) continue;
+  for (const [field, schema] of Object.entries(SCALARS)) {
+    const scalar: Schema<unknown> = schema;
+    if (checkValue(orElse(scalar, UNUSABLE), fields[field]) !== UNUSABLE) continue;
     report(`settings.json: ${field} is not usable; the default is used`);
     fields[field] = (base as Record<string, unknown>)[field];
   }
@@ -106,12 +122,12 @@ export function completeSettings(
       report(`settings.json: ${dropped} unusable or repeated ${field} entr${dropped === 1 ? 'y' : 'ies'} left out`);
     return kept;
   };
-  const text = (v: unknown) => (isText(v) ? v : null);
+  const asText = (v: unknown) => (isText(v) ? v : null);
   const sameText = (a: string, b: string) => a === b;
-  out.disabledMods = cleanList('disabledMods', text, sameText);
+  out.disabledMods = cleanList('disabledMods', asText, sameText);
   out.customVersions = cleanList('customVersions', (v) => (isKeyPart(v) ? v : null), sameText);
   out.profiles = cleanList('profiles', cleanProfile, (a, b) => a.id === b.id && a.minecraft === b.minecraft);
-  out.extraMods = Array.isArray(record.extraMods) ? cleanList('extraMods', text, sameText) : [...defaultMods];
+  out.extraMods = Array.isArray(given.extraMods) ? cleanList('extraMods', asText, sameText) : [...defaultMods];
   return out;
 }
 
@@ -162,7 +178,7 @@ export async function buildProperties(file: string): Promise<Map<string, string>
 
 /** The Microsoft OAuth client id: the player's setting, else the build's, else empty. */
 export async function clientId(settings: Settings, propertiesFile: string): Promise<string> {
-  const own = typeof settings.msClientId === 'string' ? settings.msClientId.trim() : '';
+  const own = settings.msClientId.trim();
   if (own) return own;
   return (await buildProperties(propertiesFile)).get('msClientId') || '';
 }

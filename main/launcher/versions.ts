@@ -3,7 +3,19 @@
 import { readFileSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.js';
-import type { ClientVersion, OptionalMod, Profile, ProfilePatch, StateSnapshot } from '../../bridge/types.js';
+import {
+  bool,
+  checkValue,
+  listOf,
+  loose,
+  nullable,
+  num,
+  orElse,
+  text,
+  type Infer,
+  type Schema,
+} from '../../bridge/schema.js';
+import type { ClientVersion, Profile, ProfilePatch, StateSnapshot, VersionKey } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
 import { defaultEndpoints, type Endpoints } from '../core/endpoints.js';
@@ -29,33 +41,68 @@ function damaged(detail: string): Error {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-function parseEntry(raw: unknown, at: number, endpoints: Endpoints): ClientVersion {
-  const e = (raw ?? {}) as Record<string, unknown>;
-  const where = `entry ${at + 1}`;
-  if (typeof raw !== 'object' || Array.isArray(raw) || raw === null) throw damaged(`${where} is not a record`);
-  for (const field of ['minecraft', 'loader', 'fabricMeta', 'modrinthLoader'] as const) {
-    if (!isText(e[field]) || e[field] === '') throw damaged(`${where} has no ${field}`);
-  }
-  if (e.jar !== null && !isText(e.jar)) throw damaged(`${where} has a bad jar`);
-  if (typeof e.java !== 'number') throw damaged(`${where} has no java`);
-  if (!Array.isArray(e.requiredMods) || !e.requiredMods.every(isText)) throw damaged(`${where} has bad requiredMods`);
-  if (!Array.isArray(e.optionalMods)) throw damaged(`${where} has bad optionalMods`);
-  const optionalMods: OptionalMod[] = e.optionalMods.map((m: unknown) => {
-    const mod = (m ?? {}) as Record<string, unknown>;
-    if (!isText(mod.slug) || !isText(mod.name) || !isText(mod.description)) {
-      throw damaged(`${where} has a bad optional mod`);
-    }
-    return { slug: mod.slug, name: mod.name, description: mod.description };
-  });
+/** What is wrong with an entry of the index, in the words of the message that names the entry. */
+class EntryFault extends Error {}
+
+const FAULT = Symbol('fault');
+
+/** A field of an index entry: `inner`, or (missing, of the wrong kind, or not fitting) the entry is damaged. */
+function entryField<T>(inner: Schema<T>, detail: string, fits: (value: T) => boolean = () => true): Schema<T> {
+  const soft = orElse(inner, FAULT);
   return {
-    minecraft: e.minecraft as string,
-    jar: e.jar as string | null,
+    ...soft,
+    nullable: inner.nullable,
+    read(value) {
+      const read = soft.read(value);
+      if (read === FAULT || !fits(read)) throw new EntryFault(detail);
+      return read;
+    },
+  };
+}
+
+const filled = (value: string) => value !== '';
+
+// The fields in the order they are checked, so that an entry with several faults is told its first.
+const indexEntry = entryField(
+  loose({
+    minecraft: entryField(text(), 'has no minecraft', filled),
+    loader: entryField(text(), 'has no loader', filled),
+    fabricMeta: entryField(text(), 'has no fabricMeta', filled),
+    modrinthLoader: entryField(text(), 'has no modrinthLoader', filled),
+    jar: entryField(nullable(text()), 'has a bad jar'),
+    java: entryField(num(), 'has no java'),
+    requiredMods: entryField(listOf(text()), 'has bad requiredMods'),
+    optionalMods: entryField(
+      listOf(entryField(loose({ slug: text(), name: text(), description: text() }), 'has a bad optional mod')),
+      'has bad optionalMods',
+    ),
+  }),
+  'is not a record',
+);
+
+/** One entry of the built-in index as it is written. */
+type IndexEntry = Infer<typeof indexEntry>;
+
+function readEntry(raw: unknown, at: number): IndexEntry {
+  try {
+    return checkValue(indexEntry, raw);
+  } catch (err) {
+    if (err instanceof EntryFault) throw damaged(`entry ${at + 1} ${err.message}`);
+    throw err;
+  }
+}
+
+function parseEntry(raw: unknown, at: number, endpoints: Endpoints): ClientVersion {
+  const e = readEntry(raw, at);
+  return {
+    minecraft: e.minecraft,
+    jar: e.jar,
     java: e.java,
-    loader: e.loader as string,
-    fabricMeta: localMeta(e.fabricMeta as string, endpoints),
-    modrinthLoader: e.modrinthLoader as string,
-    requiredMods: [...e.requiredMods],
-    optionalMods,
+    loader: e.loader,
+    fabricMeta: localMeta(e.fabricMeta, endpoints),
+    modrinthLoader: e.modrinthLoader,
+    requiredMods: e.requiredMods,
+    optionalMods: e.optionalMods,
   };
 }
 
@@ -65,9 +112,9 @@ function parseEntry(raw: unknown, at: number, endpoints: Endpoints): ClientVersi
  * install from wherever that service is configured to be. Any other address is used as it stands.
  */
 export function localMeta(address: string, endpoints: Endpoints): string {
-  for (const key of ['fabricMeta', 'legacyFabricMeta'] as const) {
-    const base = defaultEndpoints[key];
-    if (address.startsWith(base)) return endpoints[key] + address.slice(base.length);
+  for (const service of ['fabricMeta', 'legacyFabricMeta'] as const) {
+    const base = defaultEndpoints[service];
+    if (address.startsWith(base)) return endpoints[service] + address.slice(base.length);
   }
   return address;
 }
@@ -97,54 +144,46 @@ const copyOf = (v: ClientVersion): ClientVersion => structuredClone(v);
 // ---- Versions -------------------------------------------------------------------------------------------------
 
 /** A version the player added: plain Fabric with the Fabric API and the performance mods, no client mod. */
-export function customVersion(ctx: Ctx, mc: string): ClientVersion {
+export function customVersion(ctx: Ctx, minecraft: string): ClientVersion {
   const builtIns = builtInVersions(ctx);
   const base = builtIns.find((v) => v.modrinthLoader === 'fabric') ?? builtIns[0];
-  return { ...copyOf(base), minecraft: mc, jar: null, java: 0 };
+  return { ...copyOf(base), minecraft, jar: null, java: 0 };
 }
 
-function customTexts(ctx: Ctx): string[] {
-  const list = ctx.settings.get().customVersions;
-  return Array.isArray(list) ? list.filter(isText) : [];
-}
+const customTexts = (ctx: Ctx): string[] => ctx.settings.get().customVersions;
 
 /** Built-in versions newest first, then the player's, newest first; computed afresh each time. */
 export function clientVersions(ctx: Ctx): ClientVersion[] {
   const builtIns = builtInVersions(ctx);
   const known = new Set(builtIns.map((v) => v.minecraft));
   const customs = newestFirst(
-    customTexts(ctx).filter((mc) => !known.has(mc)),
-    (mc) => mc,
+    customTexts(ctx).filter((minecraft) => !known.has(minecraft)),
+    (minecraft) => minecraft,
   );
-  return [...builtIns.map(copyOf), ...customs.map((mc) => customVersion(ctx, mc))];
+  return [...builtIns.map(copyOf), ...customs.map((minecraft) => customVersion(ctx, minecraft))];
 }
 
-export function versionById(ctx: Ctx, mc: unknown): ClientVersion | undefined {
-  if (!isText(mc)) return undefined;
-  return clientVersions(ctx).find((v) => v.minecraft === mc);
+export function versionById(ctx: Ctx, minecraft: string): ClientVersion | undefined {
+  return clientVersions(ctx).find((v) => v.minecraft === minecraft);
 }
 
 /** The game folder's name: the profile key for a profile row, else the Minecraft version. */
-export function instanceKey(row: Pick<ClientVersion, 'key' | 'minecraft'>): string {
+export function instanceKey(row: Pick<ClientVersion, 'key' | 'minecraft'>): VersionKey {
   return row.key ?? row.minecraft;
 }
 
-export const profileKey = (p: Pick<Profile, 'minecraft' | 'id'>): string => `${p.minecraft}@${p.id}`;
+export const profileKey = (p: Pick<Profile, 'minecraft' | 'id'>): VersionKey => `${p.minecraft}@${p.id}`;
 
-function profiles(ctx: Ctx): Profile[] {
-  const list = ctx.settings.get().profiles;
-  return Array.isArray(list) ? list : [];
-}
+const profiles = (ctx: Ctx): Profile[] => ctx.settings.get().profiles;
 
-/** A version by its Minecraft version, or a profile by "<mc>@<id>" (with `key` and `profile` set). */
-export function targetById(ctx: Ctx, key: unknown): ClientVersion | undefined {
-  if (!isText(key)) return undefined;
+/** A version by its Minecraft version, or a profile by "<minecraft>@<id>" (with `key` and `profile` set). */
+export function targetById(ctx: Ctx, key: VersionKey): ClientVersion | undefined {
   const at = key.indexOf('@');
   if (at < 0) return versionById(ctx, key);
-  const mc = key.slice(0, at);
+  const minecraft = key.slice(0, at);
   const id = key.slice(at + 1);
-  const profile = profiles(ctx).find((p) => p.id === id && p.minecraft === mc);
-  const version = versionById(ctx, mc);
+  const profile = profiles(ctx).find((p) => p.id === id && p.minecraft === minecraft);
+  const version = versionById(ctx, minecraft);
   if (!profile || !version) return undefined;
   return {
     ...version,
@@ -179,8 +218,8 @@ export function versionRows(ctx: Ctx): ClientVersion[] {
 /** The first n characters (not UTF-16 units, so a name never ends in half a character). */
 const firstChars = (text: string, n: number): string => Array.from(text).slice(0, n).join('');
 
-export function cleanName(name: unknown): string {
-  return firstChars(String(name ?? '').trim(), 32);
+export function cleanName(name: string): string {
+  return firstChars(name.trim(), 32);
 }
 
 export function slugOf(name: string): string {
@@ -225,7 +264,6 @@ async function copyGameFolder(from: string, to: string): Promise<void> {
   }
 }
 
-/** Makes a profile of a version; the new key, or undefined without a base or a name. */
 /**
  * Profile creation and removal wait on the disk between reading the list and saving it; they run one after another
  * per back end so that two of them in flight never drop each other's change or pick the same id.
@@ -237,12 +275,22 @@ function profileChange<T>(ctx: Ctx, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-export function createProfile(ctx: Ctx, name: unknown, mc: unknown, copy: boolean): Promise<string | undefined> {
-  return profileChange(ctx, () => createProfileNow(ctx, name, mc, copy));
+export interface NewProfile {
+  /** The player's name for it, cleaned by the profile rules. */
+  name: string;
+  /** The version it plays. */
+  minecraft: string;
+  /** Whether the version's game folder is copied into the profile's. */
+  copy: boolean;
 }
 
-async function createProfileNow(ctx: Ctx, name: unknown, mc: unknown, copy: boolean): Promise<string | undefined> {
-  const base = versionById(ctx, mc);
+/** Makes a profile of a version; the new key, or undefined without a base or a name. */
+export function createProfile(ctx: Ctx, profile: NewProfile): Promise<VersionKey | undefined> {
+  return profileChange(ctx, () => createProfileNow(ctx, profile));
+}
+
+async function createProfileNow(ctx: Ctx, { name, minecraft, copy }: NewProfile): Promise<VersionKey | undefined> {
+  const base = versionById(ctx, minecraft);
   const clean = cleanName(name);
   if (!base || clean === '') return undefined;
   const slug = slugOf(clean);
@@ -264,31 +312,29 @@ async function createProfileNow(ctx: Ctx, name: unknown, mc: unknown, copy: bool
   return key;
 }
 
-function patched(profile: Profile, patch: Record<string, unknown>): Profile {
+/** The profile with a patch laid over it by the profile rules; a field the patch leaves out stays as it is. */
+function patched(profile: Profile, patch: ProfilePatch): Profile {
   const next = { ...profile };
-  if (typeof patch.name === 'string' && patch.name.trim() !== '') next.name = cleanName(patch.name);
-  if ('memoryMb' in patch) {
-    const mb = patch.memoryMb;
-    next.memoryMb = typeof mb === 'number' && Number.isFinite(mb) && mb >= 512 ? Math.round(mb) : null;
-  }
-  if ('extraJvmArgs' in patch) {
-    next.extraJvmArgs = typeof patch.extraJvmArgs === 'string' ? firstChars(patch.extraJvmArgs, 500) : null;
-  }
+  if (patch.name !== undefined && patch.name.trim() !== '') next.name = cleanName(patch.name);
+  // Memory is whole MiB; below 512 the game does not start, so such a value means the default.
+  const mb = patch.memoryMb;
+  if (mb !== undefined) next.memoryMb = mb !== null && mb >= 512 ? Math.round(mb) : null;
+  const args = patch.extraJvmArgs;
+  if (args !== undefined) next.extraJvmArgs = args === null ? null : firstChars(args, 500);
   return next;
 }
 
-export async function updateProfile(ctx: Ctx, key: unknown, patch: ProfilePatch | unknown): Promise<StateSnapshot> {
-  const changes = patch && typeof patch === 'object' && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
-  const next = profiles(ctx).map((p) => (profileKey(p) === key ? patched(p, changes) : p));
+export async function updateProfile(ctx: Ctx, key: VersionKey, patch: ProfilePatch): Promise<StateSnapshot> {
+  const next = profiles(ctx).map((p) => (profileKey(p) === key ? patched(p, patch) : p));
   await ctx.settings.update({ profiles: next });
   return ctx.snapshot();
 }
 
-export function removeProfile(ctx: Ctx, key: unknown): Promise<StateSnapshot> {
+export function removeProfile(ctx: Ctx, key: VersionKey): Promise<StateSnapshot> {
   return profileChange(ctx, () => removeProfileNow(ctx, key));
 }
 
-async function removeProfileNow(ctx: Ctx, key: unknown): Promise<StateSnapshot> {
+async function removeProfileNow(ctx: Ctx, key: VersionKey): Promise<StateSnapshot> {
   const profile = profiles(ctx).find((p) => profileKey(p) === key);
   if (!profile) return ctx.snapshot();
   try {
@@ -311,42 +357,50 @@ export function gameVersionsUrl(fabricMeta: string): string {
   return new URL('../game', fabricMeta).toString();
 }
 
+/** One entry of Fabric's list of game versions; an entry without both is left out. */
+const gameVersions = listOf(loose({ version: text(), stable: bool() }), { dropBad: true, max: 100_000 });
+export type FabricGameVersion = Infer<typeof gameVersions>[number];
+
 export async function availableVersions(ctx: Ctx): Promise<string[]> {
-  const list = await httpOf(ctx).getJson<unknown>(gameVersionsUrl(ctx.endpoints.fabricMeta));
-  if (!Array.isArray(list)) throw new Error('Fabric’s list of game versions is not in the expected form.');
+  const answer = await httpOf(ctx).getJson<unknown>(gameVersionsUrl(ctx.endpoints.fabricMeta));
+  let list: FabricGameVersion[];
+  try {
+    list = checkValue(gameVersions, answer);
+  } catch {
+    throw new Error('Fabric’s list of game versions is not in the expected form.');
+  }
   const known = new Set(clientVersions(ctx).map((v) => v.minecraft));
-  const stable = list
-    .filter((e): e is { version: string; stable: true } => !!e && e.stable === true && isText(e.version))
-    .map((e) => e.version)
-    .filter((v) => !known.has(v));
+  const stable = list.filter((e) => e.stable && !known.has(e.version)).map((e) => e.version);
   return newestFirst(stable, (v) => v);
 }
 
+/** A Minecraft release by the player's hand: digits, then one to three groups of "." and digits. */
 const VERSION_TEXT = /^\d+(\.\d+){1,3}$/;
 
-export async function addVersion(ctx: Ctx, mc: unknown): Promise<StateSnapshot> {
-  if (!isText(mc) || !VERSION_TEXT.test(mc)) return ctx.snapshot();
+/** Adds a version the player names; a text that is not a release version (a modpack's, say) changes nothing. */
+export async function addVersion(ctx: Ctx, minecraft: string): Promise<StateSnapshot> {
+  if (!VERSION_TEXT.test(minecraft)) return ctx.snapshot();
   const list = customTexts(ctx);
-  await ctx.settings.update({ customVersions: list.includes(mc) ? list : [...list, mc] });
+  await ctx.settings.update({ customVersions: list.includes(minecraft) ? list : [...list, minecraft] });
   return ctx.snapshot();
 }
 
-export async function removeVersion(ctx: Ctx, mc: unknown): Promise<StateSnapshot> {
+export async function removeVersion(ctx: Ctx, minecraft: string): Promise<StateSnapshot> {
   const settings = ctx.settings.get();
   await ctx.settings.update({
-    customVersions: customTexts(ctx).filter((v) => v !== mc),
-    lastVersion: settings.lastVersion === mc ? null : settings.lastVersion,
+    customVersions: customTexts(ctx).filter((v) => v !== minecraft),
+    lastVersion: settings.lastVersion === minecraft ? null : settings.lastVersion,
   });
   return ctx.snapshot();
 }
 
 /** Installed: the base's client jar exists and, for a version with a client-mod jar, the row's own mods hold it. */
-export async function versionsStatus(ctx: Ctx): Promise<Record<string, { installed: boolean }>> {
+export async function versionsStatus(ctx: Ctx): Promise<Record<VersionKey, { installed: boolean }>> {
   const rows = [...clientVersions(ctx), ...profileRows(ctx)];
   const states = await Promise.all(
     rows.map(async (row) => {
-      const v = row.profile?.base ?? row.minecraft;
-      const client = exists(path.join(ctx.dirs.versions, v, `${v}.jar`));
+      const minecraft = row.profile?.base ?? row.minecraft;
+      const client = exists(path.join(ctx.dirs.versions, minecraft, `${minecraft}.jar`));
       const mod = row.jar ? exists(path.join(ctx.dirs.instance(instanceKey(row)), 'mods', row.jar)) : true;
       return (await client) && (await mod);
     }),
@@ -358,10 +412,10 @@ export function versionsHandlers(ctx: Ctx): Partial<Handlers> {
   return {
     versionsStatus: () => versionsStatus(ctx),
     'versions.available': () => availableVersions(ctx),
-    'versions.add': (mc) => addVersion(ctx, mc),
-    'versions.remove': (mc) => removeVersion(ctx, mc),
-    'profiles.create': async (name, mc, copy) => {
-      await createProfile(ctx, name, mc, copy === true);
+    'versions.add': (minecraft) => addVersion(ctx, minecraft),
+    'versions.remove': (minecraft) => removeVersion(ctx, minecraft),
+    'profiles.create': async (name, minecraft, copy) => {
+      await createProfile(ctx, { name, minecraft, copy });
       return ctx.snapshot();
     },
     'profiles.update': (key, patch) => updateProfile(ctx, key, patch),

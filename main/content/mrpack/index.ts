@@ -38,7 +38,7 @@ export async function importModpack(ctx: Ctx): Promise<MrpackImportResult> {
       if (!versionById(ctx, pack.minecraft)) throw new Error(`Unsupported Minecraft version ${pack.minecraft}.`);
       changed = true;
     }
-    const key = await createProfile(ctx, pack.name, pack.minecraft, false);
+    const key = await createProfile(ctx, { name: pack.name, minecraft: pack.minecraft, copy: false });
     if (!key) throw new Error('Couldn’t create a profile for it.');
     changed = true;
     const report = await installPack(ctx, archive, ctx.dirs.instance(key), (text) =>

@@ -2,6 +2,7 @@
 // client; the Linux system packages only read the release feed and tell the player how to update; a development run
 // does not update at all. Every change of state is pushed to the page.
 import { promises as fs } from 'node:fs';
+import semver, { SemVer } from 'semver';
 import type { Handlers } from '../../bridge/contract.js';
 import type { UpdateState } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
@@ -21,7 +22,7 @@ const MESSAGE_MAX = 200;
 
 export type PackageKind = keyof typeof PACKAGE_FILES;
 
-export interface UpdaterOptions {
+export interface SelfUpdateOptions {
   firstCheckMs?: number;
   intervalMs?: number;
   feedTimeoutMs?: number;
@@ -29,7 +30,7 @@ export interface UpdaterOptions {
 
 type Mode = 'off' | 'unsupported' | 'package' | 'auto';
 
-interface Updater {
+interface SelfUpdate {
   state: UpdateState;
   mode: Mode;
   push: (state: UpdateState) => void;
@@ -42,10 +43,10 @@ interface Updater {
   ended: boolean;
 }
 
-const UPDATER = slotKey<Updater>('launcher.updater');
+const SELF_UPDATE = slotKey<SelfUpdate>('launcher.selfUpdate');
 
-const updaterOf = (ctx: Ctx): Updater =>
-  slot(ctx, UPDATER, () => ({
+const selfUpdateOf = (ctx: Ctx): SelfUpdate =>
+  slot(ctx, SELF_UPDATE, () => ({
     state: { state: 'idle' },
     mode: 'off',
     push: () => undefined,
@@ -58,7 +59,7 @@ const updaterOf = (ctx: Ctx): Updater =>
 
 const same = (a: UpdateState, b: UpdateState): boolean => JSON.stringify(a) === JSON.stringify(b);
 
-function setState(u: Updater, next: UpdateState): void {
+function setState(u: SelfUpdate, next: UpdateState): void {
   if (u.ended || same(u.state, next)) return;
   u.state = next;
   u.push({ ...next });
@@ -66,7 +67,7 @@ function setState(u: Updater, next: UpdateState): void {
 
 /** The current state, for the snapshot. */
 export function updateState(ctx: Ctx): UpdateState {
-  return { ...updaterOf(ctx).state };
+  return { ...selfUpdateOf(ctx).state };
 }
 
 // ---- Versions ---------------------------------------------------------------------------------------------------
@@ -76,49 +77,17 @@ const unquote = (text: string): string => {
   return t.length >= 2 && (t[0] === '"' || t[0] === "'") && t[t.length - 1] === t[0] ? t.slice(1, -1).trim() : t;
 };
 
-const leadingNumber = (segment: string | undefined): number => {
-  const digits = /^\d+/.exec(segment ?? '');
-  return digits ? Number(digits[0]) : 0;
-};
-
-function parts(text: string): { core: number[]; pre: string[] | null } {
-  let t = unquote(text);
-  if (/^v\d/i.test(t)) t = t.slice(1);
-  const plus = t.indexOf('+');
-  if (plus >= 0) t = t.slice(0, plus);
-  const dash = t.indexOf('-');
-  const segments = (dash >= 0 ? t.slice(0, dash) : t).split('.');
-  return {
-    core: [0, 1, 2].map((i) => leadingNumber(segments[i])),
-    pre: dash >= 0 ? t.slice(dash + 1).split('.') : null,
-  };
-}
-
-function comparePre(a: string[] | null, b: string[] | null): number {
-  if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1;
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    if (i >= a.length) return -1;
-    if (i >= b.length) return 1;
-    const [x, y] = [a[i], b[i]];
-    const [nx, ny] = [/^\d+$/.test(x), /^\d+$/.test(y)];
-    if (nx && ny && Number(x) !== Number(y)) return Number(x) < Number(y) ? -1 : 1;
-    if (nx !== ny) return nx ? -1 : 1;
-    if (!nx && x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
+/** A launcher version as semver reads it, leniently: a missing number is 0, any after the third is ignored. */
+function semverOf(text: string): SemVer {
+  return semver.coerce(unquote(text), { includePrerelease: true }) ?? new SemVer('0.0.0');
 }
 
 /**
- * Positive when `a` is newer than `b`, 0 when equal, negative when older. The first three segments count, each by
- * its leading digits (a missing one is 0, so 1.2 equals 1.2.0 and 1.2.3.9 equals 1.2.3); quotes and a leading "v" are
- * ignored; a pre-release ("1.2.3-beta.1") comes before its release, and pre-releases compare as semantic versions do.
+ * Positive when `a` is newer than `b`, 0 when equal, negative when older, by semantic versioning: quotes and a
+ * leading "v" are ignored, 1.2 equals 1.2.0 and 1.2.3.9 equals 1.2.3, and a pre-release comes before its release.
  */
 export function newer(a: string, b: string): number {
-  const [x, y] = [parts(a), parts(b)];
-  for (let i = 0; i < 3; i++) {
-    if (x.core[i] !== y.core[i]) return x.core[i] < y.core[i] ? -1 : 1;
-  }
-  return comparePre(x.pre, y.pre);
+  return semver.compare(semverOf(a), semverOf(b));
 }
 
 // ---- The release feed (package-manager mode) --------------------------------------------------------------------
@@ -162,7 +131,7 @@ async function readKind(ctx: Ctx): Promise<PackageKind> {
 
 const shortMessage = (text: string): string => text.split(/\r?\n/)[0].trim().slice(0, MESSAGE_MAX);
 
-async function checkPackaged(ctx: Ctx, u: Updater): Promise<void> {
+async function checkPackaged(ctx: Ctx, u: SelfUpdate): Promise<void> {
   const number = ++u.newestCheck;
   setState(u, { state: 'checking' });
   let next: UpdateState;
@@ -203,7 +172,7 @@ const wholePercent = (percent: number): number =>
 
 // ---- Start, check, install ----------------------------------------------------------------------------------------
 
-function schedule(ctx: Ctx, u: Updater, check: () => void, options: UpdaterOptions): void {
+function schedule(ctx: Ctx, u: SelfUpdate, check: () => void, options: SelfUpdateOptions): void {
   let every: ReturnType<typeof setInterval> | undefined;
   const first = setTimeout(() => {
     check();
@@ -221,8 +190,8 @@ function schedule(ctx: Ctx, u: Updater, check: () => void, options: UpdaterOptio
 }
 
 /** Chooses the mode and starts the checks; called once, after the window exists. */
-export function initUpdater(ctx: Ctx, push: (state: UpdateState) => void, options: UpdaterOptions = {}): void {
-  const u = updaterOf(ctx);
+export function initSelfUpdate(ctx: Ctx, push: (state: UpdateState) => void, options: SelfUpdateOptions = {}): void {
+  const u = selfUpdateOf(ctx);
   u.push = push;
   if (u.mode !== 'off') return;
   if (!ctx.platform.app.packaged) {
@@ -264,7 +233,7 @@ export function initUpdater(ctx: Ctx, push: (state: UpdateState) => void, option
 
 /** Starts a check where one is possible and answers the current state; later states arrive as events. */
 export function checkForUpdates(ctx: Ctx): UpdateState {
-  const u = updaterOf(ctx);
+  const u = selfUpdateOf(ctx);
   if (u.mode === 'package') {
     void checkPackaged(ctx, u);
   } else if (u.mode === 'auto' && u.state.state !== 'downloading' && u.state.state !== 'ready') {
@@ -276,11 +245,11 @@ export function checkForUpdates(ctx: Ctx): UpdateState {
 
 /** Quits and installs a downloaded release; does nothing in any other state. */
 export function installUpdate(ctx: Ctx): void {
-  const u = updaterOf(ctx);
+  const u = selfUpdateOf(ctx);
   if (u.mode === 'auto' && u.state.state === 'ready') ctx.platform.updater?.quitAndInstall();
 }
 
-export function updaterHandlers(ctx: Ctx): Partial<Handlers> {
+export function selfUpdateHandlers(ctx: Ctx): Partial<Handlers> {
   return {
     'update.check': () => checkForUpdates(ctx),
     'update.install': () => installUpdate(ctx),

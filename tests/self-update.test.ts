@@ -13,14 +13,14 @@ import {
   FEED_TIMEOUT_MS,
   feedVersion,
   FIRST_CHECK_MS,
-  initUpdater,
+  initSelfUpdate,
   installUpdate,
   newer,
   NOT_A_FEED,
   OFFLINE,
   updateState,
-  type UpdaterOptions,
-} from '../main/launcher/updater.js';
+  type SelfUpdateOptions,
+} from '../main/launcher/self-update.js';
 import { electronPlatform, type ElectronModule } from '../main/platform/electron.js';
 import { autoUpdateClient, type AppUpdaterLike } from '../main/platform/auto-update-client.js';
 import { fakeAutoUpdateClient, type FakeAutoUpdateClient } from '../sandbox/auto-update.js';
@@ -30,7 +30,7 @@ import { projectRoot, tempDir, testBackend, testPlatform } from './helpers.js';
 
 const FEED = '/site/klvn-client/releases/latest-linux.yml';
 /** Far enough away that no scheduled check runs during a test that checks by hand. */
-const BY_HAND: UpdaterOptions = { firstCheckMs: 3_600_000 };
+const BY_HAND: SelfUpdateOptions = { firstCheckMs: 3_600_000 };
 
 let sandbox: Sandbox;
 const backends: Backend[] = [];
@@ -79,7 +79,7 @@ async function setup(o: Setup = {}) {
   // The system is the machine's own; a test names another by handing the updater a context that says so.
   const ctx: Ctx = o.os ? { ...backend.ctx, keys: { ...backend.ctx.keys, OS: o.os } } : backend.ctx;
   const states: UpdateState[] = [];
-  const init = (options: UpdaterOptions = BY_HAND) => initUpdater(ctx, (state) => states.push(state), options);
+  const init = (options: SelfUpdateOptions = BY_HAND) => initSelfUpdate(ctx, (state) => states.push(state), options);
   const last = () => states[states.length - 1];
   return { backend, ctx, platform, states, init, last };
 }
