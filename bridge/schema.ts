@@ -419,3 +419,21 @@ export function orElse<T, const D>(inner: Schema<T>, fallback: D): Schema<T | D>
     },
   };
 }
+
+/**
+ * `inner` where the value is right and `fits`; anything else (missing too) throws `fail()` as it is, for a reader
+ * whose messages are its own ("… sent no access_token.", "entry 2 has no loader").
+ */
+export function orThrow<T>(inner: Schema<T>, fail: () => Error, fits: (value: T) => boolean = () => true): Schema<T> {
+  const none = Symbol('none');
+  const soft = orElse(inner, none);
+  return {
+    ...soft,
+    nullable: inner.nullable,
+    read(value) {
+      const read = soft.read(value);
+      if (read === none || !fits(read)) throw fail();
+      return read;
+    },
+  };
+}

@@ -15,6 +15,7 @@ import {
   oneOf,
   optional,
   orElse,
+  orThrow,
   record,
   recordOf,
   text,
@@ -303,5 +304,28 @@ describe('reading a service’s document', () => {
     const parsed = checkValue(loose({ id: text() }), JSON.parse('{"id":"a","__proto__":{"polluted":1}}'));
     expect(parsed).toEqual({ id: 'a' });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('a reader with messages of its own', () => {
+  class Missing extends Error {}
+  const answer = loose({
+    token: orThrow(
+      text(),
+      () => new Missing('no token'),
+      (t) => t !== '',
+    ),
+  });
+
+  it.each([
+    ['missing', {}],
+    ['of the wrong kind', { token: 7 }],
+    ['not fitting', { token: '' }],
+  ])('throws its own error for a field %s', (_label, document) => {
+    expect(() => answer.read(document)).toThrow(Missing);
+  });
+
+  it('takes a right field as it is', () => {
+    expect(answer.read({ token: 'abc', more: 1 })).toEqual({ token: 'abc' });
   });
 });

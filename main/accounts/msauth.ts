@@ -3,7 +3,7 @@
 // log line: errors name the step that failed, never what was sent or received.
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import type { Handlers } from '../../bridge/contract.js';
-import { checkValue, listOf, loose, num, orElse, text, type Infer, type Schema } from '../../bridge/schema.js';
+import { checkValue, listOf, loose, num, orElse, orThrow, text, type Infer, type Schema } from '../../bridge/schema.js';
 import { putAccount, tokenValid, type Account } from './accounts.js';
 import type { Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
@@ -92,21 +92,9 @@ class NotSent extends Error {
   }
 }
 
-const NONE = Symbol('none');
-
 /** A field the chain needs: `inner` where it fits, else the answer counts as not having sent `what`. */
-function needed<T>(inner: Schema<T>, what: string, fits: (value: T) => boolean = () => true): Schema<T> {
-  const soft = orElse(inner, NONE);
-  return {
-    ...soft,
-    nullable: inner.nullable,
-    read(value) {
-      const read = soft.read(value);
-      if (read === NONE || !fits(read)) throw new NotSent(what);
-      return read;
-    },
-  };
-}
+const needed = <T>(inner: Schema<T>, what: string, fits?: (value: T) => boolean): Schema<T> =>
+  orThrow(inner, () => new NotSent(what), fits);
 
 /** Tokens and codes: texts of any length (the services decide it), never empty. */
 const filled = (value: string) => value !== '';

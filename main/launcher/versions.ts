@@ -10,7 +10,7 @@ import {
   loose,
   nullable,
   num,
-  orElse,
+  orThrow,
   text,
   type Infer,
   type Schema,
@@ -44,21 +44,9 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 /** What is wrong with an entry of the index, in the words of the message that names the entry. */
 class EntryFault extends Error {}
 
-const FAULT = Symbol('fault');
-
 /** A field of an index entry: `inner`, or (missing, of the wrong kind, or not fitting) the entry is damaged. */
-function entryField<T>(inner: Schema<T>, detail: string, fits: (value: T) => boolean = () => true): Schema<T> {
-  const soft = orElse(inner, FAULT);
-  return {
-    ...soft,
-    nullable: inner.nullable,
-    read(value) {
-      const read = soft.read(value);
-      if (read === FAULT || !fits(read)) throw new EntryFault(detail);
-      return read;
-    },
-  };
-}
+const entryField = <T>(inner: Schema<T>, detail: string, fits?: (value: T) => boolean): Schema<T> =>
+  orThrow(inner, () => new EntryFault(detail), fits);
 
 const filled = (value: string) => value !== '';
 
