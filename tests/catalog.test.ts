@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogView, Settings } from '../bridge/types.js';
 import {
   CATALOG_LEGACY,
@@ -13,8 +13,8 @@ import {
   packSummary,
   switchedSelection,
 } from '../main/content/catalog.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { apiCalls, modrinthBackend, readJsonFile, type ModrinthTestBackend } from './modrinth-fixtures.js';
+import { useSandbox, withSandbox } from './helpers.js';
 
 const DEFAULTS = [
   'ferrite-core',
@@ -93,14 +93,8 @@ describe('selection arithmetic', () => {
 });
 
 describe('catalog operations against the sandbox', () => {
-  let sb: Sandbox;
   let b: ModrinthTestBackend;
-  beforeAll(async () => {
-    sb = await startSandbox();
-  });
-  afterAll(async () => {
-    await sb.stop();
-  });
+  const sb = useSandbox();
   beforeEach(async () => {
     b = await modrinthBackend(sb);
     sb.server.clearLog();
@@ -175,16 +169,13 @@ describe('catalog operations against the sandbox', () => {
   });
 
   it('shows a project Modrinth doesn’t know by its slug, unavailable', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       own.modrinth.world.remove('bobby');
       const ownBackend = await modrinthBackend(own);
       const view = await ownBackend.call<CatalogView>('catalog.get', '26.1.2');
       const bobby = items(view).find((i) => i.slug === 'bobby');
       expect(bobby).toMatchObject({ title: 'bobby', description: '', icon: null, downloads: 0, available: false });
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('answers two empty lists without asking Modrinth for a key that names nothing', async () => {

@@ -1,5 +1,6 @@
 // Shared test fixtures: temporary data roots, a scriptable Platform, and back ends built on them.
 import { promises as fs } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { createBackend, type Backend, type BackendOptions } from '../main/app/index.js';
@@ -10,7 +11,7 @@ import type {
   SaveDialogOptions,
   WindowOptions,
 } from '../main/platform/index.js';
-import { sandboxEndpoints } from '../sandbox/index.js';
+import { sandboxEndpoints, startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/index.js';
 import { which } from '../main/platform/desktop/programs.js';
 
 export async function tempDir(prefix = 'klvn-test-'): Promise<string> {
@@ -184,4 +185,39 @@ export async function testBackend(
 export function outsideTool(command: string, what: string): { missing: boolean; note: string } {
   const missing = which(command) === null;
   return { missing, note: missing ? ` (skipped: ${what} is not installed)` : '' };
+}
+
+/**
+ * The sandbox of a test file: started before its tests and stopped after them (or one per test with `each`). The
+ * answer stands for the running sandbox, so a file writes `const sb = useSandbox();` and uses `sb` in its tests and
+ * in hooks registered after this call.
+ */
+export function useSandbox(options: SandboxOptions & { each?: boolean } = {}): Sandbox {
+  const { each, ...sandboxOptions } = options;
+  let current: Sandbox | null = null;
+  (each ? beforeEach : beforeAll)(async () => {
+    current = await startSandbox(sandboxOptions);
+  });
+  (each ? afterEach : afterAll)(async () => {
+    const running = current;
+    current = null;
+    await running?.stop();
+  });
+  return new Proxy({} as Sandbox, {
+    get(_target, key) {
+      if (!current) throw new Error('The sandbox runs only inside the tests and the hooks after useSandbox().');
+      const value: unknown = Reflect.get(current, key);
+      return typeof value === 'function' ? value.bind(current) : value;
+    },
+  });
+}
+
+/** Runs `use` with a sandbox of its own (one a test changes), stopped afterwards whatever happens. */
+export async function withSandbox<T>(use: (own: Sandbox) => Promise<T>, options: SandboxOptions = {}): Promise<T> {
+  const own = await startSandbox(options);
+  try {
+    return await use(own);
+  } finally {
+    await own.stop();
+  }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cachedJson } from '../main/core/http/cached-json.js';
 import { makeHttp, type Http } from '../main/core/http/client.js';
 import { HttpError } from '../main/core/http/errors.js';
@@ -13,11 +13,10 @@ import { job, type DownloadJob } from '../main/core/http/job.js';
 import { MAX_CHECKS } from '../main/core/http/limits.js';
 import { fileHash, present, presentAll, readableZip } from '../main/core/http/presence.js';
 import { targetKey, type Progress } from '../main/core/http/run-jobs.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import type { SandboxReply } from '../sandbox/server.js';
 import { createZip } from '../main/core/zip/write.js';
 import { seededBytes, seededJar, sha1Of, sha512Of } from '../sandbox/world.js';
-import { projectRoot, tempDir } from './helpers.js';
+import { projectRoot, tempDir, useSandbox } from './helpers.js';
 
 function recorder() {
   const r = {
@@ -40,15 +39,13 @@ function recorder() {
   return r;
 }
 
-let sb: Sandbox;
 let http: Http;
 let dir: string;
 
+const sb = useSandbox();
 beforeAll(async () => {
-  sb = await startSandbox();
   http = makeHttp({ userAgent: 'KLVN-Launcher/9.9.9', downloadTimeoutMs: 1500, requestTimeoutMs: 1500 });
 });
-afterAll(() => sb.stop());
 beforeEach(async () => {
   sb.server.clearFaults();
   sb.server.clearLog();

@@ -1,17 +1,11 @@
 // The sandbox's identity services refuse what the real ones refuse, so that the launcher's tests mean something.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makePng } from '../sandbox/identity/index.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { useSandbox } from './helpers.js';
 
 type Body = { Properties: Record<string, unknown>; [member: string]: unknown };
 
-let sb: Sandbox;
-beforeEach(async () => {
-  sb = await startSandbox();
-});
-afterEach(async () => {
-  await sb.stop();
-});
+const sb = useSandbox({ each: true });
 
 const oauth = () => `${sb.url}/ms-login/consumers/oauth2/v2.0`;
 const postForm = (url: string, fields: Record<string, string>) =>

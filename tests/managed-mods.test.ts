@@ -1,13 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion } from '../bridge/types.js';
 import { installProjects } from '../main/content/project-install.js';
 import { userProjects } from '../main/content/records.js';
 import type { Progress } from '../main/core/http/run-jobs.js';
 import { installMods, managedFiles, managedRecord } from '../main/content/managed.js';
 import { targetById } from '../main/launcher/versions.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { startSandbox } from '../sandbox/index.js';
 import {
   apiCalls,
   appDirWithClientMods,
@@ -16,8 +16,8 @@ import {
   readJsonFile,
   type ModrinthTestBackend,
 } from './modrinth-fixtures.js';
+import { useSandbox, withSandbox } from './helpers.js';
 
-let sb: Sandbox;
 let app: Awaited<ReturnType<typeof appDirWithClientMods>>;
 let b: ModrinthTestBackend;
 let ids: Map<string, string>;
@@ -51,13 +51,10 @@ const play = (key: string, options: { disabled?: string[]; extra?: string[]; off
     options.offline ? { offline: true } : {},
   );
 
+const sb = useSandbox();
 beforeAll(async () => {
-  sb = await startSandbox();
   app = await appDirWithClientMods();
   ids = new Map(sb.modrinth.world.projects.map((p) => [p.slug, p.id]));
-});
-afterAll(async () => {
-  await sb.stop();
 });
 beforeEach(async () => {
   b = await modrinthBackend(sb, { appDir: app.appDir });
@@ -166,8 +163,7 @@ describe('bringing the managed mods in step', () => {
   });
 
   it('downloads a new build under its new name and deletes the old file', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       b = await modrinthBackend(own, { appDir: app.appDir });
       await play('26.1.2', { extra: [] });
       own.modrinth.world.publish('lithium', { version: '0.19.0+26.1.2', mc: ['26.1.2'] });
@@ -179,9 +175,7 @@ describe('bringing the managed mods in step', () => {
       const files = await filesIn(modsOf('26.1.2'));
       expect(files).toContain('lithium-0.19.0+26.1.2.jar');
       expect(files).not.toContain('lithium-0.18.1+26.1.2.jar');
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('does not fetch a file already there with the right size', async () => {
@@ -251,17 +245,14 @@ describe('bringing the managed mods in step', () => {
   );
 
   it('reports a dependency without a build that two mods need once', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       own.modrinth.world.publish('bobby', { version: '5.4.0+26.1.2', mc: ['26.1.2'], deps: ['ghost-lib'] });
       b = await modrinthBackend(own, { appDir: app.appDir });
       const optionalMods = ['needs-ghost', 'bobby'].map((slug) => ({ slug, name: slug, description: '' }));
       const version: ClientVersion = { ...target('26.1.2'), requiredMods: [], optionalMods };
       const result = await installMods(b.ctx, version, [], [], game('26.1.2'), recorder());
       expect(result).toEqual({ unavailable: [id('ghost-lib')] });
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('fails when a required mod’s own dependency has no build, as for the required mod itself', async () => {
@@ -272,8 +263,7 @@ describe('bringing the managed mods in step', () => {
   });
 
   it('never downloads a file that Modrinth gives no SHA-512 for', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       const build = own.modrinth.world.publish('bobby', { version: '9.0.0+26.1.2', mc: ['26.1.2'] });
       for (const file of build.files) delete (file as { sha512?: string }).sha512;
       b = await modrinthBackend(own, { appDir: app.appDir });
@@ -281,9 +271,7 @@ describe('bringing the managed mods in step', () => {
       expect(await managedRecord(game('26.1.2'))).not.toHaveProperty('bobby');
       expect(own.server.seen(/\/bobby-/)).toEqual([]);
       expect(await filesIn(modsOf('26.1.2'))).not.toContain('bobby-9.0.0+26.1.2.jar');
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('asks nothing with the offline flag and keeps what it had', async () => {

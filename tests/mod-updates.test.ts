@@ -6,14 +6,12 @@ import type { ModUpdate, ModUpdatesApplied } from '../bridge/types.js';
 import { installProjects } from '../main/content/project-install.js';
 import { GAME_RUNNING, retireOld, sameEntry } from '../main/content/mod-updates.js';
 import { targetById } from '../main/launcher/versions.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import { tempDir } from './helpers.js';
+import { tempDir, useSandbox } from './helpers.js';
 import { filesIn, modrinthBackend, modsDirOf, readJsonFile, type ModrinthTestBackend } from './modrinth-fixtures.js';
 
 const MC = '26.1.2';
 const TEN_MINUTES = 600_000;
 
-let sb: Sandbox;
 let b: ModrinthTestBackend;
 let mods: string;
 
@@ -40,15 +38,14 @@ const release = (slug: string, version: string, more = {}) => {
 const writeRecord = (record: Record<string, string>) =>
   fs.writeFile(path.join(mods, '.klvn-user.json'), JSON.stringify(record));
 
+const sb = useSandbox({ each: true });
 beforeEach(async () => {
-  sb = await startSandbox();
   b = await modrinthBackend(sb);
   mods = modsDirOf(b, MC);
   await fs.mkdir(mods, { recursive: true });
 });
 afterEach(async () => {
   b.dispose();
-  await sb.stop();
 });
 
 describe('checking for updates', () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CATALOG_LEGACY, CATALOG_MODERN } from '../main/content/catalog.js';
 import { HttpError } from '../main/core/http/errors.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
@@ -21,22 +21,15 @@ import {
   type ModrinthFile,
 } from '../main/content/modrinth-records.js';
 import { checkValue } from '../bridge/schema.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { minecraftRange } from '../sandbox/modrinth-world.js';
-import { tempDir } from './helpers.js';
+import { tempDir, useSandbox } from './helpers.js';
 import { apiCalls, modrinthBackend, type ModrinthTestBackend } from './modrinth-fixtures.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-let sb: Sandbox;
 let b: ModrinthTestBackend;
 
-beforeAll(async () => {
-  sb = await startSandbox();
-});
-afterAll(async () => {
-  await sb.stop();
-});
+const sb = useSandbox();
 beforeEach(async () => {
   b = await modrinthBackend(sb);
   sb.server.clearLog();

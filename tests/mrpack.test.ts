@@ -1,12 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
 import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/pack.js';
 import { createProfile } from '../main/launcher/versions.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import {
   ENV_VARIANTS,
   hostedEntry,
@@ -16,16 +15,10 @@ import {
   worldFile,
   type PackFileEntry,
 } from '../sandbox/mrpack.js';
-import { tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
+import { tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 
-let sb: Sandbox;
-beforeAll(async () => {
-  sb = await startSandbox();
-});
-afterAll(async () => {
-  await sb.stop();
-});
+const sb = useSandbox();
 afterEach(() => {
   sb.server.clearFaults();
   vi.restoreAllMocks();

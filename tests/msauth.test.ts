@@ -13,22 +13,20 @@ import {
   XBOX_SITE,
   xstsError,
 } from '../main/accounts/msauth.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { useSandbox } from './helpers.js';
 import { identityBackend, signIn, testClock, type IdentityBackend } from './identity-fixtures.js';
 
 const TOKEN_PATH = '/ms-login/consumers/oauth2/v2.0/token';
 const CODE_PATH = '/ms-login/consumers/oauth2/v2.0/devicecode';
 
-let sb: Sandbox;
 let b: IdentityBackend;
 
+const sb = useSandbox({ each: true });
 beforeEach(async () => {
-  sb = await startSandbox();
   b = await identityBackend(sb);
 });
 afterEach(async () => {
   b.dispose();
-  await sb.stop();
 });
 
 const start = () => b.call<AuthStartResult>('auth.start');

@@ -1,21 +1,14 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PrismImportResult, PrismInstance, PrismReport } from '../bridge/types.js';
 import { cfgName, importPrism, prismRoots, unquoteQt } from '../main/content/prism.js';
 import { targetById } from '../main/launcher/versions.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { prismTree, unknownJar, worldJar, type PrismInstancePlan, type Tree } from '../sandbox/prism.js';
-import { tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
+import { tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
 
-let sb: Sandbox;
-beforeAll(async () => {
-  sb = await startSandbox();
-});
-afterAll(async () => {
-  await sb.stop();
-});
+const sb = useSandbox();
 afterEach(() => {
   sb.server.clearFaults();
 });

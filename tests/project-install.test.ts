@@ -1,16 +1,15 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion } from '../bridge/types.js';
 import { pool } from '../main/core/pool.js';
 import { installProjects } from '../main/content/project-install.js';
 import { userProjects } from '../main/content/records.js';
 import { projects } from '../main/content/modrinth.js';
 import { targetById } from '../main/launcher/versions.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { apiCalls, filesIn, modrinthBackend, type ModrinthTestBackend } from './modrinth-fixtures.js';
+import { useSandbox, withSandbox } from './helpers.js';
 
-let sb: Sandbox;
 let b: ModrinthTestBackend;
 let target: ClientVersion;
 let ids: Map<string, string>;
@@ -18,12 +17,9 @@ const id = (slug: string) => ids.get(slug)!;
 const mods = () => path.join(b.ctx.dirs.instance('26.1.2'), 'mods');
 const lookups = () => apiCalls(sb, /\/version$/).map((p) => decodeURIComponent(p.split('/')[4]));
 
+const sb = useSandbox();
 beforeAll(async () => {
-  sb = await startSandbox();
   ids = new Map(sb.modrinth.world.projects.map((p) => [p.slug, p.id]));
-});
-afterAll(async () => {
-  await sb.stop();
 });
 beforeEach(async () => {
   b = await modrinthBackend(sb);
@@ -140,8 +136,7 @@ describe('installing projects', () => {
   });
 
   it('never downloads a file that Modrinth gives no SHA-512 for, and reports it neither way', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       const build = own.modrinth.world.publish('bobby', { version: '9.0.0+26.1.2', mc: ['26.1.2'] });
       for (const file of build.files) delete (file as { sha512?: string }).sha512;
       b = await modrinthBackend(own);
@@ -149,9 +144,7 @@ describe('installing projects', () => {
       expect(result).toEqual({ installed: [], failed: [] });
       expect(own.server.seen(/\/bobby-/)).toEqual([]);
       expect(await filesIn(mods())).not.toContain('bobby-9.0.0+26.1.2.jar');
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('fails a root whose download fails its SHA-512 check every time, leaving nothing behind', async () => {

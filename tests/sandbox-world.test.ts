@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mavenPath } from '../main/game/rules.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import { tempDir } from './helpers.js';
+import { tempDir, withSandbox } from './helpers.js';
 
 type Download = { url: string; sha1: string; size: number; path?: string };
 type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -81,8 +81,7 @@ describe('Mojang', () => {
   });
 
   it('lets a test hide a version or serve malformed metadata', async () => {
-    const third = await startSandbox();
-    try {
+    await withSandbox(async (third) => {
       third.mojang.hide('1.20.1');
       third.mojang.setMetadata('1.21.4', '{"id": "1.21.4", "libraries": ');
       const manifest = await getJson(`${third.endpoints.mojangMeta}/mc/game/version_manifest_v2.json`);
@@ -92,9 +91,7 @@ describe('Mojang', () => {
       const { body } = await get(entry.url);
       expect(body.toString()).toBe('{"id": "1.21.4", "libraries": ');
       expect(sha1(body)).toBe(entry.sha1);
-    } finally {
-      await third.stop();
-    }
+    });
   });
 });
 
@@ -133,14 +130,11 @@ describe('Fabric and Legacy Fabric', () => {
   it('answers 400 for a version or loader it does not know, and serves what a test sets', async () => {
     expect((await get(`${sb.endpoints.fabricMeta}1.8.9/0.19.3/profile/json`)).status).toBe(400);
     expect((await get(`${sb.endpoints.fabricMeta}26.2/0.0.1/profile/json`)).status).toBe(400);
-    const third = await startSandbox();
-    try {
+    await withSandbox(async (third) => {
       third.fabric.setProfile('26.2', '0.19.3', '{"libraries": 5}');
       expect((await get(`${third.endpoints.fabricMeta}26.2/0.19.3/profile/json`)).body.toString()).toBe(
         '{"libraries": 5}',
       );
-    } finally {
-      await third.stop();
-    }
+    });
   });
 });

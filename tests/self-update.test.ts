@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../bridge/types.js';
 import { createBackend, run, type Backend } from '../main/app/index.js';
 import type { Ctx } from '../main/core/context.js';
@@ -24,23 +24,17 @@ import {
 import { electronPlatform, type ElectronModule } from '../main/platform/electron.js';
 import { autoUpdateClient, type AppUpdaterLike } from '../main/platform/auto-update-client.js';
 import { fakeAutoUpdateClient, type FakeAutoUpdateClient } from '../sandbox/auto-update.js';
-import { sandboxEndpoints, startSandbox, type Sandbox } from '../sandbox/index.js';
+import { sandboxEndpoints } from '../sandbox/index.js';
 import { latestLinuxYml, RELEASE_FILES } from '../sandbox/releases.js';
-import { projectRoot, tempDir, testBackend, testPlatform } from './helpers.js';
+import { projectRoot, tempDir, testBackend, testPlatform, useSandbox } from './helpers.js';
 
 const FEED = '/site/klvn-client/releases/latest-linux.yml';
 /** Far enough away that no scheduled check runs during a test that checks by hand. */
 const BY_HAND: SelfUpdateOptions = { firstCheckMs: 3_600_000 };
 
-let sandbox: Sandbox;
 const backends: Backend[] = [];
 
-beforeAll(async () => {
-  sandbox = await startSandbox();
-});
-afterAll(async () => {
-  await sandbox.stop();
-});
+const sandbox = useSandbox();
 beforeEach(() => {
   sandbox.releases.answer = 'feed';
   sandbox.releases.version = '0.1.0';

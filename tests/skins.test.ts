@@ -8,20 +8,18 @@ import { defaultEndpoints } from '../main/core/endpoints.js';
 import { httpOf } from '../main/core/http/client.js';
 import { armModel, checkSkinFile, pageTextureUrl } from '../main/accounts/skins.js';
 import { makePng } from '../sandbox/identity/index.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import { tempDir } from './helpers.js';
+import { tempDir, useSandbox } from './helpers.js';
 import { identityBackend, signIn, type IdentityBackend } from './identity-fixtures.js';
 
 const SKINS_PATH = '/mc-services/minecraft/profile/skins';
 const PROFILE_PATH = '/mc-services/minecraft/profile';
 
-let sb: Sandbox;
 let b: IdentityBackend;
 let uuid: string;
 let files: string;
 
+const sb = useSandbox({ each: true });
 beforeEach(async () => {
-  sb = await startSandbox();
   b = await identityBackend(sb);
   files = await tempDir('klvn-skins-');
   uuid = sb.identity.account('Kelvaner').uuid;
@@ -30,7 +28,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   b.dispose();
-  await sb.stop();
 });
 
 async function file(name: string, bytes: Buffer): Promise<string> {

@@ -1,12 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion, Settings, StateSnapshot } from '../bridge/types.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 import { cmp, gameVersionsUrl, localMeta, slugOf } from '../main/launcher/versions.js';
 import { checkInstanceKey, isPlainName } from '../main/core/paths.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import { projectRoot, tempDir, testBackend, testPlatform, type TestBackend } from './helpers.js';
+import { projectRoot, tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
 
 describe('cmp', () => {
   it.each([
@@ -108,12 +107,8 @@ describe('localMeta', () => {
   });
 });
 
-let sb: Sandbox;
 let b: TestBackend;
-beforeAll(async () => {
-  sb = await startSandbox();
-});
-afterAll(() => sb.stop());
+const sb = useSandbox();
 beforeEach(async () => {
   sb.server.clearFaults();
   b = await testBackend({ endpoints: sb.endpoints });
