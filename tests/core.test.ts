@@ -23,8 +23,9 @@ import {
   settingsStore,
 } from '../main/launcher/settings.js';
 import { jsonWriter, readJson } from '../main/core/store.js';
-import { launcherLog, LOG_FILE, logsDir } from '../main/core/launcher-log.js';
+import { launcherLogFile, LOG_FILE, logsDir } from '../main/core/launcher-log-file.js';
 import { download } from '../main/core/http.js';
+import { gameConsole } from '../main/game/console.js';
 import { putAccount } from '../main/accounts/accounts.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
@@ -236,7 +237,7 @@ describe('settings', () => {
     const state = await b.call<{ settings: { profiles: unknown[] }; versions: unknown[] }>('state');
     expect(state.settings.profiles).toEqual([]);
     expect(state.versions.length).toBeGreaterThan(0);
-    await b.ctx.trace.flush();
+    await b.ctx.launcherLog.flush();
     const log = await fs.readFile(path.join(root, 'logs', LOG_FILE), 'utf8');
     expect(log).toContain('INFO  settings.json: 1 unusable or repeated profiles entry left out\n');
     expect(log).toContain('INFO  settings.json: 1 unusable or repeated customVersions entry left out\n');
@@ -409,7 +410,7 @@ describe('core operations', () => {
     const b = await testBackend();
     await b.call('crash.copy');
     expect(b.platform.clipboardText).toBeNull();
-    for (let i = 0; i < 30; i++) b.ctx.log(`l${i}`);
+    for (let i = 0; i < 30; i++) gameConsole(b.ctx).push(`l${i}`);
     b.ctx.state.lastCrash = {
       report: null,
       code: 1,
@@ -423,7 +424,7 @@ describe('core operations', () => {
     const text = b.platform.clipboardText!.split('\n');
     expect(text.slice(0, 6)).toEqual(['Kelvane Client 0.1.0 · 26.1.2 · exit 1', 'T', 'D', 'a', 'b', '']);
     expect(text.slice(6)).toHaveLength(30);
-    for (let i = 0; i < 200; i++) b.ctx.log(`m${i}`);
+    for (let i = 0; i < 200; i++) gameConsole(b.ctx).push(`m${i}`);
     await b.call('crash.copy');
     expect(b.platform.clipboardText!.split('\n').slice(6)).toEqual(Array.from({ length: 80 }, (_, i) => `m${120 + i}`));
     await b.call('crash.dismiss');
@@ -433,10 +434,10 @@ describe('core operations', () => {
 
   it('keeps at most 3000 recent lines by dropping the oldest 1000, and batches at most 5000', async () => {
     const b = await testBackend({ logFlushMs: 20 });
-    for (let i = 0; i < 3001; i++) b.ctx.log(`r${i}`);
-    expect(b.ctx.state.recent).toHaveLength(2001);
-    expect(b.ctx.state.recent[0]).toBe('r1000');
-    for (let i = 0; i < 4000; i++) b.ctx.log(`s${i}`);
+    for (let i = 0; i < 3001; i++) gameConsole(b.ctx).push(`r${i}`);
+    expect(gameConsole(b.ctx).recent).toHaveLength(2001);
+    expect(gameConsole(b.ctx).recent[0]).toBe('r1000');
+    for (let i = 0; i < 4000; i++) gameConsole(b.ctx).push(`s${i}`);
     await vi.waitFor(() => expect(b.platform.eventsOf('game.onLog')).toHaveLength(1));
     const batches = b.platform.eventsOf<string[]>('game.onLog');
     expect(batches[0]).toHaveLength(5000);
@@ -465,7 +466,7 @@ describe('the launcher log', () => {
 
   it('appends in order and rotates at its size, keeping the newest files', async () => {
     const dir = path.join(await tempDir(), 'logs');
-    const log = launcherLog(dir, { maxBytes: 100, keep: 3 });
+    const log = launcherLogFile(dir, { maxBytes: 100, keep: 3 });
     // Lines of 20 bytes, written in separate batches: five fit in a file.
     for (let n = 10; n < 40; n++) {
       log.write(`line ${n} ${'x'.repeat(11)}`);
@@ -494,7 +495,7 @@ describe('the launcher log', () => {
 
   it('holds a bounded number of lines while it cannot keep up, and says how many it dropped', async () => {
     const dir = path.join(await tempDir(), 'logs');
-    const log = launcherLog(dir, { queueMax: 5 });
+    const log = launcherLogFile(dir, { queueMax: 5 });
     for (let n = 1; n <= 20; n++) log.write(`line ${n}`);
     await log.flush();
     const written = await lines(path.join(dir, LOG_FILE));
@@ -507,7 +508,7 @@ describe('the launcher log', () => {
     const root = await tempDir();
     await fs.writeFile(path.join(root, 'logs'), 'a file where the folder would be');
     const failures: unknown[] = [];
-    const log = launcherLog(logsDir(root), { onFailure: (err) => failures.push(err) });
+    const log = launcherLogFile(logsDir(root), { onFailure: (err) => failures.push(err) });
     for (let n = 0; n < 3; n++) {
       expect(() => log.write(`line ${n}`)).not.toThrow();
       await log.flush();
@@ -518,7 +519,7 @@ describe('the launcher log', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       await expect(b.call('versions.add', 42)).rejects.toThrow();
-      await b.ctx.trace.flush();
+      await b.ctx.launcherLog.flush();
       expect(error.mock.calls.some(([line]) => String(line).includes('The launcher log'))).toBe(true);
       expect((await b.call<{ dataDir: string }>('state')).dataDir).toBe(root);
     } finally {
@@ -540,10 +541,10 @@ describe('the launcher log', () => {
         mcExpiresAt: 0,
       });
       await expect(b.call('versions.add', 42)).rejects.toThrow();
-      b.ctx.trace.error('Signing in failed', new Error(`the service refused ${token} and M.refresh-secret`));
+      b.ctx.launcherLog.error('Signing in failed', new Error(`the service refused ${token} and M.refresh-secret`));
       const target = path.join(b.root, 'x.jar');
       await expect(download(b.ctx, 'http://127.0.0.1:9/x.jar', target, 'sha1', null)).rejects.toThrow();
-      await b.ctx.trace.flush();
+      await b.ctx.launcherLog.flush();
       const log = await lines(path.join(b.root, 'logs', LOG_FILE));
       const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO |ERROR) /;
       for (const line of log) expect(line).toMatch(stamp);

@@ -1,7 +1,7 @@
 // One dispatcher for both transports: the member's kind, its arguments checked against its schema, then its handler.
 import { channelKinds, type Channel, type Handlers } from '../../bridge/contract.js';
 import { checkArgs } from '../../bridge/schemas.js';
-import { consoleTrace, type Trace } from '../core/log.js';
+import { consoleTrace, type Trace } from '../core/trace.js';
 
 export type HandlerSet = Partial<Handlers>;
 type AnyHandler = (...args: unknown[]) => unknown;
