@@ -4,7 +4,7 @@
 // or of another kind falls back to "none" where the install can do without it, a bad item of a list is passed over
 // where it was before, and a part the install cannot do without is refused with the message the player sees. Where a
 // part is refused only once it is used (the natives of a library this machine never loads, the value of an argument
-// whose rules leave it out), its record holds null for "present but unreadable" and the user refuses it.
+// whose rules leave it out), its record holds null for "present but unreadable" and the code that uses it refuses it.
 import {
   anyValue,
   bool,
@@ -39,6 +39,7 @@ function refusing<T>(inner: Schema<T>, what: string): Schema<T> {
       try {
         return inner.read(value);
       } catch (err) {
+        // Besides refusals, the checker's schemas throw only their own problems of a value.
         if (err instanceof Refusal) throw err;
         throw malformed(what);
       }
@@ -140,8 +141,8 @@ const versionManifest: Schema<VersionManifest> = orElse(
   { versions: [] },
 );
 
-export const readVersionManifest = (value: unknown): VersionManifest =>
-  readDocument(versionManifest, value, () => malformed('the version list is not a list'));
+/** A manifest that is not a record lists no versions. */
+export const readVersionManifest = (value: unknown): VersionManifest => versionManifest.read(value);
 
 // ---- Rules and arguments ------------------------------------------------------------------------------------------
 
@@ -156,7 +157,7 @@ export interface Rule {
   action: string;
   /** Present (whatever its value) on a rule about features. */
   features?: unknown;
-  /** Left out (or null) for every system; null when it is not a record. */
+  /** Left out (as by a document's null) for every system; null when it is not a record. */
   os?: RuleOs | null;
 }
 
@@ -366,6 +367,7 @@ const runtimeIndex: Schema<RuntimeIndex> = orElse(
   {},
 );
 
+/** An index that is not a record has no builds. */
 export const readRuntimeIndex = (value: unknown): RuntimeIndex => runtimeIndex.read(value);
 
 export interface RuntimeFile {
