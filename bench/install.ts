@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { newRunState } from '../main/core/context.js';
 import type { Progress } from '../main/core/http/run-jobs.js';
-import { installGame, type InstallEnv } from '../main/game/install.js';
+import { installGame, type InstallEnv } from '../main/game/game-install.js';
 import { makeDirs, platformKeys } from '../main/core/paths.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { median, timed } from './bench.js';
@@ -54,7 +54,7 @@ export async function benchInstall(): Promise<InstallBench> {
     let round = 0;
     const fresh = () => path.join(scratch, `r${round++}`);
     sb.server.clearLog();
-    await installGame(env(fresh(), sb), target(sb), false, quiet);
+    await installGame(env(fresh(), sb), target(sb), { verify: false, progress: quiet });
     const urls = sb.server.requests.map((r) => `${sb.url}${r.path}${r.query}`);
 
     const installs: number[] = [];
@@ -62,8 +62,8 @@ export async function benchInstall(): Promise<InstallBench> {
     const reinstalls: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const root = fresh();
-      installs.push(await timed(() => installGame(env(root, sb), target(sb), false, quiet)));
-      reinstalls.push(await timed(() => installGame(env(root, sb), target(sb), false, quiet)));
+      installs.push(await timed(() => installGame(env(root, sb), target(sb), { verify: false, progress: quiet })));
+      reinstalls.push(await timed(() => installGame(env(root, sb), target(sb), { verify: false, progress: quiet })));
       const plain = fresh();
       await fs.mkdir(plain, { recursive: true });
       baselines.push(await timed(() => baseline(urls, plain)));

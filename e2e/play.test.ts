@@ -7,6 +7,7 @@ import type { StateSnapshot } from '../bridge/types.js';
 import { settingsFile } from '../main/launcher/settings.js';
 import { jsonWriter } from '../main/core/store.js';
 import { createZip } from '../main/core/zip/write.js';
+import { gameConsole } from '../main/game/console.js';
 import { startStatusServer, type StatusServer } from '../sandbox/status-server.js';
 import { startE2E, type E2E } from './harness.js';
 
@@ -335,7 +336,7 @@ describe('without a network, and a busy console', () => {
       else last = `[12:00:00] [Render thread/INFO]: line ${n}`;
       return last;
     };
-    for (let i = 0; i < 5000; i += 1) e.backend.ctx.log(line());
+    for (let i = 0; i < 5000; i += 1) gameConsole(e.backend.ctx).push(line());
     await page
       .locator('.console-count')
       .filter({ hasText: /^5\D?000 lines$/ })
@@ -355,7 +356,7 @@ describe('without a network, and a busy console', () => {
       requestAnimationFrame(frame);
     })()`);
     const batches = setInterval(() => {
-      for (let i = 0; i < 300; i += 1) e.backend.ctx.log(line());
+      for (let i = 0; i < 300; i += 1) gameConsole(e.backend.ctx).push(line());
     }, 150);
     await new Promise((resolve) => setTimeout(resolve, 4000));
     clearInterval(batches);

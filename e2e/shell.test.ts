@@ -11,6 +11,7 @@ import { launcherWindow } from '../main/app/index.js';
 import { openCommand } from '../main/platform/desktop/open.js';
 import { askRunningShell } from '../main/platform/instance-handover.js';
 import { startWebShell, type BridgeTarget, type WebShellOptions } from '../main/platform/web/index.js';
+import { gameConsole } from '../main/game/console.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir } from '../tests/helpers.js';
 import { chromiumPath, fakeBrowser, startE2E, type E2E } from './harness.js';
@@ -146,9 +147,9 @@ describe('web shell', () => {
         window.__batches!.push({ at: performance.now(), size: lines.length }),
       );
     });
-    for (let i = 0; i < 6000; i++) e.backend.ctx.log(`line ${i}`);
+    for (let i = 0; i < 6000; i++) gameConsole(e.backend.ctx).push(`line ${i}`);
     await e.page.waitForFunction(() => (window.__batches ?? []).length >= 1);
-    for (let i = 0; i < 10; i++) e.backend.ctx.log(`later ${i}`);
+    for (let i = 0; i < 10; i++) gameConsole(e.backend.ctx).push(`later ${i}`);
     await e.page.waitForFunction(() => (window.__batches ?? []).length >= 2);
     const batches = await e.page.evaluate(() => window.__batches!);
     expect(batches[0].size).toBe(5000);

@@ -2,7 +2,7 @@
 // below and from seeded bytes, so two sandboxes started in one process serve equal worlds (only their own address
 // differs inside the documents). Each service has its section; add new ones at the end.
 import { createHash } from 'node:crypto';
-import type { Rule } from '../main/game/rules.js';
+import type { Rule } from '../main/game/mojang-records.js';
 import { createZip } from '../main/core/zip/write.js';
 
 // ---- Bytes ----------------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir, testBackend, testPlatform } from './helpers.js';
+import { gameConsole } from '../main/game/console.js';
 
 const GIB = 1024 * 1024 * 1024;
 
@@ -31,7 +32,7 @@ describe('core operations', () => {
     const b = await testBackend();
     await b.call('crash.copy');
     expect(b.platform.clipboardText).toBeNull();
-    for (let i = 0; i < 30; i++) b.ctx.log(`l${i}`);
+    for (let i = 0; i < 30; i++) gameConsole(b.ctx).push(`l${i}`);
     b.ctx.state.lastCrash = {
       report: null,
       code: 1,
@@ -45,7 +46,7 @@ describe('core operations', () => {
     const text = b.platform.clipboardText!.split('\n');
     expect(text.slice(0, 6)).toEqual(['Kelvane Client 0.1.0 · 26.1.2 · exit 1', 'T', 'D', 'a', 'b', '']);
     expect(text.slice(6)).toHaveLength(30);
-    for (let i = 0; i < 200; i++) b.ctx.log(`m${i}`);
+    for (let i = 0; i < 200; i++) gameConsole(b.ctx).push(`m${i}`);
     await b.call('crash.copy');
     expect(b.platform.clipboardText!.split('\n').slice(6)).toEqual(Array.from({ length: 80 }, (_, i) => `m${120 + i}`));
     await b.call('crash.dismiss');
@@ -55,10 +56,10 @@ describe('core operations', () => {
 
   it('keeps at most 3000 recent lines by dropping the oldest 1000, and batches at most 5000', async () => {
     const b = await testBackend({ logFlushMs: 20 });
-    for (let i = 0; i < 3001; i++) b.ctx.log(`r${i}`);
-    expect(b.ctx.state.recent).toHaveLength(2001);
-    expect(b.ctx.state.recent[0]).toBe('r1000');
-    for (let i = 0; i < 4000; i++) b.ctx.log(`s${i}`);
+    for (let i = 0; i < 3001; i++) gameConsole(b.ctx).push(`r${i}`);
+    expect(gameConsole(b.ctx).recent).toHaveLength(2001);
+    expect(gameConsole(b.ctx).recent[0]).toBe('r1000');
+    for (let i = 0; i < 4000; i++) gameConsole(b.ctx).push(`s${i}`);
     await vi.waitFor(() => expect(b.platform.eventsOf('game.onLog')).toHaveLength(1));
     const batches = b.platform.eventsOf<string[]>('game.onLog');
     expect(batches[0]).toHaveLength(5000);

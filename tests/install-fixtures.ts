@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { newRunState } from '../main/core/context.js';
 import type { Endpoints } from '../main/core/endpoints.js';
 import type { Progress } from '../main/core/http/run-jobs.js';
-import type { InstallEnv } from '../main/game/install.js';
+import type { InstallEnv } from '../main/game/game-install.js';
 import { makeDirs, platformKeys, type PlatformKeys } from '../main/core/paths.js';
 
 /** The part of a back end that installs and launches use, on its own data root. */

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion } from '../bridge/types.js';
-import { installGame } from '../main/game/install.js';
+import { installGame } from '../main/game/game-install.js';
 import { launchGame } from '../main/game/launch.js';
 import { platformKeys, type PlatformKeys } from '../main/core/paths.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
@@ -31,7 +31,7 @@ const target = (box: Sandbox, mc: string, loader = '0.19.3'): Target => ({
   fabricMeta: mc === '1.8.9' ? box.endpoints.legacyFabricMeta : box.endpoints.fabricMeta,
 });
 const install = (mc: string, verify = false, keys: PlatformKeys = linux, box: Sandbox = sb) =>
-  installGame(installCtx(root, box.endpoints, keys), target(box, mc), verify, recordProgress());
+  installGame(installCtx(root, box.endpoints, keys), target(box, mc), { verify, progress: recordProgress() });
 const lib = (...parts: string[]) => path.join(root, 'libraries', ...parts);
 const exists = (file: string) =>
   fs.access(file).then(
@@ -49,7 +49,10 @@ async function flipByte(file: string) {
 describe('installGame on a modern version', () => {
   it('produces a LaunchProfile from nothing, reporting each step', async () => {
     const progress = recordProgress();
-    const profile = await installGame(installCtx(root, sb.endpoints, linux), target(sb, '26.1.2'), false, progress);
+    const profile = await installGame(installCtx(root, sb.endpoints, linux), target(sb, '26.1.2'), {
+      verify: false,
+      progress,
+    });
 
     expect(profile).toMatchObject({
       versionId: '26.1.2',
@@ -131,7 +134,7 @@ describe('installGame on a modern version', () => {
     await install('26.1.2');
     sb.server.clearLog();
     const progress = recordProgress();
-    await installGame(installCtx(root, sb.endpoints, linux), target(sb, '26.1.2'), false, progress);
+    await installGame(installCtx(root, sb.endpoints, linux), target(sb, '26.1.2'), { verify: false, progress });
     expect(paths()).toEqual([]);
     expect(progress.events).toEqual(['status Getting Minecraft 26.1.2 ready…']);
   });
@@ -149,7 +152,10 @@ describe('installGame on a modern version', () => {
       key: '26.1.2@pvp',
       profile: { id: 'pvp', name: 'PvP', base: '26.1.2', memoryMb: null, extraJvmArgs: null },
     };
-    const profile = await installGame(installCtx(root, sb.endpoints, linux), row, false, recordProgress());
+    const profile = await installGame(installCtx(root, sb.endpoints, linux), row, {
+      verify: false,
+      progress: recordProgress(),
+    });
     expect(paths()).toEqual([]);
     expect(profile.versionId).toBe('26.1.2');
   });
@@ -250,26 +256,25 @@ describe('installGame on a modern version', () => {
   it('installs and launches offline once installed, and fails a repair offline at the Java step', async () => {
     const own = await startSandbox();
     const ctx = installCtx(root, own.endpoints, linux);
-    const first = await installGame(ctx, target(own, '26.1.2'), false, recordProgress());
+    const first = await installGame(ctx, target(own, '26.1.2'), { verify: false, progress: recordProgress() });
     await own.stop();
 
-    const offline = await installGame(ctx, target(own, '26.1.2'), false, recordProgress());
+    const offline = await installGame(ctx, target(own, '26.1.2'), { verify: false, progress: recordProgress() });
     expect(offline).toEqual(first);
     const lines: string[] = [];
-    const game = await launchGame(
-      ctx,
-      offline,
-      { name: 'Steve', uuid: 'u-1', mcAccessToken: 't' },
-      { memoryMb: 1024, extraJvmArgs: '' },
-      ctx.dirs.instance('26.1.2'),
-      (line) => lines.push(line),
-      null,
-      null,
-    );
+    const game = await launchGame(ctx, {
+      profile: offline,
+      account: { name: 'Steve', uuid: 'u-1', mcAccessToken: 't' },
+      settings: { memoryMb: 1024, extraJvmArgs: '' },
+      gameDir: ctx.dirs.instance('26.1.2'),
+      onLine: (line) => lines.push(line),
+      join: null,
+      backend: null,
+    });
     expect(await game.exited).toEqual({ code: 0, signal: null });
     expect(lines.some((l) => l.endsWith('(Minecraft) Stopping!'))).toBe(true);
     const progress = recordProgress();
-    await expect(installGame(ctx, target(own, '26.1.2'), true, progress)).rejects.toThrow();
+    await expect(installGame(ctx, target(own, '26.1.2'), { verify: true, progress })).rejects.toThrow();
     expect(progress.events).toEqual(['status Getting Minecraft 26.1.2 ready…', 'status Checking Java 25…']);
   });
 
@@ -277,13 +282,13 @@ describe('installGame on a modern version', () => {
     const own = await startSandbox();
     try {
       const ctx = installCtx(root, own.endpoints, linux);
-      await installGame(ctx, target(own, '1.8.9'), false, recordProgress());
+      await installGame(ctx, target(own, '1.8.9'), { verify: false, progress: recordProgress() });
       const natives = path.join(root, 'natives', '1.8.9');
       const before = (await fs.readdir(natives)).sort();
       expect(before.length).toBeGreaterThan(0);
       await fs.rm(natives, { recursive: true });
       own.server.clearLog();
-      await installGame(ctx, target(own, '1.8.9'), false, recordProgress());
+      await installGame(ctx, target(own, '1.8.9'), { verify: false, progress: recordProgress() });
       expect(own.server.requests).toEqual([]);
       expect((await fs.readdir(natives)).sort()).toEqual(before);
     } finally {
@@ -390,7 +395,10 @@ describe('installGame with bad input', () => {
     'refuses a loader version %j before any request or file',
     async (loader) => {
       await expect(
-        installGame(installCtx(root, sb.endpoints, linux), target(sb, '26.1.2', loader), false, recordProgress()),
+        installGame(installCtx(root, sb.endpoints, linux), target(sb, '26.1.2', loader), {
+          verify: false,
+          progress: recordProgress(),
+        }),
       ).rejects.toThrow(`Not a valid loader version: ${loader}`);
       expect(paths()).toEqual([]);
       expect(await exists(path.join(root, 'versions'))).toBe(false);
@@ -400,7 +408,10 @@ describe('installGame with bad input', () => {
 
   it('fails with the HTTP error when the loader does not support the version', async () => {
     await expect(
-      installGame(installCtx(root, sb.endpoints, linux), target(sb, '26.1.2', '0.1.0'), false, recordProgress()),
+      installGame(installCtx(root, sb.endpoints, linux), target(sb, '26.1.2', '0.1.0'), {
+        verify: false,
+        progress: recordProgress(),
+      }),
     ).rejects.toThrow(/^HTTP 400 from 127\.0\.0\.1:\d+$/);
   });
 
@@ -553,7 +564,7 @@ describe('installGame with a realistic asset index', () => {
       const index = own.assets.realistic('26.2', { small: 1500, large: 2, shared: 100 });
       const ctx = installCtx(root, own.endpoints, linux);
       const progress = recordProgress();
-      const profile = await installGame(ctx, target(own, '26.2'), false, progress);
+      const profile = await installGame(ctx, target(own, '26.2'), { verify: false, progress });
       expect(profile.assetIndex).toBe('26.2-full');
       expect(progress.events.at(-1)).toBe(`step Downloading game assets (${index.distinct} files) ${index.totalSize}`);
       expect(progress.done).toBe(index.totalSize);
@@ -563,9 +574,9 @@ describe('installGame with a realistic asset index', () => {
       const file = path.join(root, 'assets', 'objects', hash.slice(0, 2), hash);
       await flipByte(file);
       own.server.clearLog();
-      await installGame(ctx, target(own, '26.2'), false, recordProgress());
+      await installGame(ctx, target(own, '26.2'), { verify: false, progress: recordProgress() });
       expect(own.server.requests).toEqual([]);
-      await installGame(ctx, target(own, '26.2'), true, recordProgress());
+      await installGame(ctx, target(own, '26.2'), { verify: true, progress: recordProgress() });
       expect(own.server.seen(/^\/resources\//).map((r) => r.path)).toEqual([`/resources/${hash.slice(0, 2)}/${hash}`]);
     } finally {
       await own.stop();

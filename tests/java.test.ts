@@ -36,7 +36,7 @@ describe('ensureJava', () => {
   it('lays out a fresh runtime: files, executable bits, links, then the marker', async () => {
     const ctx = installCtx(root, sb.endpoints, linux);
     const progress = recordProgress();
-    const java = await ensureJava(ctx, COMPONENT, 25, false, progress);
+    const java = await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, progress);
 
     const folder = path.join(root, 'runtime', COMPONENT);
     expect(java).toBe(path.join(folder, 'bin', 'java'));
@@ -58,17 +58,17 @@ describe('ensureJava', () => {
 
   it('costs no request and reports nothing once installed', async () => {
     const ctx = installCtx(root, sb.endpoints, linux);
-    await ensureJava(ctx, COMPONENT, 25, false, recordProgress());
+    await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, recordProgress());
     sb.server.clearLog();
     const progress = recordProgress();
-    await ensureJava(ctx, COMPONENT, 25, false, progress);
+    await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, progress);
     expect(runtimeRequests()).toEqual([]);
     expect(progress.events).toEqual([]);
   });
 
   it('repairs: re-reads index and manifest, hashes every file, replaces a corrupt one, rewrites the marker', async () => {
     const ctx = installCtx(root, sb.endpoints, linux);
-    await ensureJava(ctx, COMPONENT, 25, false, recordProgress());
+    await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, recordProgress());
     const folder = path.join(root, 'runtime', COMPONENT);
     const modules = path.join(folder, 'lib', 'modules');
     const good = await fs.readFile(modules);
@@ -79,7 +79,7 @@ describe('ensureJava', () => {
     sb.server.clearLog();
 
     const progress = recordProgress();
-    await ensureJava(ctx, COMPONENT, 25, true, progress);
+    await ensureJava(ctx, { component: COMPONENT, major: 25, verify: true }, progress);
     expect(sb.server.seen(sb.runtimes.indexPath)).toHaveLength(1);
     expect(sb.server.seen(`${sb.runtimes.manifestPrefix}*`)).toHaveLength(1);
     expect(fileRequests().map((r) => path.posix.basename(r.path))).toEqual(['modules']);
@@ -90,7 +90,7 @@ describe('ensureJava', () => {
 
   it('trusts a corrupt file of the right size without repair', async () => {
     const ctx = installCtx(root, sb.endpoints, linux);
-    await ensureJava(ctx, COMPONENT, 25, false, recordProgress());
+    await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, recordProgress());
     const folder = path.join(root, 'runtime', COMPONENT);
     const modules = path.join(folder, 'lib', 'modules');
     const bad = await fs.readFile(modules);
@@ -98,14 +98,14 @@ describe('ensureJava', () => {
     await fs.writeFile(modules, bad);
     await fs.rm(path.join(folder, '.installed'));
     sb.server.clearLog();
-    await ensureJava(ctx, COMPONENT, 25, false, recordProgress());
+    await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, recordProgress());
     expect(fileRequests()).toEqual([]);
     expect(digest(await fs.readFile(modules))).toBe(digest(bad));
   });
 
   it('redoes an interrupted install (no marker), fetching only what is missing', async () => {
     const ctx = installCtx(root, sb.endpoints, linux);
-    await ensureJava(ctx, COMPONENT, 25, false, recordProgress());
+    await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, recordProgress());
     const folder = path.join(root, 'runtime', COMPONENT);
     await fs.rm(path.join(folder, '.installed'));
     await fs.rm(path.join(folder, 'lib', 'server', 'libjvm.so'));
@@ -113,7 +113,7 @@ describe('ensureJava', () => {
     sb.server.clearLog();
 
     const progress = recordProgress();
-    await ensureJava(ctx, COMPONENT, 25, false, progress);
+    await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, progress);
     expect(sb.server.seen(sb.runtimes.indexPath)).toHaveLength(1);
     expect(fileRequests().map((r) => path.posix.basename(r.path))).toEqual(['libjvm.so']);
     expect(await fs.readlink(path.join(folder, 'lib', 'libjsig.so'))).toBe('server/libjsig.so');
@@ -122,11 +122,11 @@ describe('ensureJava', () => {
 
   it('reinstalls a runtime whose marker is there but whose executable was deleted', async () => {
     const ctx = installCtx(root, sb.endpoints, linux);
-    const java = await ensureJava(ctx, COMPONENT, 25, false, recordProgress());
+    const java = await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, recordProgress());
     await fs.rm(java);
     sb.server.clearLog();
     const progress = recordProgress();
-    await ensureJava(ctx, COMPONENT, 25, false, progress);
+    await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, progress);
     expect(fileRequests().map((r) => path.posix.basename(r.path))).toEqual(['java']);
     expect((await fs.stat(java)).mode & 0o777).toBe(0o755);
     expect(progress.events[0]).toBe('status Checking Java 25…');
@@ -138,14 +138,22 @@ describe('ensureJava', () => {
     await fs.mkdir(path.join(folder, 'legal', 'java.desktop'), { recursive: true });
     await fs.writeFile(path.join(folder, 'lib', 'libjsig.so'), 'a plain file');
     await fs.symlink('elsewhere', path.join(folder, 'legal', 'java.desktop', 'LICENSE'));
-    await ensureJava(installCtx(root, sb.endpoints, linux), COMPONENT, 25, false, recordProgress());
+    await ensureJava(
+      installCtx(root, sb.endpoints, linux),
+      { component: COMPONENT, major: 25, verify: false },
+      recordProgress(),
+    );
     expect(await fs.readlink(path.join(folder, 'lib', 'libjsig.so'))).toBe('server/libjsig.so');
     expect(await fs.readlink(path.join(folder, 'legal', 'java.desktop', 'LICENSE'))).toBe('../java.base/LICENSE');
   });
 
   it('makes no links on Windows and runs the console-less Java', async () => {
     const windows = platformKeys('win32', 'x64');
-    const java = await ensureJava(installCtx(root, sb.endpoints, windows), COMPONENT, 25, false, recordProgress());
+    const java = await ensureJava(
+      installCtx(root, sb.endpoints, windows),
+      { component: COMPONENT, major: 25, verify: false },
+      recordProgress(),
+    );
     const folder = path.join(root, 'runtime', COMPONENT);
     expect(java).toBe(path.join(folder, 'bin', 'javaw.exe'));
     await expect(fs.lstat(path.join(folder, 'lib', 'libjsig.so'))).rejects.toThrow();
@@ -153,7 +161,11 @@ describe('ensureJava', () => {
 
   it('takes the macOS layout on a Mac', async () => {
     const mac = platformKeys('darwin', 'arm64');
-    const java = await ensureJava(installCtx(root, sb.endpoints, mac), COMPONENT, 25, false, recordProgress());
+    const java = await ensureJava(
+      installCtx(root, sb.endpoints, mac),
+      { component: COMPONENT, major: 25, verify: false },
+      recordProgress(),
+    );
     expect(java).toBe(path.join(root, 'runtime', COMPONENT, 'jre.bundle', 'Contents', 'Home', 'bin', 'java'));
     expect((await fs.stat(java)).mode & 0o777).toBe(0o755);
   });
@@ -173,7 +185,7 @@ describe('ensureJava', () => {
     try {
       own.runtimes.hidePlatform('windows-x86');
       await expect(
-        ensureJava(installCtx(root, own.endpoints, keys), component, major, false, recordProgress()),
+        ensureJava(installCtx(root, own.endpoints, keys), { component, major, verify: false }, recordProgress()),
       ).rejects.toThrow(message);
       await expect(fs.access(path.join(root, 'runtime', component, '.installed'))).rejects.toThrow();
     } finally {
@@ -187,7 +199,11 @@ describe('ensureJava', () => {
       own.runtimes.hidePlatform('linux');
       const arm = platformKeys('linux', 'arm64');
       await expect(
-        ensureJava(installCtx(root, own.endpoints, arm), COMPONENT, 25, false, recordProgress()),
+        ensureJava(
+          installCtx(root, own.endpoints, arm),
+          { component: COMPONENT, major: 25, verify: false },
+          recordProgress(),
+        ),
       ).rejects.toThrow('Mojang has no Java 25 runtime for linux.');
     } finally {
       await own.stop();
@@ -198,9 +214,9 @@ describe('ensureJava', () => {
     const own = await startSandbox();
     try {
       const ctx = installCtx(root, own.endpoints, linux);
-      await ensureJava(ctx, COMPONENT, 25, false, recordProgress());
+      await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, recordProgress());
       own.runtimes.publish(COMPONENT, '25.0.2');
-      await ensureJava(ctx, COMPONENT, 25, true, recordProgress());
+      await ensureJava(ctx, { component: COMPONENT, major: 25, verify: true }, recordProgress());
       const folder = path.join(root, 'runtime', COMPONENT);
       expect(await fs.readFile(path.join(folder, '.installed'), 'utf8')).toBe('25.0.2');
       const modules = own.runtimes.files(COMPONENT, 'linux').get('lib/modules');
@@ -234,7 +250,11 @@ describe('ensureJava', () => {
     try {
       own.runtimes.addEntries(COMPONENT, entries);
       await expect(
-        ensureJava(installCtx(root, own.endpoints, linux), COMPONENT, 25, false, recordProgress()),
+        ensureJava(
+          installCtx(root, own.endpoints, linux),
+          { component: COMPONENT, major: 25, verify: false },
+          recordProgress(),
+        ),
       ).rejects.toThrow(`Unsafe path in runtime manifest: ${shown}`);
       expect(own.server.requests.filter((r) => r.path.startsWith(own.runtimes.filePrefix))).toEqual([]);
       await expect(fs.access(path.join(root, 'runtime', COMPONENT, '.installed'))).rejects.toThrow();
@@ -251,7 +271,11 @@ describe('ensureJava', () => {
         'legal/java.desktop/ADDITIONAL': { type: 'link', target: '../java.base/../java.base/LICENSE' },
         'lib/whatever': { type: 'socket' },
       });
-      await ensureJava(installCtx(root, own.endpoints, linux), COMPONENT, 25, false, recordProgress());
+      await ensureJava(
+        installCtx(root, own.endpoints, linux),
+        { component: COMPONENT, major: 25, verify: false },
+        recordProgress(),
+      );
       const folder = path.join(root, 'runtime', COMPONENT);
       expect(await fs.readFile(path.join(folder, 'legal', 'java.desktop', 'ADDITIONAL'), 'utf8')).toContain('Sandbox');
       await expect(fs.lstat(path.join(folder, 'lib', 'whatever'))).rejects.toThrow();
@@ -269,12 +293,12 @@ describe('ensureJava', () => {
         'alias/again': { type: 'link', target: '../legal/java.base/LICENSE' },
       });
       const ctx = installCtx(root, own.endpoints, linux);
-      await ensureJava(ctx, COMPONENT, 25, false, recordProgress());
+      await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, recordProgress());
       const folder = path.join(root, 'runtime', COMPONENT);
       expect(await fs.readlink(path.join(folder, 'lib', 'again'))).toBe('../legal/java.base/LICENSE');
       expect(await fs.readFile(path.join(folder, 'alias', 'again'), 'utf8')).toContain('Sandbox');
       // A repair finds those links on disk and judges them the same.
-      await ensureJava(ctx, COMPONENT, 25, true, recordProgress());
+      await ensureJava(ctx, { component: COMPONENT, major: 25, verify: true }, recordProgress());
     } finally {
       await own.stop();
     }
@@ -347,7 +371,11 @@ describe('ensureJava with links that really lead out', () => {
       await setUp?.();
       own.runtimes.addEntries(COMPONENT, entries(own));
       await expect(
-        ensureJava(installCtx(root, own.endpoints, linux), COMPONENT, 25, false, recordProgress()),
+        ensureJava(
+          installCtx(root, own.endpoints, linux),
+          { component: COMPONENT, major: 25, verify: false },
+          recordProgress(),
+        ),
       ).rejects.toThrow(`Unsafe path in runtime manifest: ${shown}`);
       expect(own.server.requests.filter((r) => r.path.startsWith(own.runtimes.filePrefix))).toEqual([]);
       expect(own.server.seen('/resources/runtime-evil')).toEqual([]);
@@ -365,15 +393,23 @@ describe('ensureJava with links that really lead out', () => {
 
 describe('ensureJava failures', () => {
   it('refuses a component name that is a path', async () => {
-    await expect(ensureJava(installCtx(root, sb.endpoints, linux), '../x', 8, false, recordProgress())).rejects.toThrow(
-      'Unsafe Java runtime name: ../x',
-    );
+    await expect(
+      ensureJava(
+        installCtx(root, sb.endpoints, linux),
+        { component: '../x', major: 8, verify: false },
+        recordProgress(),
+      ),
+    ).rejects.toThrow('Unsafe Java runtime name: ../x');
   });
 
   it('fails with the HTTP error when the index cannot be had, and leaves no marker', async () => {
     sb.server.fault(sb.runtimes.indexPath, { kind: 'status', status: 503 });
     await expect(
-      ensureJava(installCtx(root, sb.endpoints, linux), COMPONENT, 25, false, recordProgress()),
+      ensureJava(
+        installCtx(root, sb.endpoints, linux),
+        { component: COMPONENT, major: 25, verify: false },
+        recordProgress(),
+      ),
     ).rejects.toThrow(/^HTTP 503 from 127\.0\.0\.1:\d+$/);
     await expect(fs.access(path.join(root, 'runtime', COMPONENT, '.installed'))).rejects.toThrow();
   });

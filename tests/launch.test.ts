@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installGame, type LaunchProfile } from '../main/game/install.js';
+import { installGame, type LaunchProfile } from '../main/game/game-install.js';
 import { joinArgs, launchArgs, launchGame, Log4jXml, substitute, type LaunchEnv } from '../main/game/launch.js';
 import { makeDirs, platformKeys } from '../main/core/paths.js';
 import { createZip } from '../main/core/zip/write.js';
@@ -26,15 +26,14 @@ const modern: LaunchProfile = {
 const legacy: LaunchProfile = { ...modern, versionId: '1.8.9', gameArgs: ['--username', '${auth_player_name}'] };
 
 const args = (over: { memoryMb?: number; extra?: string; join?: string | null; backend?: string | null } = {}) =>
-  launchArgs(
-    env,
-    modern,
+  launchArgs(env, {
+    profile: modern,
     account,
-    { memoryMb: over.memoryMb ?? 4096, extraJvmArgs: over.extra ?? '' },
-    '/data/instances/26.1.2',
-    over.join ?? null,
-    over.backend ?? null,
-  );
+    settings: { memoryMb: over.memoryMb ?? 4096, extraJvmArgs: over.extra ?? '' },
+    gameDir: '/data/instances/26.1.2',
+    join: over.join ?? null,
+    backend: over.backend ?? null,
+  });
 
 describe('the command line', () => {
   it.each([
@@ -93,7 +92,14 @@ describe('the command line', () => {
 
   it('joins on Windows with the Windows classpath separator', () => {
     const win = { ...env, keys: platformKeys('win32', 'x64') };
-    const out = launchArgs(win, modern, account, { memoryMb: 2048, extraJvmArgs: '' }, 'C:/g', null, null);
+    const out = launchArgs(win, {
+      profile: modern,
+      account,
+      settings: { memoryMb: 2048, extraJvmArgs: '' },
+      gameDir: 'C:/g',
+      join: null,
+      backend: null,
+    });
     expect(out).toContain('/data/libraries/a.jar;/data/versions/26.1.2/26.1.2.jar');
   });
 });
@@ -109,7 +115,14 @@ describe('the placeholder table', () => {
         ...['--assetsDir', '${assets_root}', '--gameDir', '${game_directory}', '--libs', '${library_directory}'],
       ],
     };
-    const out = launchArgs(env, profile, account, { memoryMb: 2048, extraJvmArgs: '' }, '/g', null, null);
+    const out = launchArgs(env, {
+      profile,
+      account,
+      settings: { memoryMb: 2048, extraJvmArgs: '' },
+      gameDir: '/g',
+      join: null,
+      backend: null,
+    });
     expect(out.slice(2, 4)).toEqual(['-Dcp=${Classpath}', '-Dlauncher=klvn/1.2.3']);
     expect(out.slice(5)).toEqual([
       ...['--uuid', 'uuid-1', '--accessToken', 'secret-token', '--xuid', '0'],
@@ -306,8 +319,7 @@ describe('launchGame with the sandbox’s game', () => {
       await installGame(
         ctx,
         { minecraft: '26.1.2', loader: '0.19.3', fabricMeta: sb.endpoints.fabricMeta },
-        false,
-        recordProgress(),
+        { verify: false, progress: recordProgress() },
       ),
     );
     installed.set(
@@ -315,8 +327,7 @@ describe('launchGame with the sandbox’s game', () => {
       await installGame(
         ctx,
         { minecraft: '1.8.9', loader: '0.19.3', fabricMeta: sb.endpoints.legacyFabricMeta },
-        false,
-        recordProgress(),
+        { verify: false, progress: recordProgress() },
       ),
     );
   });
@@ -338,16 +349,15 @@ describe('launchGame with the sandbox’s game', () => {
     const ctx = installCtx(root, sb.endpoints, keys);
     const lines: string[] = [];
     const gameDir = options.gameDir ?? (await tempDir('klvn-game-'));
-    const game = await launchGame(
-      ctx,
-      { ...installed.get(mc)!, ...options.profile },
+    const game = await launchGame(ctx, {
+      profile: { ...installed.get(mc)!, ...options.profile },
       account,
-      { memoryMb: 2048, extraJvmArgs: options.extra ?? '' },
+      settings: { memoryMb: 2048, extraJvmArgs: options.extra ?? '' },
       gameDir,
-      (line) => lines.push(line),
-      options.join ?? null,
-      options.backend ?? null,
-    );
+      onLine: (line) => lines.push(line),
+      join: options.join ?? null,
+      backend: options.backend ?? null,
+    });
     return { game, lines, gameDir };
   }
 

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { launcherLog, LOG_FILE, logsDir } from '../main/core/launcher-log.js';
+import { launcherLogFile, LOG_FILE, logsDir } from '../main/core/launcher-log-file.js';
 import { download } from '../main/core/http/client.js';
 import { putAccount } from '../main/accounts/accounts.js';
 import { tempDir, testBackend } from './helpers.js';
@@ -12,7 +12,7 @@ describe('the launcher log', () => {
 
   it('appends in order and rotates at its size, keeping the newest files', async () => {
     const dir = path.join(await tempDir(), 'logs');
-    const log = launcherLog(dir, { maxBytes: 100, keep: 3 });
+    const log = launcherLogFile(dir, { maxBytes: 100, keep: 3 });
     // Lines of 20 bytes, written in separate batches: five fit in a file.
     for (let n = 10; n < 40; n++) {
       log.write(`line ${n} ${'x'.repeat(11)}`);
@@ -41,7 +41,7 @@ describe('the launcher log', () => {
 
   it('holds a bounded number of lines while it cannot keep up, and says how many it dropped', async () => {
     const dir = path.join(await tempDir(), 'logs');
-    const log = launcherLog(dir, { queueMax: 5 });
+    const log = launcherLogFile(dir, { queueMax: 5 });
     for (let n = 1; n <= 20; n++) log.write(`line ${n}`);
     await log.flush();
     const written = await lines(path.join(dir, LOG_FILE));
@@ -54,7 +54,7 @@ describe('the launcher log', () => {
     const root = await tempDir();
     await fs.writeFile(path.join(root, 'logs'), 'a file where the folder would be');
     const failures: unknown[] = [];
-    const log = launcherLog(logsDir(root), { onFailure: (err) => failures.push(err) });
+    const log = launcherLogFile(logsDir(root), { onFailure: (err) => failures.push(err) });
     for (let n = 0; n < 3; n++) {
       expect(() => log.write(`line ${n}`)).not.toThrow();
       await log.flush();
@@ -65,7 +65,7 @@ describe('the launcher log', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       await expect(b.call('versions.add', 42)).rejects.toThrow();
-      await b.ctx.trace.flush();
+      await b.ctx.launcherLog.flush();
       expect(error.mock.calls.some(([line]) => String(line).includes('The launcher log'))).toBe(true);
       expect((await b.call<{ dataDir: string }>('state')).dataDir).toBe(root);
     } finally {
@@ -87,10 +87,10 @@ describe('the launcher log', () => {
         mcExpiresAt: 0,
       });
       await expect(b.call('versions.add', 42)).rejects.toThrow();
-      b.ctx.trace.error('Signing in failed', new Error(`the service refused ${token} and M.refresh-secret`));
+      b.ctx.launcherLog.error('Signing in failed', new Error(`the service refused ${token} and M.refresh-secret`));
       const target = path.join(b.root, 'x.jar');
       await expect(download(b.ctx, 'http://127.0.0.1:9/x.jar', target, 'sha1', null)).rejects.toThrow();
-      await b.ctx.trace.flush();
+      await b.ctx.launcherLog.flush();
       const log = await lines(path.join(b.root, 'logs', LOG_FILE));
       const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO |ERROR) /;
       for (const line of log) expect(line).toMatch(stamp);

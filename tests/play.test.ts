@@ -12,7 +12,8 @@ import type {
 import { accountByUuid } from '../main/accounts/accounts.js';
 import { setSignInSleep } from '../main/accounts/msauth.js';
 import { gameEnd, loadedModIds, progressSink, tokenMask } from '../main/game/play.js';
-import { LOG_FILE, logsDir } from '../main/core/launcher-log.js';
+import { LOG_FILE, logsDir } from '../main/core/launcher-log-file.js';
+import { gameConsole } from '../main/game/console.js';
 import { createZip } from '../main/core/zip/write.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, testPlatform, type TestBackend, type TestPlatform } from './helpers.js';
@@ -534,12 +535,12 @@ describe('the mod check', () => {
         (lines) => lines.some((l) => l.includes('Stopping!')),
         from,
       );
-      const problems = logOf(b.platform, from).filter((l) => l.startsWith('[KLVN]'));
+      const problems = logOf(b.platform, from).filter((l) => l.startsWith('[Kelvane Client] Mod problem:'));
       expect(problems).toEqual([
-        '[KLVN] Mod problem: forge-thing is a Forge mod. This launcher runs Fabric, so Forge and NeoForge mods won’t load. Look for a Fabric version on Modrinth.',
+        '[Kelvane Client] Mod problem: forge-thing is a Forge mod. This launcher runs Fabric, so Forge and NeoForge mods won’t load. Look for a Fabric version on Modrinth.',
       ]);
       // Logged while preparing: the run's own lines start after it.
-      expect(b.ctx.state.recent.some((l) => l.startsWith('[KLVN]'))).toBe(false);
+      expect(gameConsole(b.ctx).recent.some((l) => l.startsWith('[Kelvane Client] Mod problem:'))).toBe(false);
     } finally {
       await Promise.all([fs.rm(forge, { force: true }), fs.rm(old, { force: true })]);
     }
@@ -702,7 +703,7 @@ describe('the run', () => {
     expect(exit.crash?.title).toBe('Minecraft crashed: Checking the session');
     const everything = [
       ...log,
-      ...b.ctx.state.recent,
+      ...gameConsole(b.ctx).recent,
       JSON.stringify(exit.crash),
       JSON.stringify((await b.call<StateSnapshot>('state')).lastCrash),
       b.platform.clipboardText ?? '',
@@ -712,7 +713,7 @@ describe('the run', () => {
     expect(exit.crash?.lines).toEqual(['java.lang.IllegalStateException: session [hidden] was refused']);
 
     // The launcher log notes the start, the exit and the diagnosis, with the token hidden there too.
-    await b.ctx.trace.flush();
+    await b.ctx.launcherLog.flush();
     const launcherLog = await fs.readFile(path.join(logsDir(b.root), LOG_FILE), 'utf8');
     expect(launcherLog).toMatch(new RegExp(`INFO  Minecraft ${MC} started \\(pid \\d+, \\d+ MB\\)\n`));
     expect(launcherLog).toContain(`INFO  Minecraft ${MC} exited with code 1\n`);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { checkValue } from '../bridge/schema.js';
+import { argumentList, library, ruleList } from '../main/game/mojang-records.js';
 import {
   allowed,
   flattenArgs,
@@ -14,6 +16,11 @@ const linux32: Machine = { OS: 'linux', X86: true };
 const windows: Machine = { OS: 'windows', X86: false };
 const windows32: Machine = { OS: 'windows', X86: true };
 const osx: Machine = { OS: 'osx', X86: false };
+
+// Every case is read as the install reads a version JSON, then judged.
+const rulesOf = (value: unknown) => checkValue(ruleList, value);
+const argsOf = (value: unknown) => checkValue(argumentList, value);
+const libraryOf = (value: unknown) => checkValue(library, value);
 
 const allowAllButOsx = [{ action: 'allow' }, { action: 'disallow', os: { name: 'osx' } }];
 
@@ -43,7 +50,7 @@ describe('allowed', () => {
     ],
     ['an unknown action refuses', [{ action: 'allow' }, { action: 'maybe' }], linux, false],
   ])('%s', (_case, rules, machine, expected) => {
-    expect(allowed(rules, machine)).toBe(expected);
+    expect(allowed(rulesOf(rules), machine)).toBe(expected);
   });
 
   it.each([
@@ -51,7 +58,7 @@ describe('allowed', () => {
     ['a list of texts', ['allow']],
     ['a bad os', [{ action: 'allow', os: 'linux' }]],
   ])('refuses %s as rules with a clear message', (_case, rules) => {
-    expect(() => allowed(rules, linux)).toThrow(/version metadata is malformed/);
+    expect(() => allowed(rulesOf(rules), linux)).toThrow(/version metadata is malformed/);
   });
 });
 
@@ -72,11 +79,11 @@ describe('flattenArgs', () => {
     ['Linux 32', linux32, ['--username', '${auth_player_name}', '-Xss1M', '-a', '-b', '-cp', '${classpath}']],
     ['macOS', osx, ['--username', '${auth_player_name}', '-XstartOnFirstThread', '-a', '-b', '-cp', '${classpath}']],
   ])('on %s', (_case, machine, expected) => {
-    expect(flattenArgs(args, machine)).toEqual(expected);
+    expect(flattenArgs(argsOf(args), machine)).toEqual(expected);
   });
 
   it('gives an empty list for an absent list', () => {
-    expect(flattenArgs(undefined, linux)).toEqual([]);
+    expect(flattenArgs(argsOf(undefined), linux)).toEqual([]);
   });
 
   it.each([
@@ -84,7 +91,7 @@ describe('flattenArgs', () => {
     ['a number item', [1]],
     ['a bad value', [{ value: 3 }]],
   ])('refuses %s with a clear message', (_case, value) => {
-    expect(() => flattenArgs(value, linux)).toThrow(/version metadata is malformed/);
+    expect(() => flattenArgs(argsOf(value), linux)).toThrow(/version metadata is malformed/);
   });
 });
 
@@ -133,12 +140,12 @@ describe('natives classifier', () => {
     [osx, 'natives-osx', 'uo'],
     [linux, 'natives-linux', null],
   ])('on %j picks %s', (machine, classifier, url) => {
-    expect(nativesClassifier(twitch, machine)).toBe(classifier);
-    expect(nativesDownload(twitch, machine)?.url ?? null).toBe(url);
+    expect(nativesClassifier(libraryOf(twitch), machine)).toBe(classifier);
+    expect(nativesDownload(libraryOf(twitch), machine)?.url ?? null).toBe(url);
   });
 
   it('gives nothing for a library without natives or without an entry for this system', () => {
-    expect(nativesClassifier({ name: 'a:b:1' }, linux)).toBeNull();
-    expect(nativesClassifier({ name: 'a:b:1', natives: { osx: 'natives-osx' } }, linux)).toBeNull();
+    expect(nativesClassifier(libraryOf({ name: 'a:b:1' }), linux)).toBeNull();
+    expect(nativesClassifier(libraryOf({ name: 'a:b:1', natives: { osx: 'natives-osx' } }), linux)).toBeNull();
   });
 });

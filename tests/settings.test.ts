@@ -11,7 +11,7 @@ import {
   settingsStore,
 } from '../main/launcher/settings.js';
 import { jsonWriter, readJson } from '../main/core/store.js';
-import { LOG_FILE } from '../main/core/launcher-log.js';
+import { LOG_FILE } from '../main/core/launcher-log-file.js';
 import { tempDir, testBackend } from './helpers.js';
 
 describe('settings', () => {
@@ -124,7 +124,7 @@ describe('settings', () => {
     const state = await b.call<{ settings: { profiles: unknown[] }; versions: unknown[] }>('state');
     expect(state.settings.profiles).toEqual([]);
     expect(state.versions.length).toBeGreaterThan(0);
-    await b.ctx.trace.flush();
+    await b.ctx.launcherLog.flush();
     const log = await fs.readFile(path.join(root, 'logs', LOG_FILE), 'utf8');
     expect(log).toContain('INFO  settings.json: 1 unusable or repeated profiles entry left out\n');
     expect(log).toContain('INFO  settings.json: 1 unusable or repeated customVersions entry left out\n');

@@ -2,7 +2,7 @@
 import { channelKinds, type Channel, type Handlers } from '../../bridge/contract.js';
 import type { BridgeReceiver } from '../../bridge/receiver.js';
 import { checkArgs } from '../../bridge/schemas.js';
-import { consoleTrace, type Trace } from '../core/log.js';
+import { consoleTrace, type Trace } from '../core/trace.js';
 
 export type HandlerSet = Partial<Handlers>;
 type AnyHandler = (...args: unknown[]) => unknown;

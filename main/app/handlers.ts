@@ -18,8 +18,8 @@ export function coreHandlers(ctx: Ctx): Partial<Handlers> {
     openExternal: async (url) => {
       if (typeof url === 'string' && url.startsWith('https://')) await ctx.platform.shell.openExternal(url);
     },
-    openFolder: async (mc) => {
-      const folder = typeof mc === 'string' && mc !== '' ? ctx.dirs.instance(mc) : ctx.dirs.root;
+    openFolder: async (key) => {
+      const folder = typeof key === 'string' && key !== '' ? ctx.dirs.instance(key) : ctx.dirs.root;
       await fs.mkdir(folder, { recursive: true });
       return ctx.platform.shell.openPath(folder);
     },

@@ -5,12 +5,12 @@ import { catalogDefaults } from '../content/catalog.js';
 import { contentArea } from '../content/index.js';
 import { receiveUpload } from '../content/received-file.js';
 import { newRunState, type Ctx, type RunState } from '../core/context.js';
-import { tracedHttp } from '../core/launcher-log.js';
 import { HTTP, httpOf } from '../core/http/client.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
 import { networkConfig } from '../core/network-config.js';
 import { defaultRoot, makeDirs, platformKeys, resourcePathFor } from '../core/paths.js';
 import { jsonWriter } from '../core/store.js';
+import { startGameConsole } from '../game/console.js';
 import { gameArea } from '../game/index.js';
 import { integrateAppImage } from '../launcher/appimage-entry.js';
 import { launcherArea } from '../launcher/index.js';
@@ -22,12 +22,8 @@ import type { UploadSink } from '../platform/web/upload-route.js';
 import type { BridgeReceiver } from '../../bridge/receiver.js';
 import { dispatcher, joinHandlers } from './dispatch.js';
 import { coreHandlers } from './handlers.js';
-import { accountSecrets, launcherTrace, LOG_FLUSH_MS, logHandlers, pushLog, startupFacts } from './log.js';
+import { accountSecrets, launcherTrace, logHandlers, startupFacts, tracedHttp } from './launcher-log.js';
 import { snapshot } from './snapshot.js';
-
-export { BUFFER_MAX, LOG_FLUSH_MS, RECENT_MAX, pushLog } from './log.js';
-export { snapshot } from './snapshot.js';
-export { crashText } from '../game/crash.js';
 
 export interface BackendOptions {
   platform: Platform;
@@ -36,6 +32,7 @@ export interface BackendOptions {
   root?: string;
   endpoints?: Endpoints;
   now?: () => number;
+  /** How often the game console's waiting lines are pushed to the page. */
   logFlushMs?: number;
   /**
    * Settles once the platform's secret storage is in place (a keyring looked up meanwhile): the accounts are read
@@ -79,21 +76,14 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       resourcesPath: platform.app.resourcesPath,
       appDir: platform.app.appDir,
     }),
-    log: (line) => pushLog(state, line),
-    trace,
+    launcherLog: trace,
     emit: (channel, payload) => platform.window.send(channel, payload),
     now: options.now ?? Date.now,
     totalMemoryMb: () => memoryMbOf(platform.totalMemory()),
     snapshot: () => snapshot(ctx),
   };
 
-  const flush = setInterval(() => {
-    if (state.logBuffer.length === 0) return;
-    const batch = state.logBuffer;
-    state.logBuffer = [];
-    ctx.emit('game.onLog', batch);
-  }, options.logFlushMs ?? LOG_FLUSH_MS);
-  flush.unref?.();
+  startGameConsole(ctx, options.logFlushMs);
 
   trace.info(startupFacts(ctx));
   state.slots.set(HTTP, tracedHttp(httpOf(ctx), trace));
@@ -121,8 +111,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     send,
     upload: (request, body) => receiveUpload(ctx, request, body),
     dispose() {
-      clearInterval(flush);
-      // A sign-in waiting between polls, and any concern state that owns a timer, end with the back end.
+      // A sign-in waiting between polls, and any concern state that owns a timer (the game console's), end with the
+      // back end.
       state.signIn?.cancel();
       state.slots.dispose();
       launcherLogFile.close();
@@ -162,6 +152,6 @@ export async function run(
   const { ctx } = backend;
   initSelfUpdate(ctx, (state) => ctx.emit('update.onState', state));
   // Not waited for: the launcher works without a menu entry, and every failure is logged inside.
-  void integrateAppImage(ctx, (line) => ctx.trace.error('Desktop integration', line));
+  void integrateAppImage(ctx, (line) => ctx.launcherLog.error('Desktop integration', line));
   return backend;
 }

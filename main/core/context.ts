@@ -6,7 +6,7 @@ import type { Endpoints } from './endpoints.js';
 import type { NetworkConfig } from './network-config.js';
 import type { Dirs, PlatformKeys } from './paths.js';
 import type { Platform } from '../platform/index.js';
-import type { Trace } from './log.js';
+import type { Trace } from './trace.js';
 import { newSlots, type SlotKey, type Slots } from './slots.js';
 import type { WriteJson } from './store.js';
 
@@ -25,17 +25,13 @@ export interface RunState {
   /** The running sign-in's cancellation, or null. */
   signIn: { cancel(): void } | null;
   lastCrash: CrashDiagnosis | null;
-  /** Lines of the current game's log kept for diagnosis (at most 3000). */
-  recent: string[];
-  /** Lines not yet pushed to the page (at most 5000). */
-  logBuffer: string[];
   /** Per-concern state that lives as long as the back end (caches, queues, timers). */
   slots: Slots;
 }
 
 /** The run state of a back end that has done nothing yet. */
 export function newRunState(): RunState {
-  return { game: null, killed: false, signIn: null, lastCrash: null, recent: [], logBuffer: [], slots: newSlots() };
+  return { game: null, killed: false, signIn: null, lastCrash: null, slots: newSlots() };
 }
 
 export interface Ctx {
@@ -50,10 +46,11 @@ export interface Ctx {
   readonly state: RunState;
   readonly writeJson: WriteJson;
   resourcePath(...parts: string[]): string;
-  /** Adds one line to the game log as the console and the crash diagnosis see it. */
-  log(line: string): void;
-  /** The launcher's own record (the launcher log): start-up facts, failures, game exits. */
-  readonly trace: Trace;
+  /**
+   * The launcher's own record in "logs/launcher.log": start-up facts, failures, game exits. (The game's console, which
+   * the page shows, is the game area's: game/console.ts.)
+   */
+  readonly launcherLog: Trace;
   /** Pushes an event to the window; dropped when there is none. */
   emit<C extends EventChannel>(channel: C, payload: Payload<C>): void;
   now(): number;

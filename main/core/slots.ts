@@ -1,5 +1,5 @@
 // Per-back-end state of the concerns (caches, queues, timers), kept under typed keys and ended with the back end.
-import { logError } from './log.js';
+import { logError } from './trace.js';
 
 /** Names one slot and the type of what it holds; made once per concern, compared by identity. */
 export interface SlotKey<T> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.js';
 import type { CrashDiagnosis, CrashFix } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
+import { gameConsole } from './console.js';
 import { managedRecord } from '../content/managed.js';
 import { scanMods, type InspectCache, type ScannedMod } from '../content/modscan.js';
 
@@ -414,7 +415,7 @@ export function crashText(ctx: Ctx): string | null {
     crash.detail,
     ...crash.lines,
     '',
-    ...ctx.state.recent.slice(-80),
+    ...gameConsole(ctx).recent.slice(-80),
   ].join('\n');
 }
 

@@ -2,11 +2,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../core/context.js';
+import { own } from '../core/guards.js';
 import { httpOf } from '../core/http/client.js';
 import { job, type DownloadJob } from '../core/http/job.js';
 import { exists } from '../core/http/presence.js';
-import { type Progress } from '../core/http/run-jobs.js';
+import type { Progress } from '../core/http/run-jobs.js';
 import { isPlainName, runtimePlatform, type OsKey } from '../core/paths.js';
+import { readRuntimeIndex, readRuntimeManifest, type RuntimeManifest } from './mojang-records.js';
 
 export const RUNTIME_INDEX_PATH = '/v1/products/java-runtime/2ec0cc96c44e5a76b9c8b7c39df7210883d12871/all.json';
 
@@ -17,11 +19,6 @@ export function javaExecutable(os: OsKey): string {
   if (os === 'windows') return path.join('bin', 'javaw.exe');
   if (os === 'osx') return path.join('jre.bundle', 'Contents', 'Home', 'bin', 'java');
   return path.join('bin', 'java');
-}
-
-interface RuntimeBuild {
-  manifest?: { url?: unknown };
-  version?: { name?: unknown };
 }
 
 function within(folder: string, target: string): boolean {
@@ -163,18 +160,54 @@ async function checkRealPlaces(folder: string, placed: RuntimeEntry[], links: Ru
   for (const link of links) await judge(link.name, () => walk(base, relative(link.at), true, withMade));
 }
 
+/** One runtime to make sure of. */
+export interface JavaRequest {
+  /** Mojang's name of the runtime ("java-runtime-delta"), as the version JSON gives it. */
+  component: string;
+  /** The Java version, only to name the runtime in texts. */
+  major: number;
+  /** Re-read the index and manifest and hash every file (repair). */
+  verify: boolean;
+}
+
+/** What a runtime manifest makes, each place checked to be inside the runtime's folder. */
+interface RuntimePlan {
+  jobs: DownloadJob[];
+  executables: string[];
+  folders: RuntimeEntry[];
+  files: RuntimeEntry[];
+  links: RuntimeLink[];
+}
+
+function runtimePlan(folder: string, manifest: RuntimeManifest): RuntimePlan {
+  const plan: RuntimePlan = { jobs: [], executables: [], folders: [], files: [], links: [] };
+  for (const [name, entry] of Object.entries(manifest.files)) {
+    const at = path.resolve(folder, name);
+    if (!within(folder, at)) throw new Error(`Unsafe path in runtime manifest: ${name}`);
+    if (entry.type === 'directory') {
+      plan.folders.push({ name, at });
+    } else if (entry.type === 'file') {
+      plan.jobs.push(job(entry.downloads.raw, at));
+      plan.files.push({ name, at });
+      if (entry.executable) plan.executables.push(at);
+    } else if (entry.type === 'link') {
+      const { target } = entry;
+      // A link may point anywhere once made; one that leads out of the runtime is refused like a path that does.
+      if (target === '' || path.isAbsolute(target) || !within(folder, path.resolve(path.dirname(at), target))) {
+        throw new Error(`Unsafe path in runtime manifest: ${name}`);
+      }
+      plan.links.push({ name, at, target });
+    }
+  }
+  return plan;
+}
+
 /**
- * Makes sure the runtime `component` is complete and gives its Java executable. `major` only names the runtime in
- * texts; `verify` (repair) re-reads the index and manifest and hashes every file. Without `verify`, a runtime with
- * its ".installed" marker and executable costs no request at all.
+ * Makes sure the runtime is complete and gives its Java executable. Without `verify`, a runtime with its ".installed"
+ * marker and executable costs no request at all.
  */
-export async function ensureJava(
-  ctx: JavaEnv,
-  component: string,
-  major: number,
-  verify: boolean,
-  progress: Progress,
-): Promise<string> {
+export async function ensureJava(ctx: JavaEnv, request: JavaRequest, progress: Progress): Promise<string> {
+  const { component, major, verify } = request;
   // The component name comes from downloaded metadata and becomes a folder name.
   if (!isPlainName(component)) throw new Error(`Unsafe Java runtime name: ${component}`);
   const folder = path.resolve(ctx.dirs.runtimes, component);
@@ -185,61 +218,27 @@ export async function ensureJava(
   progress.status(`Checking Java ${major}…`);
   const http = httpOf(ctx);
   const platform = runtimePlatform(ctx.keys);
-  const index = await http.getJson<Record<string, Record<string, RuntimeBuild[]> | undefined>>(
-    ctx.endpoints.runtimeMeta + RUNTIME_INDEX_PATH,
-  );
-  const builds = index?.[platform]?.[component];
-  const build = Array.isArray(builds) ? builds[0] : undefined;
-  const manifestUrl = build?.manifest?.url;
+  const index = readRuntimeIndex(await http.getJson(ctx.endpoints.runtimeMeta + RUNTIME_INDEX_PATH));
+  const build = own(index, platform)?.[component]?.[0];
+  const manifestUrl = build?.manifest.url;
   if (typeof manifestUrl !== 'string') throw new Error(`Mojang has no Java ${major} runtime for ${platform}.`);
-  const manifest = await http.getJson<{ files?: Record<string, unknown> }>(manifestUrl);
+  const plan = runtimePlan(folder, readRuntimeManifest(await http.getJson(manifestUrl)));
+  await checkRealPlaces(folder, [...plan.folders, ...plan.files], plan.links, ctx.keys.OS);
 
-  const jobs: DownloadJob[] = [];
-  const executables: string[] = [];
-  const folders: RuntimeEntry[] = [];
-  const files: RuntimeEntry[] = [];
-  const links: RuntimeLink[] = [];
-  for (const [name, value] of Object.entries(manifest?.files ?? {})) {
-    const entry = (value ?? {}) as {
-      type?: unknown;
-      executable?: unknown;
-      target?: unknown;
-      downloads?: { raw?: unknown };
-    };
-    const at = path.resolve(folder, name);
-    if (!within(folder, at)) throw new Error(`Unsafe path in runtime manifest: ${name}`);
-    if (entry.type === 'directory') {
-      folders.push({ name, at });
-    } else if (entry.type === 'file') {
-      jobs.push(job(entry.downloads?.raw, at));
-      files.push({ name, at });
-      if (entry.executable === true) executables.push(at);
-    } else if (entry.type === 'link') {
-      const target = typeof entry.target === 'string' ? entry.target : '';
-      // A link may point anywhere once made; one that leads out of the runtime is refused like a path that does.
-      if (target === '' || path.isAbsolute(target) || !within(folder, path.resolve(path.dirname(at), target))) {
-        throw new Error(`Unsafe path in runtime manifest: ${name}`);
-      }
-      links.push({ name, at, target });
-    }
-  }
-  await checkRealPlaces(folder, [...folders, ...files], links, ctx.keys.OS);
-
-  for (const dir of folders) await fs.mkdir(dir.at, { recursive: true });
-  await http.runJobs(jobs, verify, progress, `Downloading Java ${major}`);
-  for (const file of executables) await fs.chmod(file, 0o755);
+  for (const dir of plan.folders) await fs.mkdir(dir.at, { recursive: true });
+  await http.runJobs(plan.jobs, verify, progress, `Downloading Java ${major}`);
+  for (const file of plan.executables) await fs.chmod(file, 0o755);
   if (ctx.keys.OS !== 'windows') {
     // After the files, so a link never stands where a file is still to be written.
-    for (const link of links) {
+    for (const link of plan.links) {
       await fs.rm(link.at, { recursive: true, force: true });
       await fs.mkdir(path.dirname(link.at), { recursive: true });
       await fs.symlink(link.target, link.at);
     }
   }
   // Last: a runtime without its marker is redone at the next Play.
-  const version = typeof build?.version?.name === 'string' ? build.version.name : '';
   // Whatever stands there goes first: a link left at the marker's place would have the write land where it leads.
   await fs.rm(marker, { recursive: true, force: true });
-  await fs.writeFile(marker, version, 'utf8');
+  await fs.writeFile(marker, build?.version.name ?? '', 'utf8');
   return executable;
 }

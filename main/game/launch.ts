@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import type { Ctx } from '../core/context.js';
-import type { LaunchProfile } from './install.js';
+import type { LaunchProfile } from './game-install.js';
 
 /** What of an account the launch needs; the stored account record has these fields. */
 export interface LaunchAccount {
@@ -17,6 +17,20 @@ export interface LaunchAccount {
 export interface RunSettings {
   memoryMb: number;
   extraJvmArgs: string;
+}
+
+/** One launch: what to start, as whom, where, and what to join. */
+export interface LaunchRequest {
+  profile: LaunchProfile;
+  account: LaunchAccount;
+  settings: RunSettings;
+  gameDir: string;
+  /** Gets every output line, translated, beginning with the launch line. */
+  onLine: (line: string) => void;
+  /** The server address to join once started, or null. */
+  join: string | null;
+  /** The backend server's id for the proxy, or null; used only when joining. */
+  backend: string | null;
 }
 
 /** What the launch reads from the back end. */
@@ -91,16 +105,11 @@ export function joinArgs(profile: Pick<LaunchProfile, 'gameArgs'>, address: stri
 /** The whole argument list after the Java executable, in launch order. */
 export function launchArgs(
   env: LaunchEnv,
-  profile: LaunchProfile,
-  account: LaunchAccount,
-  run: RunSettings,
-  gameDir: string,
-  join: string | null,
-  backend: string | null,
+  { profile, account, settings, gameDir, join, backend }: Omit<LaunchRequest, 'onLine'>,
 ): string[] {
   const values = placeholders(env, profile, account, gameDir);
-  const extra = run.extraJvmArgs.trim();
-  const args = [`-Xmx${run.memoryMb}M`, `-Xms${Math.min(1024, run.memoryMb)}M`];
+  const extra = settings.extraJvmArgs.trim();
+  const args = [`-Xmx${settings.memoryMb}M`, `-Xms${Math.min(1024, settings.memoryMb)}M`];
   if (extra !== '') args.push(...extra.split(/\s+/));
   if (join !== null && backend !== null && BACKEND_ID.test(backend)) args.push(`-Dklvn.joinServer=${backend}`);
   for (const arg of profile.jvmArgs) args.push(substitute(arg, values));
@@ -111,24 +120,14 @@ export function launchArgs(
 }
 
 /**
- * Starts the game in its game folder and resolves once the process runs; every output line, translated, goes to
- * `onLine`, beginning with the launch line. Rejects when the executable cannot be started, so nothing is left
- * believing a game runs. `join` is the server address to join or null; `backend` the backend server id or null
- * (used only when joining). The command line is never logged: it carries the access token.
+ * Starts the game in its game folder and resolves once the process runs. Rejects when the executable cannot be
+ * started, so nothing is left believing a game runs. The command line is never logged: it carries the access token.
  */
-export async function launchGame(
-  env: LaunchEnv,
-  profile: LaunchProfile,
-  account: LaunchAccount,
-  run: RunSettings,
-  gameDir: string,
-  onLine: (line: string) => void,
-  join: string | null,
-  backend: string | null,
-): Promise<GameProcess> {
+export async function launchGame(env: LaunchEnv, request: LaunchRequest): Promise<GameProcess> {
+  const { profile, account, settings, gameDir, onLine } = request;
   await fs.mkdir(gameDir, { recursive: true });
-  const args = launchArgs(env, profile, account, run, gameDir, join, backend);
-  onLine(`Launching Minecraft ${profile.versionId} as ${account.name} (${run.memoryMb} MB)`);
+  const args = launchArgs(env, request);
+  onLine(`Launching Minecraft ${profile.versionId} as ${account.name} (${settings.memoryMb} MB)`);
 
   let child: ChildProcessByStdio<null, Readable, Readable>;
   try {

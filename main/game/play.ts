@@ -1,16 +1,17 @@
 // One Play request from the button press to a running game, and what happens when that game ends.
+import { constants } from 'node:os';
 import type { Handlers } from '../../bridge/contract.js';
-import type { ClientVersion, CrashDiagnosis, PlayResult } from '../../bridge/types.js';
+import type { ClientVersion, CrashDiagnosis, PlayResult, VersionKey } from '../../bridge/types.js';
 import { selectedAccount, type Account } from '../accounts/accounts.js';
 import { slot, type Ctx } from '../core/context.js';
-import { constants } from 'node:os';
-import { hideSecrets } from '../core/log.js';
+import { errorMessage, hideSecrets } from '../core/trace.js';
 import { slotKey } from '../core/slots.js';
+import { gameConsole } from './console.js';
 import { diagnose } from './crash.js';
 import type { Progress } from '../core/http/run-jobs.js';
-import { installGame } from './install.js';
+import { installGame } from './game-install.js';
 import { installMods } from '../content/managed.js';
-import { launchGame, type GameProcess, type RunSettings } from './launch.js';
+import { launchGame, type RunSettings } from './launch.js';
 import { modWarnings, inspectCache, scanMods, type ScannedMod } from '../content/modscan.js';
 import { projects } from '../content/modrinth.js';
 import { ensureFreshToken } from '../accounts/msauth.js';
@@ -114,8 +115,20 @@ const playState = (ctx: Ctx) =>
     return ctx.state.slots.own(ps);
   });
 
+/** One Play request as the game area takes it; the bridge's handler turns the contract's arguments into it. */
+export interface PlayRequest {
+  key: VersionKey;
+  /** Check every file against its hash and fetch again what is damaged (the Repair button). */
+  repair: boolean;
+  /** Join the network's server once the game has started. */
+  join: boolean;
+  /** The network's backend server to join, or null. */
+  backend: string | null;
+}
+
+/** One launched game, from its start to its exit. */
 interface Run {
-  mc: string;
+  key: VersionKey;
   target: ClientVersion;
   gameDir: string;
   expected: ScannedMod[];
@@ -130,7 +143,7 @@ interface Run {
 }
 
 async function modCheck(ctx: Ctx, run: Run): Promise<void> {
-  const recent = ctx.state.recent;
+  const recent = gameConsole(ctx).recent;
   let start = -1;
   for (let i = recent.length - 1; i >= 0; i--) {
     if (LOADING_MODS.test(recent[i])) {
@@ -155,10 +168,36 @@ async function modCheck(ctx: Ctx, run: Run): Promise<void> {
   }
   const notInstalled = run.unavailable.map((slug) => ({ slug, name: titles.get(slug) ?? slug }));
   if (run.ended || (missing.length === 0 && notInstalled.length === 0)) return;
-  ctx.log(
-    `[Kelvane Client] Mod check: ${missing.length} didn't load, ${notInstalled.length} have no build for Minecraft ${run.target.minecraft}.`,
+  gameConsole(ctx).note(
+    `Mod check: ${missing.length} didn't load, ${notInstalled.length} have no build for Minecraft ${run.target.minecraft}.`,
   );
-  ctx.emit('game.onModCheck', { key: run.mc, minecraft: run.target.minecraft, missing, notInstalled });
+  ctx.emit('game.onModCheck', { key: run.key, minecraft: run.target.minecraft, missing, notInstalled });
+}
+
+/** Why the game crashed, its texts masked; null when it cannot be worked out. */
+async function diagnosedCrash(ctx: Ctx, run: Run, code: number): Promise<CrashDiagnosis | null> {
+  try {
+    const found = await diagnose({
+      gameDir: run.gameDir,
+      lines: [...gameConsole(ctx).recent],
+      code,
+      startedAt: run.startedAt,
+      memoryMb: run.memoryMb,
+      totalMemoryMb: ctx.totalMemoryMb(),
+      cache: inspectCache(ctx),
+    });
+    // Crash reports are the game's own text and can quote the token just as its log can.
+    return {
+      ...found,
+      title: run.mask(found.title),
+      detail: run.mask(found.detail),
+      lines: found.lines.map(run.mask),
+      target: run.key,
+    };
+  } catch (err) {
+    ctx.launcherLog.error(`The crash of Minecraft ${run.key} couldn't be diagnosed`, err);
+    return null;
+  }
 }
 
 async function onExit(ctx: Ctx, run: Run, exit: { code: number | null; signal: string | null }): Promise<void> {
@@ -171,151 +210,133 @@ async function onExit(ctx: Ctx, run: Run, exit: { code: number | null; signal: s
     ps.modCheck = null;
   }
   const { code, crashed } = gameEnd(exit, ctx.state.killed);
-  ctx.trace.info(
+  ctx.launcherLog.info(
     ctx.state.killed
-      ? `Minecraft ${run.mc} was force-closed`
-      : `Minecraft ${run.mc} exited with code ${code}${exit.signal ? ` (${exit.signal})` : ''}`,
+      ? `Minecraft ${run.key} was force-closed`
+      : `Minecraft ${run.key} exited with code ${code}${exit.signal ? ` (${exit.signal})` : ''}`,
   );
   let crash: CrashDiagnosis | null = null;
   if (crashed && code !== null) {
-    const lines = [...ctx.state.recent];
-    try {
-      const found = await diagnose({
-        gameDir: run.gameDir,
-        lines,
-        code,
-        startedAt: run.startedAt,
-        memoryMb: run.memoryMb,
-        totalMemoryMb: ctx.totalMemoryMb(),
-        cache: inspectCache(ctx),
-      });
-      // Crash reports are the game's own text and can quote the token just as its log can.
-      crash = {
-        ...found,
-        title: run.mask(found.title),
-        detail: run.mask(found.detail),
-        lines: found.lines.map(run.mask),
-        target: run.mc,
-      };
-    } catch (err) {
-      crash = null;
-      ctx.trace.error(`The crash of Minecraft ${run.mc} couldn't be diagnosed`, err);
-    }
-    if (crash) ctx.trace.info(`Crash of Minecraft ${run.mc}: ${crash.title}. ${crash.lines.join(' | ')}`);
+    crash = await diagnosedCrash(ctx, run, code);
+    if (crash) ctx.launcherLog.info(`Crash of Minecraft ${run.key}: ${crash.title}. ${crash.lines.join(' | ')}`);
     // A launch that began while this was being worked out owns the last crash now.
     if (ps.run === run.id) ctx.state.lastCrash = crash;
   }
   ctx.state.killed = false;
-  ctx.emit('game.onState', { state: 'exited', key: run.mc, code, crash });
+  ctx.emit('game.onState', { state: 'exited', key: run.key, code, crash });
   if (ctx.settings.get().closeOnLaunch) ctx.platform.window.restore();
 }
 
-export async function play(
-  ctx: Ctx,
-  mc: string,
-  repair: boolean,
-  join: boolean,
-  backend: string | null,
-): Promise<PlayResult> {
+/** The game's lines as they come: masked, to the game console, and the mod check set off by the loader's list. */
+function lineWatcher(ctx: Ctx, run: Run): (raw: string) => void {
+  const ps = playState(ctx);
+  let checkScheduled = false;
+  return (raw) => {
+    const line = run.mask(raw);
+    gameConsole(ctx).push(line);
+    if (!checkScheduled && LOADING_MODS.test(line)) {
+      checkScheduled = true;
+      const timer = setTimeout(() => {
+        if (ps.modCheck === timer) ps.modCheck = null;
+        modCheck(ctx, run).catch(() => undefined);
+      }, MOD_CHECK_DELAY_MS);
+      timer.unref?.();
+      ps.modCheck = timer;
+    }
+  };
+}
+
+/** What a Play request has settled before anything is installed: the target and the signed-in account. */
+interface Prepared {
+  target: ClientVersion;
+  account: Account;
+  mask: (line: string) => string;
+  progress: Progress;
+}
+
+/** Installs the target, its managed mods and its Java, then starts the game; throws a message for the player. */
+async function startGame(ctx: Ctx, request: PlayRequest, { target, account, mask, progress }: Prepared) {
+  const ps = playState(ctx);
+  const profile = await installGame(ctx, target, { verify: request.repair, progress });
+  const gameDir = ctx.dirs.instance(request.key);
+  const settings = ctx.settings.get();
+  const extraMods = Array.isArray(settings.extraMods) ? settings.extraMods : [];
+  const { unavailable } = await installMods(ctx, target, settings.disabledMods, extraMods, gameDir, progress);
+
+  const cache = inspectCache(ctx);
+  const expected = (await scanMods(gameDir, cache)).filter((m) => m.enabled && m.loader === 'fabric' && m.id);
+  for (const w of await modWarnings(gameDir, target.minecraft, { hasClientMod: Boolean(target.jar), cache })) {
+    if (w.level === 'error') gameConsole(ctx).note(mask(`Mod problem: ${w.title}. ${w.detail}`));
+  }
+
+  const runSettings: RunSettings = {
+    memoryMb: target.profile?.memoryMb ?? settings.memoryMb,
+    extraJvmArgs: target.profile?.extraJvmArgs ?? settings.extraJvmArgs,
+  };
+  progress.status(target.profile ? `Starting ${target.profile.name}…` : `Starting Minecraft ${target.minecraft}…`);
+
+  gameConsole(ctx).clearRecent();
+  ctx.state.lastCrash = null;
+  if (ps.modCheck) clearTimeout(ps.modCheck);
+  ps.modCheck = null;
+  const run: Run = {
+    key: request.key,
+    target,
+    gameDir,
+    expected,
+    unavailable: [...unavailable],
+    memoryMb: runSettings.memoryMb,
+    // Compared with the times of files the game writes, so the file system's clock, never a test's.
+    startedAt: Date.now(),
+    id: ++ps.run,
+    mask,
+    ended: false,
+  };
+
+  const address = ctx.network.address;
+  const backend = ctx.network.servers.some((s) => s.id === request.backend) ? request.backend : null;
+  const game = await launchGame(ctx, {
+    profile,
+    account,
+    settings: runSettings,
+    gameDir,
+    onLine: lineWatcher(ctx, run),
+    join: request.join && address !== '' ? address : null,
+    backend,
+  });
+
+  ctx.state.game = { pid: game.pid, kill: () => game.kill(), gameDir };
+  ctx.launcherLog.info(`Minecraft ${request.key} started (pid ${game.pid ?? '?'}, ${runSettings.memoryMb} MB)`);
+  game.exited
+    .then((exit) => onExit(ctx, run, exit))
+    .catch((err: unknown) => ctx.launcherLog.error('Handling the game’s exit failed', err));
+  ctx.emit('game.onState', { state: 'running', key: request.key });
+  if (ctx.settings.get().closeOnLaunch) ctx.platform.window.minimize();
+}
+
+export async function play(ctx: Ctx, request: PlayRequest): Promise<PlayResult> {
+  const { key } = request;
   const ps = playState(ctx);
   if (ctx.state.game !== null || ps.preparing) return { ok: false, error: 'Minecraft is already running.' };
-  const target = typeof mc === 'string' ? targetById(ctx, mc) : undefined;
-  if (!target) return { ok: false, error: `Unknown version ${mc}.` };
-  let account = selectedAccount(ctx);
+  const target = targetById(ctx, key);
+  if (!target) return { ok: false, error: `Unknown version ${key}.` };
+  const account = selectedAccount(ctx);
   if (!account) return { ok: false, error: 'Sign in first.', needsSignIn: true };
 
   ps.preparing = true;
   let mask = tokenMask(account);
   try {
-    await ctx.settings.update({ lastVersion: mc });
-    const sink = progressSink(ctx);
+    await ctx.settings.update({ lastVersion: key });
+    const progress = progressSink(ctx);
     try {
-      account = await ensureFreshToken(ctx, account, () => sink.status('Refreshing your sign-in…'));
-      mask = tokenMask(account);
-      const profile = await installGame(ctx, target, repair, sink);
-      const gameDir = ctx.dirs.instance(mc);
-      const settings = ctx.settings.get();
-      const { unavailable } = await installMods(
-        ctx,
-        target,
-        settings.disabledMods,
-        Array.isArray(settings.extraMods) ? settings.extraMods : [],
-        gameDir,
-        sink,
-      );
-
-      const cache = inspectCache(ctx);
-      const expected = (await scanMods(gameDir, cache)).filter((m) => m.enabled && m.loader === 'fabric' && m.id);
-      for (const w of await modWarnings(gameDir, target.minecraft, { hasClientMod: Boolean(target.jar), cache })) {
-        if (w.level === 'error') ctx.log(mask(`[KLVN] Mod problem: ${w.title}. ${w.detail}`));
-      }
-
-      const runSettings: RunSettings = {
-        memoryMb: target.profile?.memoryMb ?? settings.memoryMb,
-        extraJvmArgs: target.profile?.extraJvmArgs ?? settings.extraJvmArgs,
-      };
-      sink.status(target.profile ? `Starting ${target.profile.name}…` : `Starting Minecraft ${target.minecraft}…`);
-
-      ctx.state.recent.length = 0;
-      ctx.state.lastCrash = null;
-      if (ps.modCheck) clearTimeout(ps.modCheck);
-      ps.modCheck = null;
-      const run: Run = {
-        mc,
-        target,
-        gameDir,
-        expected,
-        unavailable: [...unavailable],
-        memoryMb: runSettings.memoryMb,
-        // Compared with the times of files the game writes, so the file system's clock, never a test's.
-        startedAt: Date.now(),
-        id: ++ps.run,
-        mask,
-        ended: false,
-      };
-
-      let checkScheduled = false;
-      const watch = (raw: string) => {
-        const line = run.mask(raw);
-        ctx.log(line);
-        if (!checkScheduled && LOADING_MODS.test(line)) {
-          checkScheduled = true;
-          const timer = setTimeout(() => {
-            if (ps.modCheck === timer) ps.modCheck = null;
-            modCheck(ctx, run).catch(() => undefined);
-          }, MOD_CHECK_DELAY_MS);
-          timer.unref?.();
-          ps.modCheck = timer;
-        }
-      };
-
-      const address = ctx.network.address;
-      const joinAddress = join && address !== '' ? address : null;
-      const backendId =
-        typeof backend === 'string' && ctx.network.servers.some((s) => s.id === backend) ? backend : null;
-      const game: GameProcess = await launchGame(
-        ctx,
-        profile,
-        account,
-        runSettings,
-        gameDir,
-        watch,
-        joinAddress,
-        backendId,
-      );
-
-      ctx.state.game = { pid: game.pid, kill: () => game.kill(), gameDir };
-      ctx.trace.info(`Minecraft ${mc} started (pid ${game.pid ?? '?'}, ${runSettings.memoryMb} MB)`);
-      game.exited
-        .then((exit) => onExit(ctx, run, exit))
-        .catch((err: unknown) => ctx.trace.error('Handling the game’s exit failed', err));
-      ctx.emit('game.onState', { state: 'running', key: mc });
-      if (ctx.settings.get().closeOnLaunch) ctx.platform.window.minimize();
+      const fresh = await ensureFreshToken(ctx, account, () => progress.status('Refreshing your sign-in…'));
+      mask = tokenMask(fresh);
+      await startGame(ctx, request, { target, account: fresh, mask, progress });
       return { ok: true };
     } catch (err) {
-      const message = mask(err instanceof Error ? err.message : String(err));
-      ctx.log(`Launch failed: ${message}`);
-      ctx.trace.error(`Launch of ${mc} failed`, message);
+      const message = mask(errorMessage(err));
+      gameConsole(ctx).push(`Launch failed: ${message}`);
+      ctx.launcherLog.error(`Launch of ${key} failed`, message);
       return { ok: false, error: message };
     }
   } finally {
@@ -325,8 +346,7 @@ export async function play(
 
 export function playHandlers(ctx: Ctx): Partial<Handlers> {
   return {
-    'game.play': (mc, repair, join, backend) =>
-      play(ctx, mc, repair === true, join === true, typeof backend === 'string' ? backend : null),
+    'game.play': (key, repair, join, backend) => play(ctx, { key, repair, join, backend }),
     'game.kill': () => {
       // Only a running game can be killed; a flag left set without one would hide the next game's crash.
       if (!ctx.state.game) return;

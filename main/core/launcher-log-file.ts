@@ -1,9 +1,8 @@
-// The launcher log: "logs/launcher.log" in the data root, appended in order without ever holding up the caller, and
-// rotated so that it stays a few megabytes. A folder that cannot be written costs the lines, never the launcher.
+// The launcher log's file: "logs/launcher.log" in the data root, appended in order without ever holding up the caller,
+// and rotated so that it stays a few megabytes. A folder that cannot be written costs the lines, never the launcher.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Http } from './http/client.js';
-import { logLine, type LineSink, type Trace } from './log.js';
+import { logLine, type LineSink } from './trace.js';
 
 export const LOG_FILE = 'launcher.log';
 export const LOG_MAX_BYTES = 2 * 1024 * 1024;
@@ -16,7 +15,7 @@ export function logsDir(root: string): string {
   return path.join(root, 'logs');
 }
 
-export interface LauncherLog extends LineSink {
+export interface LauncherLogFile extends LineSink {
   readonly file: string;
   /** Resolves once every line written so far is on disk, or given up. */
   flush(): Promise<void>;
@@ -24,7 +23,7 @@ export interface LauncherLog extends LineSink {
   close(): void;
 }
 
-export interface LauncherLogOptions {
+export interface LauncherLogFileOptions {
   maxBytes?: number;
   keep?: number;
   queueMax?: number;
@@ -32,7 +31,7 @@ export interface LauncherLogOptions {
   onFailure?: (err: unknown) => void;
 }
 
-export function launcherLog(dir: string, options: LauncherLogOptions = {}): LauncherLog {
+export function launcherLogFile(dir: string, options: LauncherLogFileOptions = {}): LauncherLogFile {
   const file = path.join(dir, LOG_FILE);
   const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
   const keep = Math.max(1, options.keep ?? LOG_FILES_KEPT);
@@ -115,24 +114,5 @@ export function launcherLog(dir: string, options: LauncherLogOptions = {}): Laun
     close() {
       closed = true;
     },
-  };
-}
-
-/**
- * The back end's HTTP client with its failed downloads noted in the launcher log; the failure itself goes on to the
- * caller unchanged.
- */
-export function tracedHttp(http: Http, trace: Trace): Http {
-  const noted = <T>(work: Promise<T>, what: () => string): Promise<T> =>
-    work.catch((err: unknown) => {
-      trace.error(what(), err);
-      throw err;
-    });
-  return {
-    ...http,
-    download: (url, target, algorithm, hash, onBytes) =>
-      noted(http.download(url, target, algorithm, hash, onBytes), () => `Download of ${url} failed`),
-    runJobs: (jobs, verify, progress, label) =>
-      noted(http.runJobs(jobs, verify, progress, label), () => `${label} failed`),
   };
 }

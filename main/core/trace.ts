@@ -1,6 +1,8 @@
-// The launcher's own lines, formatted here and nowhere else: on the console under one prefix so they stand apart
-// from the game's, and in the launcher log with their time and level.
-export const LOG_PREFIX = '[Kelvane Client]';
+// The Trace, the launcher's own record of what it did, and how its lines are formatted (here and nowhere else): on
+// the console under one prefix so they stand apart from the game's, and in the launcher log with their time and level.
+
+/** What every line of the launcher's own starts with where it stands among other lines (a console, the game's). */
+export const LAUNCHER_PREFIX = '[Kelvane Client]';
 
 export type LogLevel = 'INFO' | 'ERROR';
 
@@ -51,8 +53,8 @@ export function makeTrace(options: TraceOptions = {}): Trace {
   const out = options.console ?? console;
   const put = (level: LogLevel, raw: string) => {
     const text = mask(raw);
-    if (level === 'ERROR') out.error(`${LOG_PREFIX} ${text}`);
-    else if (!options.sink) out.log(`${LOG_PREFIX} ${text}`);
+    if (level === 'ERROR') out.error(`${LAUNCHER_PREFIX} ${text}`);
+    else if (!options.sink) out.log(`${LAUNCHER_PREFIX} ${text}`);
     options.sink?.write(logLine(now(), level, text));
   };
   return {

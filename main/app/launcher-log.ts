@@ -1,30 +1,18 @@
-// The game log as the back end keeps it (the recent lines for diagnosis and the lines not yet pushed to the page),
-// and the launcher's own log.
+// The back end's launcher log: its Trace over the file with the accounts' tokens hidden, the start-up facts it begins
+// with, the failed downloads it notes, and opening its folder for the player.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Handlers } from '../../bridge/contract.js';
 import { accountByUuid, allAccounts } from '../accounts/accounts.js';
-import type { Ctx, RunState } from '../core/context.js';
-import { launcherLog, LOG_FILE, logsDir, type LauncherLog } from '../core/launcher-log.js';
-import { consoleTrace, hideSecrets, makeTrace, type Trace } from '../core/log.js';
-
-export const RECENT_MAX = 3000;
-export const BUFFER_MAX = 5000;
-export const LOG_FLUSH_MS = 150;
-
-export function pushLog(state: RunState, line: string): void {
-  state.recent.push(line);
-  if (state.recent.length > RECENT_MAX) state.recent.splice(0, 1000);
-  state.logBuffer.push(line);
-  if (state.logBuffer.length > BUFFER_MAX) state.logBuffer.splice(0, state.logBuffer.length - BUFFER_MAX);
-}
-
-// ---- The launcher log -------------------------------------------------------------------------------------------
+import type { Ctx } from '../core/context.js';
+import type { Http } from '../core/http/client.js';
+import { launcherLogFile, LOG_FILE, logsDir, type LauncherLogFile } from '../core/launcher-log-file.js';
+import { consoleTrace, hideSecrets, makeTrace, type Trace } from '../core/trace.js';
 
 /** The back end's trace: errors on the console, everything in "logs/launcher.log", the accounts' tokens hidden. */
-export function launcherTrace(root: string, secrets: () => readonly string[]): { trace: Trace; file: LauncherLog } {
-  const file = launcherLog(logsDir(root), {
+export function launcherTrace(root: string, secrets: () => readonly string[]): { trace: Trace; file: LauncherLogFile } {
+  const file = launcherLogFile(logsDir(root), {
     onFailure: (err) =>
       consoleTrace.error(`The launcher log (${path.join(logsDir(root), LOG_FILE)}) can't be written`, err),
   });
@@ -48,6 +36,25 @@ export function startupFacts(ctx: Ctx): string {
     `Kelvane Client ${ctx.launcherVersion} started: ${ctx.platform.kind} shell${ctx.platform.app.packaged ? ' (packaged)' : ''}, ` +
     `${process.platform} ${process.arch} (${os.release()}), ${runtime}, ${ctx.totalMemoryMb()} MiB, data in ${ctx.dirs.root}`
   );
+}
+
+/**
+ * The back end's HTTP client with its failed downloads noted in the launcher log; the failure itself goes on to the
+ * caller unchanged.
+ */
+export function tracedHttp(http: Http, trace: Trace): Http {
+  const noted = <T>(work: Promise<T>, what: () => string): Promise<T> =>
+    work.catch((err: unknown) => {
+      trace.error(what(), err);
+      throw err;
+    });
+  return {
+    ...http,
+    download: (url, target, algorithm, hash, onBytes) =>
+      noted(http.download(url, target, algorithm, hash, onBytes), () => `Download of ${url} failed`),
+    runJobs: (jobs, verify, progress, label) =>
+      noted(http.runJobs(jobs, verify, progress, label), () => `${label} failed`),
+  };
 }
 
 /** Opens the launcher log's folder for the player (to send the file along with a report). */
