@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { ServerStatus } from '../../../bridge/types.js';
 import { useActions, useSnapshot, useStore } from '../../app/context.js';
-import { rowName } from '../../app/model.js';
 import { launcherIconUrl } from '../../assets/index.js';
 import { curves, durations, prefersReducedMotion, useSmoothScroll } from '../../components/motion.js';
 import { PixelIcon } from '../../components/PixelIcon.js';
@@ -14,15 +13,14 @@ import {
   INCLUDED_FEATURES,
   NETWORK_ID,
   backendOf,
-  backendRow,
-  backendRowId,
   initialChoice,
   isJoinId,
   listOrder,
-  networkRow,
   playButton,
   playChoice,
-  versionRow,
+  playList,
+  showsBusy,
+  type PlayRow,
 } from './playModel.js';
 import './play.css';
 
@@ -193,9 +191,32 @@ export function PlayView() {
     return () => window.removeEventListener('keydown', listen);
   }, []);
 
-  const joiningBusy = choice.joining && !!busy;
   const favicon = server?.favicon || launcherIconUrl;
-  const net = networkRow(st.network, server);
+  const rows = playList(st, server, installed, playing);
+
+  const drawRow = (row: PlayRow) => {
+    const rowBusy = showsBusy(row, selected, choice, busy);
+    return (
+      <ServerRow
+        key={row.id}
+        rowId={row.id}
+        name={row.name}
+        icon={row.icon === 'favicon' ? favicon : <PixelIcon kind={row.icon} />}
+        firstLine={row.firstLine}
+        secondLine={row.secondLine}
+        figure={row.figure}
+        pingMs={row.pingMs}
+        showPing={row.showPing}
+        tags={row.tags}
+        selected={selected === row.id}
+        busyStatus={rowBusy ? status : null}
+        progress={rowBusy ? progress : null}
+        entranceKey={row.replaysOnSelect ? (pingKeys[row.id] ?? 0) : 0}
+        onSelect={() => select(row.id)}
+        onActivate={() => activate(row.id)}
+      />
+    );
+  };
 
   return (
     <div className="play">
@@ -203,73 +224,9 @@ export function PlayView() {
         <div className="play-list-content" ref={content}>
           <div className="select-frame" ref={frame} aria-hidden="true" />
           <h2 className="play-heading">Network</h2>
-          <div className="play-rows">
-            <ServerRow
-              rowId={NETWORK_ID}
-              name={st.network.name}
-              icon={favicon}
-              motd={net.motd}
-              motd2={net.motd2}
-              count={net.count}
-              ms={net.ms}
-              showPing={net.showPing}
-              tags={net.tags}
-              selected={selected === NETWORK_ID}
-              busy={joiningBusy ? status : null}
-              progress={joiningBusy ? progress : null}
-              pingKey={pingKeys[NETWORK_ID] ?? 0}
-              onselect={() => select(NETWORK_ID)}
-              onactivate={() => activate(NETWORK_ID)}
-            />
-            {st.network.servers.map((s) => {
-              const id = backendRowId(s.id);
-              const texts = backendRow(st.network, s);
-              const rowBusy = selected === id && !!busy;
-              return (
-                <ServerRow
-                  key={id}
-                  rowId={id}
-                  name={s.name}
-                  icon={favicon}
-                  motd={texts.motd}
-                  motd2={texts.motd2}
-                  showPing={false}
-                  tags={texts.tags}
-                  selected={selected === id}
-                  busy={rowBusy ? status : null}
-                  progress={rowBusy ? progress : null}
-                  onselect={() => select(id)}
-                  onactivate={() => activate(id)}
-                />
-              );
-            })}
-          </div>
+          <div className="play-rows">{rows.network.map(drawRow)}</div>
           <h2 className="play-heading">Versions</h2>
-          <div className="play-rows">
-            {st.versions.map((row) => {
-              const id = row.minecraft;
-              const texts = versionRow(row, st.settings, installed, playing);
-              const rowBusy = selected === id && !choice.joining && !!busy;
-              return (
-                <ServerRow
-                  key={id}
-                  rowId={id}
-                  name={rowName(st.versions, id)}
-                  icon={<PixelIcon kind={row.modrinthLoader === 'legacy-fabric' ? 'legacy' : 'modern'} />}
-                  motd={texts.motd}
-                  motd2={texts.motd2}
-                  showPing={false}
-                  tags={texts.tags}
-                  selected={selected === id}
-                  busy={rowBusy ? status : null}
-                  progress={rowBusy ? progress : null}
-                  pingKey={pingKeys[id] ?? 0}
-                  onselect={() => select(id)}
-                  onactivate={() => activate(id)}
-                />
-              );
-            })}
-          </div>
+          <div className="play-rows">{rows.versions.map(drawRow)}</div>
           <PlayAdd selected={selected} onAdded={select} />
           <h2 className="play-heading">Included in Kelvane Client</h2>
           <dl className="play-features">

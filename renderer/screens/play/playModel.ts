@@ -85,26 +85,27 @@ export function playChoice(
 export const grouped = (n: number): string => n.toLocaleString();
 
 export interface RowTexts {
-  motd: string;
-  motd2: string;
+  firstLine: string;
+  secondLine: string;
   tags: RowTag[];
 }
 
 export interface NetworkRowTexts extends RowTexts {
   showPing: boolean;
-  ms: number | null;
-  count: string;
+  pingMs: number | null;
+  /** The player count. */
+  figure: string;
 }
 
 export function networkRow(network: StateSnapshot['network'], server: ServerStatus | null): NetworkRowTexts {
   if (!network.configured) {
     return {
-      motd: 'Network status isn’t connected to the launcher yet.',
-      motd2: 'You can still play any version below.',
+      firstLine: 'Network status isn’t connected to the launcher yet.',
+      secondLine: 'You can still play any version below.',
       tags: [{ label: 'Not set up', tone: null }],
       showPing: false,
-      ms: null,
-      count: '',
+      pingMs: null,
+      figure: '',
     };
   }
   const online = !!server?.online;
@@ -113,22 +114,22 @@ export function networkRow(network: StateSnapshot['network'], server: ServerStat
   if (!server) motd = 'Pinging…';
   else if (online) motd = motdLines[0] ?? '';
   else motd = 'Can’t reach the network right now.';
-  const motd2 = online ? motdLines[1] || server.address : network.address;
+  const secondLine = online ? motdLines[1] || server.address : network.address;
   const players = online ? server.players : undefined;
   return {
-    motd,
-    motd2,
+    firstLine: motd,
+    secondLine,
     tags: [],
     showPing: true,
-    ms: online && typeof server.pingMs === 'number' ? server.pingMs : null,
-    count: players ? `${grouped(players.online)}/${grouped(players.max)}` : '',
+    pingMs: online && typeof server.pingMs === 'number' ? server.pingMs : null,
+    figure: players ? `${grouped(players.online)}/${grouped(players.max)}` : '',
   };
 }
 
 export function backendRow(network: StateSnapshot['network'], server: { id: string; description: string }): RowTexts {
   return {
-    motd: server.description,
-    motd2: `Joins ${network.address} then /server ${server.id}`,
+    firstLine: server.description,
+    secondLine: `Joins ${network.address} then /server ${server.id}`,
     tags: network.configured ? [{ label: 'Join directly', tone: null }] : [],
   };
 }
@@ -159,10 +160,82 @@ export function versionRow(
   else if (installed[row.minecraft]?.installed) tag = { label: 'Ready', tone: 'ok' };
   else tag = { label: 'First play downloads', tone: null };
   return {
-    motd: versionLine(row),
-    motd2: mods.length ? `With ${mods.join(' and ')}` : 'No performance mods enabled',
+    firstLine: versionLine(row),
+    secondLine: mods.length ? `With ${mods.join(' and ')}` : 'No performance mods enabled',
     tags: [tag],
   };
+}
+
+/** Where a row's picture comes from: the network's favicon, or the launcher's pixel icon of the version's kind. */
+export type RowIcon = 'favicon' | 'legacy' | 'modern';
+
+/** One row of the Play list as the view draws it: the network, a backend server, a version or a profile. */
+export interface PlayRow extends RowTexts {
+  kind: 'network' | 'backend' | 'version';
+  /** The list id. */
+  id: string;
+  name: string;
+  icon: RowIcon;
+  showPing: boolean;
+  pingMs: number | null;
+  figure: string;
+  /** Choosing the row replays its ping bars' or tags' entrance; a backend row's tag stays put. */
+  replaysOnSelect: boolean;
+}
+
+export interface PlayList {
+  /** The network and its backend servers. */
+  network: PlayRow[];
+  /** Every version and profile. */
+  versions: PlayRow[];
+}
+
+/** Every row of the Play list, built one way for the network, its servers, and the versions and profiles. */
+export function playList(
+  st: StateSnapshot,
+  server: ServerStatus | null,
+  installed: Record<string, { installed: boolean }>,
+  playing: string | null,
+): PlayList {
+  const plain = { showPing: false, pingMs: null, figure: '' };
+  const network: PlayRow = {
+    kind: 'network',
+    id: NETWORK_ID,
+    name: st.network.name,
+    icon: 'favicon',
+    replaysOnSelect: true,
+    ...networkRow(st.network, server),
+  };
+  const backends = st.network.servers.map((s): PlayRow => ({
+    kind: 'backend',
+    id: backendRowId(s.id),
+    name: s.name,
+    icon: 'favicon',
+    replaysOnSelect: false,
+    ...plain,
+    ...backendRow(st.network, s),
+  }));
+  const versions = st.versions.map((row): PlayRow => ({
+    kind: 'version',
+    id: row.minecraft,
+    name: rowName(st.versions, row.minecraft),
+    icon: row.modrinthLoader === 'legacy-fabric' ? 'legacy' : 'modern',
+    replaysOnSelect: true,
+    ...plain,
+    ...versionRow(row, st.settings, installed, playing),
+  }));
+  return { network: [network, ...backends], versions };
+}
+
+/**
+ * Whether a row shows the Play request's status and progress in place of its lines: the network row shows any join
+ * under way, a backend row its own join, a version or profile its own start.
+ */
+export function showsBusy(row: PlayRow, selected: string, choice: PlayChoice, busy: string | null): boolean {
+  if (!busy) return false;
+  if (row.kind === 'network') return choice.joining;
+  if (row.kind === 'backend') return selected === row.id;
+  return selected === row.id && !choice.joining;
 }
 
 export interface PlayButtonFace {
