@@ -80,7 +80,7 @@ function catalog() {
 }
 
 async function mount(mc = '26.1.2') {
-  const view = renderInApp(<CatalogPane mc={mc} />, { st: snapshot() });
+  const view = renderInApp(<CatalogPane versionKey={mc} />, { st: snapshot() });
   await flush();
   return view;
 }

@@ -10,8 +10,6 @@ import type {
 export const PRISM_HINT =
   'Bring your Prism Launcher setup across. Mods are reinstalled as the right build for the version you pick, so a 26.1.2 pack works on 26.3 too. Your Prism instances aren’t changed.';
 
-export const NO_OPTIONS: PrismImportOptions = { mods: false, shaderpacks: false, resourcepacks: false, options: false };
-
 /** "Fabric 1.21.4 · 42 mods · 2 shaders · 1 resource packs". */
 export const instanceSummary = (i: PrismInstance): string =>
   [
