@@ -6,6 +6,7 @@ import type {
   ModCheckEvent,
   StateSnapshot,
   UpdateState,
+  VersionKey,
 } from '../../bridge/types.js';
 
 export const TABS = ['Play', 'Mods', 'Settings', 'Console'] as const;
@@ -103,8 +104,11 @@ export function progressFraction(done: number, total: number): number | null {
 }
 
 /** A profile row by its profile's name, any other by "Minecraft " and its version; an unknown id likewise. */
-export function rowName(rows: readonly ClientVersion[], id: string): string {
-  const row = rows.find((r) => r.minecraft === id);
+/** A Play list row's key: a profile's own key, else the version's. */
+export const rowKey = (row: Pick<ClientVersion, 'key' | 'minecraft'>): VersionKey => row.key ?? row.minecraft;
+
+export function rowName(rows: readonly ClientVersion[], id: VersionKey): string {
+  const row = rows.find((r) => rowKey(r) === id);
   if (row?.profile) return row.profile.name;
   return `Minecraft ${row ? row.minecraft : id}`;
 }

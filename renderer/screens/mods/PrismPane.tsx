@@ -3,6 +3,7 @@
 import { useEffect, useId, useState } from 'react';
 import type { PrismImportOptions, PrismInstance, PrismReport, VersionKey } from '../../../bridge/types.js';
 import { useActions, useSnapshot } from '../../app/context.js';
+import { rowKey } from '../../app/model.js';
 import { Icon } from '../../components/Icon.js';
 import { failureText, type Loaded } from './contentModel.js';
 import {
@@ -157,7 +158,7 @@ function ImportPanel({ instance, versionKey, running, progress, onRunning }: Imp
         <label htmlFor={intoId}>Into</label>
         <select id={intoId} value={target} disabled={running} onChange={(e) => setTarget(e.target.value)}>
           {st.versions.map((row) => (
-            <option key={row.minecraft} value={row.minecraft}>
+            <option key={rowKey(row)} value={rowKey(row)}>
               {intoLabel(row)}
             </option>
           ))}

@@ -1,6 +1,7 @@
 // The Mods view's choice of version or profile: one radio button each, the arrow keys moving the choice and the focus.
 import { useRef, type KeyboardEvent } from 'react';
 import type { ClientVersion, VersionKey } from '../../../bridge/types.js';
+import { rowKey } from '../../app/model.js';
 import { chooserLabel } from './modsModel.js';
 
 export interface TargetChooserProps {
@@ -18,8 +19,8 @@ export function TargetChooser({ rows, chosen, onChoose }: TargetChooserProps) {
     const step = STEPS[event.key];
     if (!step || rows.length === 0) return;
     event.preventDefault();
-    const at = rows.findIndex((row) => row.minecraft === chosen);
-    const next = rows[(at + step + rows.length) % rows.length].minecraft;
+    const at = rows.findIndex((row) => rowKey(row) === chosen);
+    const next = rowKey(rows[(at + step + rows.length) % rows.length]);
     onChoose(next);
     const buttons = group.current?.querySelectorAll<HTMLElement>('[data-key]') ?? [];
     Array.from(buttons)
@@ -29,21 +30,24 @@ export function TargetChooser({ rows, chosen, onChoose }: TargetChooserProps) {
 
   return (
     <div className="chooser" role="radiogroup" aria-label="Minecraft version" ref={group}>
-      {rows.map((row) => (
-        <button
-          key={row.minecraft}
-          type="button"
-          role="radio"
-          className="chooser-option"
-          data-key={row.minecraft}
-          aria-checked={row.minecraft === chosen}
-          tabIndex={row.minecraft === chosen ? 0 : -1}
-          onClick={() => onChoose(row.minecraft)}
-          onKeyDown={onKey}
-        >
-          {chooserLabel(row)}
-        </button>
-      ))}
+      {rows.map((row) => {
+        const key = rowKey(row);
+        return (
+          <button
+            key={key}
+            type="button"
+            role="radio"
+            className="chooser-option"
+            data-key={key}
+            aria-checked={key === chosen}
+            tabIndex={key === chosen ? 0 : -1}
+            onClick={() => onChoose(key)}
+            onKeyDown={onKey}
+          >
+            {chooserLabel(row)}
+          </button>
+        );
+      })}
     </div>
   );
 }

@@ -5,7 +5,9 @@ import type {
   PrismImportResult,
   PrismInstance,
   PrismReport,
+  VersionKey,
 } from '../../../bridge/types.js';
+import { rowKey } from '../../app/model.js';
 
 export const PRISM_HINT =
   'Bring your Prism Launcher setup across. Mods are reinstalled as the right build for the version you pick, so a 26.1.2 pack works on 26.3 too. Your Prism instances aren’t changed.';
@@ -23,8 +25,11 @@ export const instanceSummary = (i: PrismInstance): string =>
 export const intoLabel = (row: ClientVersion): string => `Minecraft ${row.minecraft}${row.jar ? '' : ' (Fabric only)'}`;
 
 /** The target an instance imports into: its own Minecraft version when that is a row, else the view's choice. */
-export const targetFor = (instance: PrismInstance, rows: readonly ClientVersion[], viewTarget: string): string =>
-  rows.some((row) => row.minecraft === instance.minecraft) ? instance.minecraft : viewTarget;
+export const targetFor = (
+  instance: PrismInstance,
+  rows: readonly ClientVersion[],
+  viewTarget: VersionKey,
+): VersionKey => (rows.some((row) => rowKey(row) === instance.minecraft) ? instance.minecraft : viewTarget);
 
 /** What an instance brings by default: every kind it has, never the game settings. */
 export const optionsFor = (instance: PrismInstance): PrismImportOptions => ({

@@ -1,6 +1,7 @@
 // Under the Play list: add a Minecraft version, create a profile, or import a Modrinth modpack.
 import { useEffect, useRef, useState } from 'react';
 import { useActions, useSnapshot } from '../../app/context.js';
+import { rowKey } from '../../app/model.js';
 import { Icon } from '../../components/Icon.js';
 import { prefersReducedMotion } from '../../components/motion.js';
 import { firstNewRow, importNote } from './playModel.js';
@@ -86,7 +87,7 @@ export function PlayAdd({ selected, onAdded }: PlayAddProps) {
 
   const openProfile = () => {
     closeAdd();
-    const selectedRow = st.versions.find((v) => v.minecraft === selected && !v.profile);
+    const selectedRow = st.versions.find((v) => rowKey(v) === selected && !v.profile);
     setProfName('');
     setProfCopy(true);
     setProfBase(selectedRow ? selected.split('@')[0] : (plainRows[0]?.minecraft ?? ''));
@@ -95,7 +96,7 @@ export function PlayAdd({ selected, onAdded }: PlayAddProps) {
 
   const create = async () => {
     if (profName.trim() === '' || !profBase) return;
-    const before = st.versions.map((v) => v.minecraft);
+    const before = st.versions.map(rowKey);
     try {
       const next = await actions.createProfile(profName, profBase, profCopy);
       if (!alive.current) return;

@@ -1,6 +1,6 @@
 // What the Play view shows, worked out from the shell's state alone, so the rules can be read and tested without a page.
 import type { ClientVersion, ModCheckEvent, ServerStatus, Settings, StateSnapshot } from '../../../bridge/types.js';
-import { rowName } from '../../app/model.js';
+import { rowKey, rowName } from '../../app/model.js';
 
 export const NETWORK_ID = 'network';
 const BACKEND_PREFIX = 'net:';
@@ -45,14 +45,15 @@ export function backendOf(id: string): string | null {
 
 /** Every list id in the order the rows stand: the network, its backend servers, then the versions and profiles. */
 export function listOrder(st: StateSnapshot): string[] {
-  return [NETWORK_ID, ...st.network.servers.map((s) => backendRowId(s.id)), ...st.versions.map((v) => v.minecraft)];
+  return [NETWORK_ID, ...st.network.servers.map((s) => backendRowId(s.id)), ...st.versions.map(rowKey)];
 }
 
 /** The row chosen when the view is shown: the last played target when it still has a row, else the first row. */
 export function initialChoice(st: StateSnapshot): string {
   const last = st.settings.lastVersion;
-  if (last && st.versions.some((v) => v.minecraft === last)) return last;
-  return st.versions[0]?.minecraft ?? '';
+  if (last && st.versions.some((v) => rowKey(v) === last)) return last;
+  const first = st.versions[0];
+  return first ? rowKey(first) : '';
 }
 
 export interface PlayChoice {
@@ -156,8 +157,9 @@ export function versionRow(
   const disabled = new Set(settings.disabledMods ?? []);
   const mods = row.optionalMods.filter((m) => !disabled.has(m.slug)).map((m) => m.name);
   let tag: RowTag;
-  if (playing === row.minecraft) tag = { label: 'Playing', tone: 'live' };
-  else if (installed[row.minecraft]?.installed) tag = { label: 'Ready', tone: 'ok' };
+  const key = rowKey(row);
+  if (playing === key) tag = { label: 'Playing', tone: 'live' };
+  else if (installed[key]?.installed) tag = { label: 'Ready', tone: 'ok' };
   else tag = { label: 'First play downloads', tone: null };
   return {
     firstLine: versionLine(row),
@@ -217,8 +219,8 @@ export function playList(
   }));
   const versions = st.versions.map((row): PlayRow => ({
     kind: 'version',
-    id: row.minecraft,
-    name: rowName(st.versions, row.minecraft),
+    id: rowKey(row),
+    name: rowName(st.versions, rowKey(row)),
     icon: row.modrinthLoader === 'legacy-fabric' ? 'legacy' : 'modern',
     replaysOnSelect: true,
     ...plain,
@@ -269,7 +271,8 @@ export function playButton(
 /** The id of the first row that was not there before a profile was created, or null. */
 export function firstNewRow(before: readonly string[], after: StateSnapshot): string | null {
   const known = new Set(before);
-  return after.versions.find((v) => !known.has(v.minecraft))?.minecraft ?? null;
+  const added = after.versions.find((v) => !known.has(rowKey(v)));
+  return added ? rowKey(added) : null;
 }
 
 export interface ModCheckText {
