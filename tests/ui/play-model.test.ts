@@ -10,10 +10,12 @@ import {
   initialChoice,
   listOrder,
   modCheckText,
+  modpackImportOutcome,
   networkRow,
   playButton,
   playChoice,
   playList,
+  profileBase,
   showsBusy,
   versionRow,
 } from '../../renderer/screens/play/playModel.js';
@@ -283,5 +285,29 @@ describe('notes', () => {
     const after = snapshot({ versions: [version('26.1.2'), profileRow(version('26.1.2'), 'pvp', 'PvP')] });
     expect(firstNewRow(['26.1.2'], after)).toBe('26.1.2@pvp');
     expect(firstNewRow(['26.1.2', '26.1.2@pvp'], after)).toBeNull();
+  });
+});
+
+describe('adding to the list', () => {
+  it('starts a new profile on the selected version, or on the first version when a profile or a server is selected', () => {
+    const rows = [...st.versions, profileRow(st.versions[1], 'pvp', 'PvP')];
+    expect(profileBase(rows, '1.8.9')).toBe('1.8.9');
+    expect(profileBase(rows, '1.8.9@pvp')).toBe(st.versions[0].minecraft);
+    expect(profileBase(rows, 'network')).toBe(st.versions[0].minecraft);
+    expect(profileBase([], 'network')).toBe('');
+  });
+
+  it('says what a modpack import did and selects its row, and says nothing after a cancelled dialog', () => {
+    const report = { installed: 3, skipped: ['a'] };
+    expect(modpackImportOutcome({ ok: true, key: '26.1.2@pack', name: 'Pack', report, state: st })).toEqual({
+      note: importNote('Pack', report),
+      added: '26.1.2@pack',
+    });
+    expect(modpackImportOutcome({ ok: false, error: 'Not a pack.' })).toEqual({ note: 'Not a pack.', added: null });
+    expect(modpackImportOutcome({ ok: false, error: 'Broke off.', state: st })).toEqual({
+      note: 'Broke off.',
+      added: null,
+    });
+    expect(modpackImportOutcome({ ok: false })).toEqual({ note: null, added: null });
   });
 });

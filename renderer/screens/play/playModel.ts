@@ -1,5 +1,13 @@
 // What the Play view shows, worked out from the shell's state alone, so the rules can be read and tested without a page.
-import type { ClientVersion, ModCheckEvent, ServerStatus, Settings, StateSnapshot } from '../../../bridge/types.js';
+import type {
+  ClientVersion,
+  ModCheckEvent,
+  MrpackImportResult,
+  ServerStatus,
+  Settings,
+  StateSnapshot,
+  VersionKey,
+} from '../../../bridge/types.js';
 import { rowKey, rowName } from '../../app/model.js';
 
 export const NETWORK_ID = 'network';
@@ -301,4 +309,19 @@ export function modCheckText(check: ModCheckEvent): ModCheckText {
 export function importNote(name: string, report: { installed?: number; skipped?: unknown[] } | undefined): string {
   const skipped = Array.isArray(report?.skipped) ? report.skipped.length : 0;
   return `Installed ${name}: ${report?.installed ?? 0} files${skipped > 0 ? `, ${skipped} skipped` : ''}.`;
+}
+
+/** What the list says after a modpack import and the row it selects; neither after a cancelled file dialog. */
+export function modpackImportOutcome(reply: MrpackImportResult): { note: string | null; added: VersionKey | null } {
+  if (typeof reply.error === 'string') return { note: reply.error, added: null };
+  if (reply.ok && reply.state) return { note: importNote(reply.name ?? '', reply.report), added: reply.key || null };
+  return { note: null, added: null };
+}
+
+/** The version a new profile starts on: the selected row's when it is a version of its own, else the first one's. */
+export function profileBase(versions: readonly ClientVersion[], selected: VersionKey): string {
+  const plain = versions.filter((v) => !v.profile);
+  if (plain.some((v) => rowKey(v) === selected)) return selected;
+  const first = plain[0];
+  return first ? rowKey(first) : '';
 }
