@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { codePageName, requestFailed, signInEnd } from '../../renderer/screens/signin/signinModel.js';
 import { snapshot } from './fakeBridge.js';
