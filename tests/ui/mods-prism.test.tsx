@@ -33,9 +33,9 @@ const st = (): StateSnapshot => {
   return { ...s, versions: [...s.versions, profileRow(version('26.1.2'), 'pvp', 'PvP')] };
 };
 
-async function mount(instances: PrismInstance[], mc = '26.1.2') {
+async function mount(instances: PrismInstance[], key = '26.1.2') {
   bridge.handle('prism.list', () => instances);
-  const view = renderInApp(<PrismPane versionKey={mc} />, { st: st() });
+  const view = renderInApp(<PrismPane versionKey={key} />, { st: st() });
   await flush();
   return view;
 }
