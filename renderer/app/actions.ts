@@ -1,6 +1,6 @@
-// Everything the page asks of the back end, and what each answer changes in the store. The actions are the one part
-// of the page that calls the bridge, one file per area in actions/: screens read the store and call these, so an
-// effect such as a crash fix that disables a mod is seen by every screen that shows it, not only by the one that asked.
+// Everything the page asks of the back end, and what each answer changes in the store, one file per area in actions/.
+// Only the actions call the bridge: screens read the store and call these, so an effect such as a crash fix that
+// disables a mod is seen by every screen that shows it, not only by the one that asked.
 import { accountActions } from './actions/accounts.js';
 import { createStoreChanges } from './actions/changes.js';
 import { contentActions } from './actions/content.js';

@@ -1,5 +1,5 @@
-// A strip of tabs that each show one part of a screen: buttons in the Tab order, the current one marked as the page
-// shown. The title bar's sections and the Mods view's sections are both one.
+// A strip of tabs that each show one section of a screen: buttons in the Tab order, the current one marked as the
+// page shown. The title bar's sections and the Mods view's sections are both one.
 import type { ReactNode } from 'react';
 
 export interface TabStripProps<T extends string> {
