@@ -3,7 +3,6 @@
 // gives, from an installer build (its auto-update client's stand-in) and from the system packages (the release feed).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import type { StateSnapshot } from '../bridge/types.js';
 import type { Platform } from '../main/platform/index.js';
 import { startWebShell, type WebShell } from '../main/platform/web/index.js';
 import { fakeAutoUpdateClient, type FakeAutoUpdateClient } from '../sandbox/auto-update.js';
+import { rgbaPng } from '../sandbox/identity/png.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir } from '../tests/helpers.js';
 import { chromiumPath, scriptedDialogs, startE2E, type E2E } from './harness.js';
@@ -57,32 +57,6 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 // ---- A known skin, and reading the preview back ---------------------------------------------------------------
 
-/** An RGBA PNG of our own, one pixel at a time. */
-function png(width: number, height: number, pixel: (x: number, y: number) => [number, number, number, number]) {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  const rows = Array.from({ length: height }, (_, y) =>
-    Buffer.from([0, ...Array.from({ length: width }, (_, x) => pixel(x, y)).flat()]),
-  );
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /** The second layer of a 64 × 64 skin: hat, and the overlays of body, arms and legs. */
 const OVERLAYS = [
   [32, 0, 32, 16],
@@ -92,7 +66,7 @@ const OVERLAYS = [
 ];
 /** Every base pixel has a colour of its own (blue 128); the overlays are see-through but for one hat pixel. */
 const skinColour = (x: number, y: number): [number, number, number] => [x * 4, y * 4, 128];
-const KNOWN_SKIN = png(64, 64, (x, y) => {
+const KNOWN_SKIN = rgbaPng(64, 64, (x, y) => {
   if (x === 41 && y === 9) return [255, 255, 255, 255];
   if (OVERLAYS.some(([ox, oy, w, h]) => x >= ox && x < ox + w && y >= oy && y < oy + h)) return [0, 0, 0, 0];
   return [...skinColour(x, y), 255];
@@ -284,7 +258,7 @@ describe('the Settings view against the sandbox', () => {
     // A refused upload leaves the skin as it was, and says so.
     await fs.writeFile(
       file,
-      png(128, 128, () => [1, 2, 3, 255]),
+      rgbaPng(128, 128, () => [1, 2, 3, 255]),
     );
     e.dialogs.openAnswers.push([file]);
     await dialog.getByRole('button', { name: 'Upload a skin (PNG)' }).click();

@@ -3,6 +3,7 @@ import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent as Reac
 import type { AccountSummary } from '../../bridge/types.js';
 import { wordmarkUrl } from '../assets/index.js';
 import { Icon } from '../components/Icon.js';
+import { TabStrip } from '../components/TabStrip.js';
 import { useActions, useStore } from './context.js';
 import { currentAccount, TABS } from './model.js';
 
@@ -27,22 +28,18 @@ export function TitleBar() {
       {minimal ? (
         <div className="tabs" aria-hidden="true" />
       ) : (
-        <nav className="tabs" aria-label="Sections">
-          {TABS.map((t) => (
-            <button
-              key={t}
-              type="button"
-              className="tab"
-              aria-current={tab === t ? 'page' : undefined}
-              onClick={() => actions.switchTab(t)}
-            >
-              {t}
-              {t === 'Console' && running && (
-                <span className="run-dot" role="img" aria-label="Game running" title="Game running" />
-              )}
-            </button>
-          ))}
-        </nav>
+        <TabStrip
+          label="Sections"
+          className="tabs"
+          tabClassName="tab"
+          tabs={TABS}
+          current={tab}
+          onChoose={actions.switchTab}
+          after={(t) =>
+            t === 'Console' &&
+            running && <span className="run-dot" role="img" aria-label="Game running" title="Game running" />
+          }
+        />
       )}
       <div className="titlebar-end">
         <UpdateIndicator />

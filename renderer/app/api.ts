@@ -1,5 +1,5 @@
-// The page's handle on the back end. Only actions.ts may import it: every other module reaches the bridge through
-// the actions, so each call has one place that also updates the store.
+// The page's handle on the back end. Only the actions (app/actions/) may import it: every other module reaches the
+// bridge through them, so each call has one place that also updates the store.
 import { makeApi, type KlvnApi } from '../../bridge/contract.js';
 import { bridgeProtocols, pageSession, webSocketTransport } from '../../bridge/websocket.js';
 

@@ -6,6 +6,7 @@ import type {
   ModCheckEvent,
   StateSnapshot,
   UpdateState,
+  VersionKey,
 } from '../../bridge/types.js';
 
 export const TABS = ['Play', 'Mods', 'Settings', 'Console'] as const;
@@ -16,12 +17,12 @@ export const LOG_MAX = 5000;
 /** The game run as the page sees it. */
 export interface GameRun {
   /** The target whose Play request is under way, from the press until the game runs or the request fails. */
-  busy: string | null;
+  busy: VersionKey | null;
   status: string;
   /** Done over total of the current install step, 0 to 1; null while the total is unknown. */
   progress: number | null;
   /** The target whose game process is running. */
-  playing: string | null;
+  playing: VersionKey | null;
   error: string | null;
   repairNext: boolean;
   lines: readonly string[];
@@ -47,9 +48,9 @@ export interface AppState {
    * Per target, bumped whenever something other than a content view changes the target's files (a crash fix that
    * disables a mod), so a content view that is showing the folder knows to list it again.
    */
-  contentRevision: Readonly<Record<string, number>>;
+  contentRevision: Readonly<Record<VersionKey, number>>;
   /** The version or profile the Mods view works on; null until something chooses one. */
-  modsTarget: string | null;
+  modsTarget: VersionKey | null;
   entrance: Entrance | null;
   /** A section the Settings view is asked to bring into view once it shows (the title bar's "Update available"). */
   settingsSection: 'updates' | null;
@@ -103,8 +104,11 @@ export function progressFraction(done: number, total: number): number | null {
 }
 
 /** A profile row by its profile's name, any other by "Minecraft " and its version; an unknown id likewise. */
-export function rowName(rows: readonly ClientVersion[], id: string): string {
-  const row = rows.find((r) => r.minecraft === id);
+/** A Play list row's key: a profile's own key, else the version's. */
+export const rowKey = (row: Pick<ClientVersion, 'key' | 'minecraft'>): VersionKey => row.key ?? row.minecraft;
+
+export function rowName(rows: readonly ClientVersion[], id: VersionKey): string {
+  const row = rows.find((r) => rowKey(r) === id);
   if (row?.profile) return row.profile.name;
   return `Minecraft ${row ? row.minecraft : id}`;
 }

@@ -19,23 +19,23 @@ export function pingTone(level: number): 'live' | 'ember' {
 
 export interface PingBarsProps {
   /** Milliseconds; none means offline. */
-  ms?: number | null;
+  pingMs?: number | null;
   /** Each change replays the entry animation. */
-  pingKey?: number;
+  entranceKey?: number;
 }
 
 const BARS = [0, 1, 2, 3, 4];
 
-export function PingBars({ ms = null, pingKey = 0 }: PingBarsProps) {
+export function PingBars({ pingMs = null, entranceKey = 0 }: PingBarsProps) {
   const ref = useRef<SVGSVGElement>(null);
-  const level = pingLevel(ms);
+  const level = pingLevel(pingMs);
   const lit = `var(--${pingTone(level)})`;
 
   // Before the paint, so the bars never show at full strength before they fade in.
   useLayoutEffect(() => {
     const bars = ref.current?.querySelectorAll('rect');
     if (bars) stagger(bars, 50, { curve: 'fade', duration: 160, opacity: 0.15 });
-  }, [pingKey]);
+  }, [entranceKey]);
 
   return (
     <svg
@@ -45,7 +45,7 @@ export function PingBars({ ms = null, pingKey = 0 }: PingBarsProps) {
       height={14}
       viewBox="0 0 22 14"
       role="img"
-      aria-label={ms === null || ms === undefined ? 'Offline' : `${ms} ms`}
+      aria-label={pingMs === null || pingMs === undefined ? 'Offline' : `${pingMs} ms`}
       data-level={level}
     >
       {BARS.map((i) => (

@@ -13,26 +13,27 @@ export interface ServerRowProps {
   name: string;
   /** A picture address (favicon, launcher icon) or an element such as a PixelIcon. */
   icon: ReactNode | string;
-  motd: string;
-  motd2?: string;
+  /** The row's first line under its name: a server's message of the day, a version's loader and mods. */
+  firstLine: string;
+  secondLine?: string;
   /** A short figure at the right of the title, such as the player count. */
-  count?: string;
+  figure?: string;
   /** Latency for the ping bars; none means offline. */
-  ms?: number | null;
+  pingMs?: number | null;
   showPing?: boolean;
   tags?: readonly RowTag[];
   selected?: boolean;
   /** While set, the row shows this status and a progress track instead of its two lines. */
-  busy?: string | null;
+  busyStatus?: string | null;
   /** The track's fill, 0–1; none gives the endless sweep. */
   progress?: number | null;
   /** Each change replays the entry animation of the ping bars or the tags. */
-  pingKey?: number;
+  entranceKey?: number;
   interactive?: boolean;
   /** The list id, so that a list can find and focus the row. */
   rowId?: string;
-  onselect?(): void;
-  onactivate?(): void;
+  onSelect?(): void;
+  onActivate?(): void;
 }
 
 const clamp01 = (n: number) => (Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0);
@@ -41,20 +42,20 @@ export function ServerRow(props: ServerRowProps) {
   const {
     name,
     icon,
-    motd,
-    motd2 = '',
-    count = '',
-    ms = null,
+    firstLine,
+    secondLine = '',
+    figure = '',
+    pingMs = null,
     showPing = true,
     tags = [],
     selected = false,
-    busy = null,
+    busyStatus = null,
     progress = null,
-    pingKey = 0,
+    entranceKey = 0,
     interactive = true,
   } = props;
   const tagsRef = useRef<HTMLSpanElement>(null);
-  const isBusy = busy !== null && busy !== undefined;
+  const isBusy = busyStatus !== null && busyStatus !== undefined;
   const showTags = !showPing && !isBusy && tags.length > 0;
 
   const enterTags = useEffectEvent(() => {
@@ -63,7 +64,7 @@ export function ServerRow(props: ServerRowProps) {
   });
   // Before the paint, so the tags never show in place before they fade in. Only a new key (or the first showing)
   // replays the entrance, not every redraw.
-  useLayoutEffect(() => enterTags(), [pingKey]);
+  useLayoutEffect(() => enterTags(), [entranceKey]);
 
   const body = (
     <>
@@ -74,9 +75,9 @@ export function ServerRow(props: ServerRowProps) {
         <span className="row-title">
           <span className="row-name">{name}</span>
           <span className="row-aside">
-            {count !== '' && <span className="row-count num">{count}</span>}
+            {figure !== '' && <span className="row-count num">{figure}</span>}
             {showPing ? (
-              <PingBars ms={ms} pingKey={pingKey} />
+              <PingBars pingMs={pingMs} entranceKey={entranceKey} />
             ) : (
               showTags && (
                 <span className="row-tags" ref={tagsRef}>
@@ -92,7 +93,7 @@ export function ServerRow(props: ServerRowProps) {
         </span>
         {isBusy ? (
           <>
-            <span className="row-line row-busy">{busy}</span>
+            <span className="row-line row-busy">{busyStatus}</span>
             <span
               className="row-track"
               data-indeterminate={progress === null || progress === undefined ? '' : undefined}
@@ -106,8 +107,8 @@ export function ServerRow(props: ServerRowProps) {
           </>
         ) : (
           <>
-            <span className="row-line">{motd}</span>
-            <span className="row-line row-line-2">{motd2}</span>
+            <span className="row-line">{firstLine}</span>
+            <span className="row-line row-line-2">{secondLine}</span>
           </>
         )}
       </span>
@@ -128,8 +129,8 @@ export function ServerRow(props: ServerRowProps) {
       aria-pressed={selected}
       data-row=""
       data-row-id={props.rowId}
-      onClick={() => props.onselect?.()}
-      onDoubleClick={() => props.onactivate?.()}
+      onClick={() => props.onSelect?.()}
+      onDoubleClick={() => props.onActivate?.()}
     >
       {body}
     </button>

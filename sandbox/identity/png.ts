@@ -12,8 +12,10 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A real RGBA PNG of the given size, its pixels derived from `seed` so that each seed gives other bytes. */
-export function makePng(width: number, height: number, seed = 0): Buffer {
+export type Rgba = readonly [r: number, g: number, b: number, a: number];
+
+/** An RGBA PNG of the given size, one pixel at a time. */
+export function rgbaPng(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -22,13 +24,7 @@ export function makePng(width: number, height: number, seed = 0): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y++) {
     const row = Buffer.alloc(1 + width * 4);
-    for (let x = 0; x < width; x++) {
-      const at = 1 + x * 4;
-      row[at] = (x * 4 + seed * 37) & 0xff;
-      row[at + 1] = (y * 4 + seed * 11) & 0xff;
-      row[at + 2] = (x ^ y ^ seed) & 0xff;
-      row[at + 3] = 0xff;
-    }
+    for (let x = 0; x < width; x++) row.set(pixel(x, y), 1 + x * 4);
     rows.push(row);
   }
   return Buffer.concat([
@@ -36,6 +32,16 @@ export function makePng(width: number, height: number, seed = 0): Buffer {
     chunk('IHDR', ihdr),
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A real RGBA PNG of the given size, its pixels derived from `seed` so that each seed gives other bytes. */
+export function makePng(width: number, height: number, seed = 0): Buffer {
+  return rgbaPng(width, height, (x, y) => [
+    (x * 4 + seed * 37) & 0xff,
+    (y * 4 + seed * 11) & 0xff,
+    (x ^ y ^ seed) & 0xff,
+    0xff,
   ]);
 }
 

@@ -32,7 +32,17 @@ describe('the page’s boundaries', () => {
 
   it('calls the bridge only from the actions', () => {
     const callers = files.filter((f) => importsOf(f).includes('renderer/app/api')).map(rel);
-    expect(callers).toEqual(['renderer/app/actions.ts']);
+    expect(callers.sort()).toEqual([
+      'renderer/app/actions/accounts.ts',
+      'renderer/app/actions/changes.ts',
+      'renderer/app/actions/content.ts',
+      'renderer/app/actions/crash.ts',
+      'renderer/app/actions/desktop.ts',
+      'renderer/app/actions/events.ts',
+      'renderer/app/actions/play.ts',
+      'renderer/app/actions/profiles.ts',
+      'renderer/app/actions/settings.ts',
+    ]);
     // Nor around the module: no screen reads the published object itself.
     expect(files.filter((f) => /window\.klvn|\bklvn\./.test(readFileSync(f, 'utf8'))).map(rel)).toEqual([
       'renderer/app/api.ts',

@@ -79,8 +79,8 @@ function catalog() {
   return { on };
 }
 
-async function mount(mc = '26.1.2') {
-  const view = renderInApp(<CatalogPane mc={mc} />, { st: snapshot() });
+async function mount(key = '26.1.2') {
+  const view = renderInApp(<CatalogPane versionKey={key} />, { st: snapshot() });
   await flush();
   return view;
 }
@@ -121,8 +121,8 @@ describe('loading', () => {
 
   it('choosing another version tries again, and a late answer for the old one is dropped', async () => {
     const first = held<CatalogView>();
-    bridge.handle('catalog.get', (mc: string) =>
-      mc === '26.1.2' ? first.promise : { groups: [{ name: 'Fixes', items: [item('mcmouser')] }], packs: [] },
+    bridge.handle('catalog.get', (key: string) =>
+      key === '26.1.2' ? first.promise : { groups: [{ name: 'Fixes', items: [item('mcmouser')] }], packs: [] },
     );
     bridge.handle('modWarnings', () => []);
     renderInApp(<ModsView />, { st: snapshot() });
@@ -136,8 +136,8 @@ describe('loading', () => {
   });
 
   it('after a failure, another version is asked again', async () => {
-    bridge.handle('catalog.get', (mc: string) =>
-      mc === '26.1.2' ? Promise.reject(new Error('offline')) : { groups: [], packs: [] },
+    bridge.handle('catalog.get', (key: string) =>
+      key === '26.1.2' ? Promise.reject(new Error('offline')) : { groups: [], packs: [] },
     );
     bridge.handle('modWarnings', () => []);
     renderInApp(<ModsView />, { st: snapshot() });

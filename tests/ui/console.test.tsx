@@ -4,7 +4,7 @@ import { renderInApp } from './appHarness.js';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleView } from '../../renderer/screens/console/ConsoleView.js';
-import { lineTone, nextBase } from '../../renderer/screens/console/consoleModel.js';
+import { CHUNK, chunkRanges, lineTone, nextBase } from '../../renderer/screens/console/consoleModel.js';
 
 beforeEach(() => bridge.reset());
 afterEach(() => {
@@ -152,5 +152,24 @@ describe('ConsoleView', () => {
     view.set({ game: { lines: [], playing: '26.1.2' } });
     view.set({ game: { lines: lines(10, 10), playing: '26.1.2' } });
     expect(screen.getByRole('log').scrollTop).toBe(2000);
+  });
+});
+
+describe('the log’s blocks', () => {
+  it('cover every line once, in order, keyed by running numbers, with the last blocks always drawn', () => {
+    const base = CHUNK * 3 + 40;
+    const count = CHUNK * 5;
+    const ranges = chunkRanges(base, count, 3);
+    expect(ranges[0]).toMatchObject({ number: 3, start: 0, end: CHUNK - 40 });
+    for (let i = 1; i < ranges.length; i += 1) {
+      expect(ranges[i].start).toBe(ranges[i - 1].end);
+      expect(ranges[i].number).toBe(ranges[i - 1].number + 1);
+    }
+    expect(ranges.at(-1)?.end).toBe(count);
+    expect(ranges.map((r) => r.lazy)).toEqual([true, true, true, false, false, false]);
+  });
+
+  it('has no block for an empty log', () => {
+    expect(chunkRanges(CHUNK * 2, 0, 3)).toEqual([]);
   });
 });

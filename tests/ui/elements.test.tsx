@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Icon, iconPaths } from '../../renderer/components/Icon.js';
 import { PixelIcon, pixelColours, pixelPictures } from '../../renderer/components/PixelIcon.js';
 import { Switch } from '../../renderer/components/Switch.js';
+import { TabStrip } from '../../renderer/components/TabStrip.js';
+import { SettingRow } from '../../renderer/screens/settings/SettingRow.js';
 
 afterEach(cleanup);
 
@@ -103,5 +105,64 @@ describe('Switch', () => {
     fireEvent.click(sw);
     expect(onChange).toHaveBeenCalledWith(!checked);
     expect(sw.getAttribute('aria-checked')).toBe(String(checked));
+  });
+});
+
+describe('TabStrip', () => {
+  const TABS = ['One', 'Two', 'Three'] as const;
+
+  it('is a named strip of buttons with the current one marked as the page shown, each press naming its tab', () => {
+    const onChoose = vi.fn();
+    render(
+      <TabStrip
+        label="Parts"
+        className="strip"
+        tabClassName="strip-tab"
+        tabs={TABS}
+        current="Two"
+        onChoose={onChoose}
+        after={(tab) => tab === 'Three' && <span role="img" aria-label="busy" />}
+      />,
+    );
+    const nav = screen.getByRole('navigation', { name: 'Parts' });
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['One', 'Two', 'Three']);
+    expect(buttons.map((b) => b.getAttribute('aria-current'))).toEqual([null, 'page', null]);
+    expect(buttons.every((b) => b.className === 'strip-tab' && nav.contains(b))).toBe(true);
+    expect(screen.getByRole('button', { name: 'Three busy' })).toBe(buttons[2]);
+    fireEvent.click(buttons[0]);
+    expect(onChoose).toHaveBeenCalledWith('One');
+  });
+});
+
+describe('SettingRow', () => {
+  it('draws a standing row as a heading with its hint, and its control beside them', () => {
+    const { container } = render(
+      <SettingRow title="Memory" titleId="t" hint="How much" hintId="h" control={<button type="button">Go</button>} />,
+    );
+    expect(screen.getByRole('heading', { name: 'Memory' }).id).toBe('t');
+    expect(container.querySelector('.setting-hint')?.id).toBe('h');
+    expect(container.querySelector('.setting-control')?.textContent).toBe('Go');
+    expect(container.firstElementChild?.className).toBe('setting');
+  });
+
+  it('draws a row among like rows with a plain title, its extra under the text and its own classes', () => {
+    const { container } = render(
+      <SettingRow
+        heading={false}
+        wide
+        className="account-setting"
+        data-version="1.21.4"
+        title="Minecraft 1.21.4"
+        extra={<p className="extra">x</p>}
+        control={null}
+      />,
+    );
+    expect(screen.queryByRole('heading')).toBeNull();
+    const row = container.firstElementChild as HTMLElement;
+    expect(row.className).toBe('setting setting-wide account-setting');
+    expect(row.dataset.version).toBe('1.21.4');
+    expect(row.querySelector('.setting-text .extra')).toBeTruthy();
+    expect(row.querySelector('.setting-hint')).toBeNull();
   });
 });

@@ -27,7 +27,7 @@ function folder(start: Partial<Folder> = {}): Folder {
 }
 
 async function mount(props: Partial<ContentPaneProps> = {}) {
-  const view = renderInApp(<ContentPane mc="26.1.2" kind="mods" {...props} />, { st: snapshot() });
+  const view = renderInApp(<ContentPane versionKey="26.1.2" kind="mods" {...props} />, { st: snapshot() });
   await flush();
   return view;
 }

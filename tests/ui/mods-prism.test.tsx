@@ -33,9 +33,9 @@ const st = (): StateSnapshot => {
   return { ...s, versions: [...s.versions, profileRow(version('26.1.2'), 'pvp', 'PvP')] };
 };
 
-async function mount(instances: PrismInstance[], mc = '26.1.2') {
+async function mount(instances: PrismInstance[], key = '26.1.2') {
   bridge.handle('prism.list', () => instances);
-  const view = renderInApp(<PrismPane mc={mc} />, { st: st() });
+  const view = renderInApp(<PrismPane versionKey={key} />, { st: st() });
   await flush();
   return view;
 }
@@ -56,7 +56,7 @@ describe('finding instances', () => {
   it('looks for them, then lists one button each with its name and summary', async () => {
     const list = held<PrismInstance[]>();
     bridge.handle('prism.list', () => list.promise);
-    renderInApp(<PrismPane mc="26.1.2" />, { st: st() });
+    renderInApp(<PrismPane versionKey="26.1.2" />, { st: st() });
     screen.getByText(HINT);
     screen.getByText('Looking for Prism Launcher…');
     await act(async () => list.resolve([instance('Fabulously'), instance('Old', { minecraft: '1.8.9', mods: 0 })]));
@@ -76,7 +76,7 @@ describe('finding instances', () => {
 
   it('says why it could not look', async () => {
     bridge.handle('prism.list', () => Promise.reject(new Error('"prism.list" is not available yet')));
-    renderInApp(<PrismPane mc="26.1.2" />, { st: st() });
+    renderInApp(<PrismPane versionKey="26.1.2" />, { st: st() });
     await flush();
     screen.getByText('Couldn’t look for Prism Launcher: "prism.list" is not available yet');
   });

@@ -25,13 +25,13 @@ const withProfile = (settings: Partial<Settings> = {}): StateSnapshot => {
 /** Each target's mods folder, switched as the back end would. */
 function folders(start: Record<string, ContentItem[]> = {}) {
   const mods: Record<string, ContentItem[]> = structuredClone(start);
-  bridge.handle('content.list', (mc: string): ContentListing => ({
-    mods: structuredClone(mods[mc] ?? []),
+  bridge.handle('content.list', (key: string): ContentListing => ({
+    mods: structuredClone(mods[key] ?? []),
     shaderpacks: [],
     resourcepacks: [],
   }));
-  bridge.handle('content.toggle', (mc: string, file: string) => {
-    mods[mc] = (mods[mc] ?? []).map((item) =>
+  bridge.handle('content.toggle', (key: string, file: string) => {
+    mods[key] = (mods[key] ?? []).map((item) =>
       item.file === file ? contentItem(file.endsWith('.disabled') ? file.slice(0, -9) : `${file}.disabled`) : item,
     );
   });
@@ -165,7 +165,7 @@ describe('sections', () => {
 
   it('drops a search answer that arrives after another version was chosen', async () => {
     const late = held<ModrinthHit[]>();
-    bridge.handle('content.search', (mc: string) => (mc === '26.1.2' ? late.promise : [searchHit('for-189')]));
+    bridge.handle('content.search', (key: string) => (key === '26.1.2' ? late.promise : [searchHit('for-189')]));
     await mount();
     fireEvent.click(sectionButton('Your mods'));
     await flush();
@@ -230,7 +230,7 @@ describe('mod problems', () => {
 
   it('drops the problems of the last version at once when another is chosen', async () => {
     const pending = held<ModWarning[]>();
-    bridge.handle('modWarnings', (mc: string) => (mc === '1.8.9' ? pending.promise : [warning()]));
+    bridge.handle('modWarnings', (key: string) => (key === '1.8.9' ? pending.promise : [warning()]));
     await mount();
     expect(problems()).not.toBeNull();
     fireEvent.click(radio('1.8.9'));
@@ -243,7 +243,7 @@ describe('mod problems', () => {
 
   it('reads the problems again for another section or version, and shows none of another version', async () => {
     const late = held<ModWarning[]>();
-    bridge.handle('modWarnings', (mc: string) => (mc === '1.8.9' ? late.promise : []));
+    bridge.handle('modWarnings', (key: string) => (key === '1.8.9' ? late.promise : []));
     await mount();
     fireEvent.click(sectionButton('Your mods'));
     await flush();

@@ -10,9 +10,13 @@ import {
   initialChoice,
   listOrder,
   modCheckText,
+  modpackImportOutcome,
   networkRow,
   playButton,
   playChoice,
+  playList,
+  profileBase,
+  showsBusy,
   versionRow,
 } from '../../renderer/screens/play/playModel.js';
 
@@ -32,37 +36,48 @@ describe('network row', () => {
       { configured: false, address: '' },
       null,
       {
-        motd: 'Network status isn’t connected to the launcher yet.',
-        motd2: 'You can still play any version below.',
+        firstLine: 'Network status isn’t connected to the launcher yet.',
+        secondLine: 'You can still play any version below.',
         tags: [{ label: 'Not set up', tone: null }],
         showPing: false,
-        ms: null,
-        count: '',
+        pingMs: null,
+        figure: '',
       },
     ],
-    ['no status yet', {}, null, { motd: 'Pinging…', motd2: 'play.example.test', showPing: true, ms: null, tags: [] }],
+    [
+      'no status yet',
+      {},
+      null,
+      { firstLine: 'Pinging…', secondLine: 'play.example.test', showPing: true, pingMs: null, tags: [] },
+    ],
     [
       'online with two motd lines',
       {},
       online,
       {
-        motd: 'Welcome home',
-        motd2: 'Season 2 is live',
-        ms: 42,
-        count: `${(1234).toLocaleString()}/${(5000).toLocaleString()}`,
+        firstLine: 'Welcome home',
+        secondLine: 'Season 2 is live',
+        pingMs: 42,
+        figure: `${(1234).toLocaleString()}/${(5000).toLocaleString()}`,
       },
     ],
     [
       'online with one motd line',
       {},
       { online: true, address: 'srv.example.test:25566', motd: 'Hi', pingMs: 7 },
-      { motd: 'Hi', motd2: 'srv.example.test:25566', ms: 7, count: '' },
+      { firstLine: 'Hi', secondLine: 'srv.example.test:25566', pingMs: 7, figure: '' },
     ],
     [
       'offline',
       {},
       { online: false, address: 'play.example.test', error: 'timed out' },
-      { motd: 'Can’t reach the network right now.', motd2: 'play.example.test', ms: null, count: '', showPing: true },
+      {
+        firstLine: 'Can’t reach the network right now.',
+        secondLine: 'play.example.test',
+        pingMs: null,
+        figure: '',
+        showPing: true,
+      },
     ],
   ])('%s', (_name, network, server, expected) => {
     expect(networkRow({ ...st.network, ...network }, server)).toMatchObject(expected);
@@ -71,8 +86,8 @@ describe('network row', () => {
   it('backend rows say how they join, and are tagged only when the network is configured', () => {
     const server = { id: 'survival', name: 'Survival', description: 'The survival world' };
     expect(backendRow(st.network, server)).toEqual({
-      motd: 'The survival world',
-      motd2: 'Joins play.example.test then /server survival',
+      firstLine: 'The survival world',
+      secondLine: 'Joins play.example.test then /server survival',
       tags: [{ label: 'Join directly', tone: null }],
     });
     expect(backendRow({ ...st.network, configured: false }, server).tags).toEqual([]);
@@ -100,7 +115,7 @@ describe('version rows', () => {
       'Profile · Minecraft 26.1.2 · its own worlds, settings and mods',
     ],
   ])('first line of %s', (_name, row, line) => {
-    expect(versionRow(row, { disabledMods: [] }, {}, null).motd).toBe(line);
+    expect(versionRow(row, { disabledMods: [] }, {}, null).firstLine).toBe(line);
   });
 
   it.each([
@@ -108,7 +123,7 @@ describe('version rows', () => {
     [['lithium'], 'With Sodium'],
     [['sodium', 'lithium'], 'No performance mods enabled'],
   ])('with %j switched off the second line reads %j', (disabled, line) => {
-    expect(versionRow(version('26.1.2'), { disabledMods: disabled }, {}, null).motd2).toBe(line);
+    expect(versionRow(version('26.1.2'), { disabledMods: disabled }, {}, null).secondLine).toBe(line);
   });
 
   it.each([
@@ -118,6 +133,35 @@ describe('version rows', () => {
     ['1.8.9', {}, { label: 'First play downloads', tone: null }],
   ])('playing %j with %j gives the tag %j', (playing, installed, tag) => {
     expect(versionRow(version('26.1.2'), { disabledMods: [] }, installed, playing).tags).toEqual([tag]);
+  });
+});
+
+describe('the list’s rows', () => {
+  it('builds the network, its servers, and every version and profile in the order of the list', () => {
+    const rows = playList(st, online, {}, null);
+    expect([...rows.network, ...rows.versions].map((r) => r.id)).toEqual(listOrder(st));
+    expect(rows.network.map((r) => r.kind)).toEqual(['network', 'backend']);
+    expect(rows.network[0]).toMatchObject({
+      ...networkRow(st.network, online),
+      name: st.network.name,
+      icon: 'favicon',
+    });
+    expect(rows.network[1]).toMatchObject({ ...backendRow(st.network, st.network.servers[0]), showPing: false });
+    expect(rows.versions[0]).toMatchObject({ ...versionRow(st.versions[0], st.settings, {}, null), kind: 'version' });
+    expect(rows.versions.find((r) => r.id === '1.8.9')?.icon).toBe('legacy');
+    expect(rows.network.map((r) => r.replaysOnSelect)).toEqual([true, false]);
+  });
+
+  it('shows the request’s progress on the network row for any join, else only on the chosen row', () => {
+    const rows = playList(st, online, {}, null);
+    const busyRows = (selected: string, busy: string | null) => {
+      const choice = playChoice(st, selected, '26.1.2', online, busy, null);
+      return [...rows.network, ...rows.versions].filter((r) => showsBusy(r, selected, choice, busy)).map((r) => r.id);
+    };
+    expect(busyRows('net:survival', '26.1.2')).toEqual(['network', 'net:survival']);
+    expect(busyRows('network', '26.1.2')).toEqual(['network']);
+    expect(busyRows('1.8.9', '1.8.9')).toEqual(['1.8.9']);
+    expect(busyRows('1.8.9', null)).toEqual([]);
   });
 });
 
@@ -241,5 +285,29 @@ describe('notes', () => {
     const after = snapshot({ versions: [version('26.1.2'), profileRow(version('26.1.2'), 'pvp', 'PvP')] });
     expect(firstNewRow(['26.1.2'], after)).toBe('26.1.2@pvp');
     expect(firstNewRow(['26.1.2', '26.1.2@pvp'], after)).toBeNull();
+  });
+});
+
+describe('adding to the list', () => {
+  it('starts a new profile on the selected version, or on the first version when a profile or a server is selected', () => {
+    const rows = [...st.versions, profileRow(st.versions[1], 'pvp', 'PvP')];
+    expect(profileBase(rows, '1.8.9')).toBe('1.8.9');
+    expect(profileBase(rows, '1.8.9@pvp')).toBe(st.versions[0].minecraft);
+    expect(profileBase(rows, 'network')).toBe(st.versions[0].minecraft);
+    expect(profileBase([], 'network')).toBe('');
+  });
+
+  it('says what a modpack import did and selects its row, and says nothing after a cancelled dialog', () => {
+    const report = { installed: 3, skipped: ['a'] };
+    expect(modpackImportOutcome({ ok: true, key: '26.1.2@pack', name: 'Pack', report, state: st })).toEqual({
+      note: importNote('Pack', report),
+      added: '26.1.2@pack',
+    });
+    expect(modpackImportOutcome({ ok: false, error: 'Not a pack.' })).toEqual({ note: 'Not a pack.', added: null });
+    expect(modpackImportOutcome({ ok: false, error: 'Broke off.', state: st })).toEqual({
+      note: 'Broke off.',
+      added: null,
+    });
+    expect(modpackImportOutcome({ ok: false })).toEqual({ note: null, added: null });
   });
 });

@@ -255,8 +255,8 @@ describe('adding', () => {
   it('adds a version and selects its row once the list shows it', async () => {
     let answer!: (list: string[]) => void;
     bridge.handle('versions.available', () => new Promise((resolve) => (answer = resolve)));
-    bridge.handle('versions.add', (mc: string) =>
-      snapshot({ versions: [...snapshot().versions, version(mc, { jar: null, java: 0 })] }),
+    bridge.handle('versions.add', (minecraft: string) =>
+      snapshot({ versions: [...snapshot().versions, version(minecraft, { jar: null, java: 0 })] }),
     );
     await mount(snapshot());
     fireEvent.click(screen.getByRole('button', { name: 'Add a version' }));
@@ -286,13 +286,13 @@ describe('adding', () => {
   });
 
   it('creates a profile on the selected version and selects it; blank names keep Create disabled', async () => {
-    bridge.handle('profiles.create', (name: string, mc: string) => {
+    bridge.handle('profiles.create', (name: string, minecraft: string) => {
       const rows = snapshot().versions;
       return snapshot({
         versions: [
           ...rows,
           profileRow(
-            rows.find((r) => r.minecraft === mc)!,
+            rows.find((r) => r.minecraft === minecraft)!,
             'pvp',
             name.trim(),
           ),

@@ -44,7 +44,7 @@ describe('PingBars', () => {
     [5000, 1],
   ])('%s ms lights %i bars', (ms, level) => {
     expect(pingLevel(ms)).toBe(level);
-    const { container } = render(<PingBars ms={ms} />);
+    const { container } = render(<PingBars pingMs={ms} />);
     expect(container.querySelectorAll('rect[data-lit]')).toHaveLength(level);
   });
 
@@ -55,7 +55,7 @@ describe('PingBars', () => {
     [400, 'var(--ember)'],
     [900, 'var(--ember)'],
   ])('%i ms lights its bars in %s, the rest in line-strong', (ms, colour) => {
-    const { container } = render(<PingBars ms={ms} />);
+    const { container } = render(<PingBars pingMs={ms} />);
     const rects = [...container.querySelectorAll('rect')];
     for (const r of rects)
       expect(r.getAttribute('fill')).toBe(r.hasAttribute('data-lit') ? colour : 'var(--line-strong)');
@@ -63,10 +63,10 @@ describe('PingBars', () => {
   });
 
   it('announces the latency, or "Offline" with the crossing stroke', () => {
-    render(<PingBars ms={42} />);
+    render(<PingBars pingMs={42} />);
     expect(screen.getByRole('img', { name: '42 ms' })).toBeTruthy();
     cleanup();
-    const { container } = render(<PingBars ms={null} />);
+    const { container } = render(<PingBars pingMs={null} />);
     expect(screen.getByRole('img', { name: 'Offline' })).toBeTruthy();
     const line = container.querySelector('line')!;
     expect([
@@ -78,7 +78,7 @@ describe('PingBars', () => {
   });
 
   it('stands five bars on one base line, each 2.5 taller than the last', () => {
-    const { container } = render(<PingBars ms={10} />);
+    const { container } = render(<PingBars pingMs={10} />);
     const rects = [...container.querySelectorAll('rect')].map((r) => ({
       x: Number(r.getAttribute('x')),
       y: Number(r.getAttribute('y')),
@@ -94,7 +94,7 @@ const tags = [{ label: 'Ready', tone: 'ok' as const }];
 
 describe('entrances', () => {
   it('fade the bars in from before their first paint', () => {
-    expect(entrancesBeforePaint(<PingBars ms={40} />)).toBe(5);
+    expect(entrancesBeforePaint(<PingBars pingMs={40} />)).toBe(5);
   });
 
   it('fade the tags in from before their first paint', () => {
@@ -102,14 +102,14 @@ describe('entrances', () => {
       { label: 'Ready', tone: 'ok' as const },
       { label: 'Playing', tone: 'live' as const },
     ];
-    expect(entrancesBeforePaint(<ServerRow name="n" icon="x.png" motd="" showPing={false} tags={two} />)).toBe(2);
+    expect(entrancesBeforePaint(<ServerRow name="n" icon="x.png" firstLine="" showPing={false} tags={two} />)).toBe(2);
   });
 });
 
 describe('ServerRow', () => {
   it('shows the ping bars and no tags when showPing is on, busy or not', () => {
     const { container } = render(
-      <ServerRow name="Net" icon="x.png" motd="a" ms={50} tags={tags} busy="Downloading…" />,
+      <ServerRow name="Net" icon="x.png" firstLine="a" pingMs={50} tags={tags} busyStatus="Downloading…" />,
     );
     expect(screen.getByRole('img', { name: '50 ms' })).toBeTruthy();
     expect(screen.queryByText('Ready')).toBeNull();
@@ -118,7 +118,7 @@ describe('ServerRow', () => {
   });
 
   it('shows neither tags nor bars when showPing is off and the row is busy', () => {
-    render(<ServerRow name="26.1.2" icon="x.png" motd="a" showPing={false} tags={tags} busy="Starting…" />);
+    render(<ServerRow name="26.1.2" icon="x.png" firstLine="a" showPing={false} tags={tags} busyStatus="Starting…" />);
     expect(screen.queryByText('Ready')).toBeNull();
     expect(screen.queryByRole('img')).toBeNull();
   });
@@ -128,11 +128,11 @@ describe('ServerRow', () => {
       <ServerRow
         name="26.1.2"
         icon="x.png"
-        motd="Fabric · Kelvane Client · Java 21"
-        motd2="With Sodium"
+        firstLine="Fabric · Kelvane Client · Java 21"
+        secondLine="With Sodium"
         showPing={false}
         tags={[{ label: 'Playing', tone: 'live' }, { label: 'First play downloads' }]}
-        count="12/100"
+        figure="12/100"
       />,
     );
     expect(screen.getByText('Playing').className).toBe('tag tag-live');
@@ -146,47 +146,64 @@ describe('ServerRow', () => {
     [0.25, 'scaleX(0.25)'],
     [1.7, 'scaleX(1)'],
   ])('fills the track for progress %s with %s', (progress, transform) => {
-    const { container } = render(<ServerRow name="n" icon="x.png" motd="" busy="…" progress={progress} />);
+    const { container } = render(<ServerRow name="n" icon="x.png" firstLine="" busyStatus="…" progress={progress} />);
     expect((container.querySelector('.row-fill') as HTMLElement).style.transform).toBe(transform);
   });
 
   it('sweeps endlessly when the progress is unknown', () => {
-    const { container } = render(<ServerRow name="n" icon="x.png" motd="" busy="Starting…" progress={null} />);
+    const { container } = render(
+      <ServerRow name="n" icon="x.png" firstLine="" busyStatus="Starting…" progress={null} />,
+    );
     expect(container.querySelector('.row-sweep')).toBeTruthy();
   });
 
   it('is a button announced as pressed when selected; click selects, double-click activates', () => {
-    const onselect = vi.fn();
-    const onactivate = vi.fn();
+    const onSelect = vi.fn();
+    const onActivate = vi.fn();
     render(
-      <ServerRow name="n" icon="x.png" motd="" selected onselect={onselect} onactivate={onactivate} rowId="26.1.2" />,
+      <ServerRow
+        name="n"
+        icon="x.png"
+        firstLine=""
+        selected
+        onSelect={onSelect}
+        onActivate={onActivate}
+        rowId="26.1.2"
+      />,
     );
     const row = screen.getByRole('button', { name: /n/ });
     expect(row.getAttribute('aria-pressed')).toBe('true');
     expect(row.getAttribute('data-row-id')).toBe('26.1.2');
     fireEvent.click(row);
-    expect(onselect).toHaveBeenCalledTimes(1);
+    expect(onSelect).toHaveBeenCalledTimes(1);
     fireEvent.doubleClick(row);
-    expect(onactivate).toHaveBeenCalledTimes(1);
+    expect(onActivate).toHaveBeenCalledTimes(1);
   });
 
   it('as a display-only row ignores clicks and is not pressed', () => {
-    const onselect = vi.fn();
-    const onactivate = vi.fn();
+    const onSelect = vi.fn();
+    const onActivate = vi.fn();
     render(
-      <ServerRow name="Net" icon="x.png" motd="" interactive={false} onselect={onselect} onactivate={onactivate} />,
+      <ServerRow
+        name="Net"
+        icon="x.png"
+        firstLine=""
+        interactive={false}
+        onSelect={onSelect}
+        onActivate={onActivate}
+      />,
     );
     expect(screen.queryByRole('button')).toBeNull();
     const group = screen.getByRole('group', { name: 'Net' });
     expect(group.hasAttribute('aria-pressed')).toBe(false);
     fireEvent.click(group);
     fireEvent.doubleClick(group);
-    expect(onselect).not.toHaveBeenCalled();
-    expect(onactivate).not.toHaveBeenCalled();
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(onActivate).not.toHaveBeenCalled();
   });
 
   it('before the first status shows "Pinging…" with the offline stroke', () => {
-    render(<ServerRow name="Net" icon="x.png" motd="Pinging…" ms={null} interactive={false} />);
+    render(<ServerRow name="Net" icon="x.png" firstLine="Pinging…" pingMs={null} interactive={false} />);
     expect(screen.getByText('Pinging…')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Offline' })).toBeTruthy();
   });

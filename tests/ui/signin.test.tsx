@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthStartResult, ServerStatus } from '../../bridge/types.js';
 import { LoginPage, versionsFact } from '../../renderer/screens/signin/LoginPage.js';
 import { SignIn } from '../../renderer/screens/signin/SignIn.js';
-import { codePageUrl, SignInFlow, WAITING_TEXT } from '../../renderer/screens/signin/SignInFlow.js';
+import { SignInFlow } from '../../renderer/screens/signin/SignInFlow.js';
+import { codePageUrl, WAITING_TEXT } from '../../renderer/screens/signin/signinModel.js';
 
 /** A start of auth whose answer the test gives later. */
 function pendingStart() {

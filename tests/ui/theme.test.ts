@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { curves, durations } from '../../renderer/components/motion.js';
 import { projectRoot } from '../helpers.js';
 
 const theme = readFileSync(`${projectRoot}/renderer/styles/theme.css`, 'utf8');
@@ -28,8 +29,11 @@ describe('theme colour roles', () => {
     expect(contrast(role(name), role('bg'))).toBeGreaterThanOrEqual(4.5);
   });
 
-  it('keeps the window background of the frame', () => {
-    expect(role('bg').toLowerCase()).toBe('#07050f');
+  it('is the background the window shows before the page has painted', () => {
+    // The desktop window is created with a background of its own; a different one would flash before the frame.
+    const app = readFileSync(`${projectRoot}/main/app/index.ts`, 'utf8');
+    const created = /\bbackground:\s*'(#[0-9a-f]{6})'/i.exec(app);
+    expect(created?.[1].toLowerCase()).toBe(role('bg').toLowerCase());
   });
 
   it.each(['styles/base', 'styles/controls', 'styles/shell', 'components/server-row', 'screens/signin/signin'])(
@@ -40,10 +44,12 @@ describe('theme colour roles', () => {
     },
   );
 
-  it('declares both motion curves with their durations', () => {
-    expect(theme).toMatch(/--ease-move:\s*cubic-bezier\(0\.16, 1, 0\.3, 1\)/);
-    expect(theme).toMatch(/--dur-move:\s*0\.45s/);
-    expect(theme).toMatch(/--ease-fade:\s*cubic-bezier\(0\.33, 1, 0\.68, 1\)/);
-    expect(theme).toMatch(/--dur-fade:\s*0\.18s/);
+  it.each(['move', 'fade'] as const)('moves the style sheets’ %s like the scripted animations', (name) => {
+    // Transitions in CSS and animations in script play together (a row's fade with the frame's move): one curve each.
+    const declared = (variable: string) => new RegExp(`--${variable}:\\s*([^;]+);`).exec(theme)?.[1].trim();
+    expect(declared(`ease-${name}`)).toBe(curves[name]);
+    const seconds = declared(`dur-${name}`) ?? '';
+    expect(seconds).toMatch(/^\d*\.?\d+s$/);
+    expect(Math.round(parseFloat(seconds) * 1000)).toBe(durations[name]);
   });
 });

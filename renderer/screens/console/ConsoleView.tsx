@@ -3,7 +3,7 @@ import { memo, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } fr
 import { useActions, useStore } from '../../app/context.js';
 import { copyText } from '../../components/clipboard.js';
 import { Icon } from '../../components/Icon.js';
-import { CHUNK, lineTone, nextBase, type Tracked } from './consoleModel.js';
+import { chunkRanges, lineTone, nextBase, type Tracked } from './consoleModel.js';
 import './console.css';
 
 /** Within this many pixels of the bottom the view keeps following new lines. */
@@ -49,19 +49,17 @@ const LogChunk = memo(function LogChunk({ lines, start, end, lazy }: ChunkProps)
   return <div className={lazy ? 'log-chunk log-chunk-lazy' : 'log-chunk'}>{rows}</div>;
 }, sameChunk);
 
-export function ConsoleView() {
-  const actions = useActions();
-  const lines = useStore((s) => s.game.lines);
-  const running = useStore((s) => s.game.playing !== null);
+/**
+ * Keeps the log at its end while the player stays there: scrolling away stops following, scrolling back to the end
+ * (or an emptied log) starts it again. Gives the scroller's and its content's refs and the scroller's handler.
+ */
+function useFollowEnd(lines: readonly string[]) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
-  const [copied, setCopied] = useState(false);
-  const base = useLineBase(lines);
-  const empty = lines.length === 0;
-
   // The position this view last scrolled to itself: the scroll event that follows is not the player's.
   const own = useRef<number | null>(null);
+  const empty = lines.length === 0;
 
   const toEnd = useEffectEvent(() => {
     const el = scroller.current;
@@ -85,12 +83,6 @@ export function ConsoleView() {
     return () => observer.disconnect();
   }, [empty]);
 
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
-
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
@@ -99,15 +91,23 @@ export function ConsoleView() {
     own.current = null;
     follow.current = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK;
   };
+  return { scroller, content, onScroll };
+}
 
-  const chunks = [];
-  const first = Math.floor(base / CHUNK);
-  const last = Math.ceil((base + lines.length) / CHUNK) - 1;
-  for (let c = first; c <= last; c += 1) {
-    const start = Math.max(0, c * CHUNK - base);
-    const end = Math.min(lines.length, (c + 1) * CHUNK - base);
-    chunks.push(<LogChunk key={c} lines={lines} start={start} end={end} lazy={c <= last - DRAWN_TAIL} />);
-  }
+export function ConsoleView() {
+  const actions = useActions();
+  const lines = useStore((s) => s.game.lines);
+  const running = useStore((s) => s.game.playing !== null);
+  const [copied, setCopied] = useState(false);
+  const base = useLineBase(lines);
+  const empty = lines.length === 0;
+  const { scroller, content, onScroll } = useFollowEnd(lines);
+
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
 
   const copyLog = async () => {
     if (await copyText(lines.join('\n'))) setCopied(true);
@@ -130,7 +130,11 @@ export function ConsoleView() {
           // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex -- a focusable scroller is the one way in
           tabIndex={0}
         >
-          <div ref={content}>{chunks}</div>
+          <div ref={content}>
+            {chunkRanges(base, lines.length, DRAWN_TAIL).map((chunk) => (
+              <LogChunk key={chunk.number} lines={lines} start={chunk.start} end={chunk.end} lazy={chunk.lazy} />
+            ))}
+          </div>
         </div>
       )}
       <footer className="console-footer">

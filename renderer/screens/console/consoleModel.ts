@@ -40,3 +40,27 @@ export function nextBase(prev: Tracked, lines: readonly string[]): number {
   }
   return prev.base + old.length;
 }
+
+/** One block of the log: its running number (the React key), its lines' range in the list, and whether it may be skipped. */
+export interface ChunkRange {
+  number: number;
+  start: number;
+  end: number;
+  lazy: boolean;
+}
+
+/**
+ * The blocks that show `count` lines whose first has the running number `base`. Blocks follow the running numbers,
+ * so the first and last may be short; the last `tail` blocks are always drawn, so the end never changes size.
+ */
+export function chunkRanges(base: number, count: number, tail: number): ChunkRange[] {
+  const ranges: ChunkRange[] = [];
+  const first = Math.floor(base / CHUNK);
+  const last = Math.ceil((base + count) / CHUNK) - 1;
+  for (let c = first; c <= last; c += 1) {
+    const start = Math.max(0, c * CHUNK - base);
+    const end = Math.min(count, (c + 1) * CHUNK - base);
+    ranges.push({ number: c, start, end, lazy: c <= last - tail });
+  }
+  return ranges;
+}

@@ -2,7 +2,7 @@
 // set the whole selection at once. A switched-on mod is installed at the next Play; this pane only chooses.
 // The view draws a new pane for every target, so a pane loads once for the one it was drawn for.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { CatalogGroup, CatalogItem, PackSummary } from '../../../bridge/types.js';
+import type { CatalogGroup, CatalogItem, PackSummary, VersionKey } from '../../../bridge/types.js';
 import { useActions } from '../../app/context.js';
 import { Icon } from '../../components/Icon.js';
 import { Switch } from '../../components/Switch.js';
@@ -19,10 +19,10 @@ import {
 import { failureText } from './contentModel.js';
 
 export interface CatalogPaneProps {
-  mc: string;
+  versionKey: VersionKey;
 }
 
-export function CatalogPane({ mc }: CatalogPaneProps) {
+export function CatalogPane({ versionKey }: CatalogPaneProps) {
   const actions = useActions();
   const [groups, setGroups] = useState<CatalogGroup[] | null>(null);
   const [error, setError] = useState(false);
@@ -38,7 +38,7 @@ export function CatalogPane({ mc }: CatalogPaneProps) {
   const load = useCallback((): Promise<void> => {
     const seq = ++loads.current;
     const current = () => alive.current && seq === loads.current;
-    return actions.catalog(mc).then(
+    return actions.catalog(versionKey).then(
       (view) => {
         if (!current()) return;
         setGroups(Array.isArray(view?.groups) ? view.groups : []);
@@ -49,7 +49,7 @@ export function CatalogPane({ mc }: CatalogPaneProps) {
         if (current()) setError(true);
       },
     );
-  }, [actions, mc]);
+  }, [actions, versionKey]);
 
   useEffect(() => {
     alive.current = true;
@@ -73,7 +73,7 @@ export function CatalogPane({ mc }: CatalogPaneProps) {
     }
     const seq = ++packLoads.current;
     try {
-      const view = await actions.catalog(mc);
+      const view = await actions.catalog(versionKey);
       if (alive.current && seq === packLoads.current && Array.isArray(view?.packs)) setPacks(view.packs);
     } catch {
       // The "In use" marks stay as they were; the next showing of the tab reads them again.
@@ -85,7 +85,7 @@ export function CatalogPane({ mc }: CatalogPaneProps) {
     setProblem('');
     setApplying(pack.id);
     try {
-      await actions.applyCatalogPack(mc, pack.id);
+      await actions.applyCatalogPack(versionKey, pack.id);
       await load();
     } catch (err) {
       if (alive.current) setProblem(`Couldn’t use ${pack.name}: ${failureText(err)}`);
@@ -144,7 +144,12 @@ export function CatalogPane({ mc }: CatalogPaneProps) {
                 </h3>
                 <ul className="catalog-list">
                   {group.items.map((item) => (
-                    <CatalogRow key={item.slug} item={item} mc={mc} onToggle={(on) => void toggle(item, on)} />
+                    <CatalogRow
+                      key={item.slug}
+                      item={item}
+                      versionKey={versionKey}
+                      onToggle={(on) => void toggle(item, on)}
+                    />
                   ))}
                 </ul>
               </section>
@@ -156,14 +161,22 @@ export function CatalogPane({ mc }: CatalogPaneProps) {
   );
 }
 
-function CatalogRow({ item, mc, onToggle }: { item: CatalogItem; mc: string; onToggle(on: boolean): void }) {
+function CatalogRow({
+  item,
+  versionKey,
+  onToggle,
+}: {
+  item: CatalogItem;
+  versionKey: VersionKey;
+  onToggle(on: boolean): void;
+}) {
   const line = itemLine(item);
   return (
     <li className={item.available ? 'catalog-row' : 'catalog-row is-off'} data-slug={item.slug}>
       <ProjectIcon className="catalog-icon" src={item.icon} size={36} />
       <div className="catalog-text">
         <strong>{item.title}</strong>
-        <span className="catalog-description">{item.available ? item.description : `No ${mc} build yet`}</span>
+        <span className="catalog-description">{item.available ? item.description : `No ${versionKey} build yet`}</span>
         {line && <span className="catalog-line">{line}</span>}
       </div>
       <span className="catalog-downloads num" title={`${item.downloads} downloads`}>

@@ -1,23 +1,23 @@
 // The Mods tab: one version or profile chosen at the top, its mod problems, and its five sections (the Recommended
 // catalog, the player's mods, shader packs and resource packs, and the import from Prism Launcher); the header also
 // exports the chosen one as a Modrinth modpack.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { ModWarning } from '../../../bridge/types.js';
+import { useEffect, useRef, useState } from 'react';
+import type { ModWarning, VersionKey } from '../../../bridge/types.js';
 import { useActions, useSnapshot, useStore } from '../../app/context.js';
 import { useSmoothScroll } from '../../components/motion.js';
+import { TabStrip } from '../../components/TabStrip.js';
 import { CatalogPane } from './CatalogPane.js';
 import { ContentPane } from './ContentPane.js';
 import { PrismPane } from './PrismPane.js';
+import { ModProblems } from './ModProblems.js';
+import { TargetChooser } from './TargetChooser.js';
 import { failureText } from './contentModel.js';
 import {
   SECTIONS,
-  chooserLabel,
-  disableFiles,
   exportFailed,
   exportNote,
   initialTarget,
   irisOn,
-  shortFile,
   workingTarget,
   type ExportNote,
   type Section,
@@ -28,97 +28,61 @@ const EXPORT_HINT = 'Save mods, packs and config as a Modrinth modpack (.mrpack)
 
 /** The problems of one target's folder; a list is shown only while its target is the chosen one. */
 interface Warnings {
-  mc: string;
+  key: VersionKey;
   list: ModWarning[];
 }
 
-export function ModsView() {
+/** The chosen target's problems, read again for another target or section and whenever its folders change. */
+function useModWarnings(key: VersionKey, section: Section): ModWarning[] {
   const actions = useActions();
-  const st = useSnapshot();
-  const chosen = useStore((s) => s.modsTarget);
-  const [opened] = useState(() => initialTarget(st));
-  const mc = workingTarget(st.versions, chosen, opened);
-  const revision = useStore((s) => s.contentRevision[mc] ?? 0);
-  const [section, setSection] = useState<Section>('Recommended');
-  const [warnings, setWarnings] = useState<Warnings>({ mc: '', list: [] });
-  const [disabling, setDisabling] = useState<ReadonlySet<string>>(new Set());
-  const [problem, setProblem] = useState('');
-  const [note, setNote] = useState<ExportNote | null>(null);
-  const [exporting, setExporting] = useState(false);
-  const scroller = useRef<HTMLDivElement>(null);
-  const chooser = useRef<HTMLDivElement>(null);
-  useSmoothScroll(scroller);
-
-  // Problems are read again for another target or section, and whenever the target's folders change.
+  const revision = useStore((s) => s.contentRevision[key] ?? 0);
+  const [warnings, setWarnings] = useState<Warnings>({ key: '', list: [] });
   useEffect(() => {
-    if (!mc) return;
+    if (!key) return;
     let alive = true;
-    actions.modWarnings(mc).then(
+    actions.modWarnings(key).then(
       (list) => {
-        if (alive) setWarnings({ mc, list: Array.isArray(list) ? list : [] });
+        if (alive) setWarnings({ key, list: Array.isArray(list) ? list : [] });
       },
       () => undefined,
     );
     return () => {
       alive = false;
     };
-  }, [actions, mc, section, revision]);
+  }, [actions, key, section, revision]);
+  return warnings.key === key ? warnings.list : [];
+}
 
-  // A file dropped beside a drop zone would make the page open it in place of the launcher.
-  useEffect(() => {
-    const keep = (event: DragEvent) => event.preventDefault();
-    window.addEventListener('dragover', keep);
-    window.addEventListener('drop', keep);
-    return () => {
-      window.removeEventListener('dragover', keep);
-      window.removeEventListener('drop', keep);
-    };
-  }, []);
-
-  const choose = (key: string) => {
-    if (key === mc) return;
-    actions.chooseModsTarget(key);
-    setProblem('');
-  };
-
-  const show = (next: Section) => {
-    if (next === section) return;
-    setSection(next);
-    if (scroller.current) scroller.current.scrollTop = 0;
-  };
-
-  const chooserKey = (event: KeyboardEvent<HTMLButtonElement>) => {
-    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
-    if (!step || st.versions.length === 0) return;
-    event.preventDefault();
-    const at = st.versions.findIndex((row) => row.minecraft === mc);
-    const next = st.versions[(at + step + st.versions.length) % st.versions.length].minecraft;
-    choose(next);
-    const buttons = chooser.current?.querySelectorAll<HTMLElement>('[data-key]') ?? [];
-    Array.from(buttons)
-      .find((el) => el.dataset.key === next)
-      ?.focus();
-  };
-
-  const exportPack = async () => {
-    if (exporting || !mc) return;
+/** The header's export: whether one is under way, and what the last one said. */
+function useModpackExport(key: VersionKey) {
+  const actions = useActions();
+  const [note, setNote] = useState<ExportNote | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const run = async () => {
+    if (exporting || !key) return;
     setExporting(true);
     setNote(null);
     try {
-      setNote(exportNote(await actions.exportModpack(mc)));
+      setNote(exportNote(await actions.exportModpack(key)));
     } catch (err) {
       setNote(exportFailed(failureText(err)));
     } finally {
       setExporting(false);
     }
   };
+  return { note, exporting, run };
+}
 
-  const disable = async (target: string, file: string) => {
+/** Switching off the files a problem names, one request per file at a time; a failure says which file. */
+function useDisabling(setProblem: (text: string) => void) {
+  const actions = useActions();
+  const [disabling, setDisabling] = useState<ReadonlySet<string>>(new Set());
+  const disable = async (key: VersionKey, file: string) => {
     if (disabling.has(file)) return;
     setProblem('');
     setDisabling((d) => new Set(d).add(file));
     try {
-      await actions.toggleContent(target, file);
+      await actions.toggleContent(key, file);
     } catch (err) {
       setProblem(`Couldn’t disable ${file}: ${failureText(err)}`);
     } finally {
@@ -129,9 +93,51 @@ export function ModsView() {
       });
     }
   };
+  return { disabling, disable };
+}
 
-  const problems = warnings.mc === mc ? warnings.list : [];
-  const paneKey = `${section}:${mc}`;
+// A file dropped beside a drop zone would make the page open it in place of the launcher.
+function useNoStrayDrops() {
+  useEffect(() => {
+    const keep = (event: DragEvent) => event.preventDefault();
+    window.addEventListener('dragover', keep);
+    window.addEventListener('drop', keep);
+    return () => {
+      window.removeEventListener('dragover', keep);
+      window.removeEventListener('drop', keep);
+    };
+  }, []);
+}
+
+export function ModsView() {
+  const actions = useActions();
+  const st = useSnapshot();
+  const chosen = useStore((s) => s.modsTarget);
+  const [opened] = useState(() => initialTarget(st));
+  const key = workingTarget(st.versions, chosen, opened);
+  const [section, setSection] = useState<Section>('Recommended');
+  const [problem, setProblem] = useState('');
+  const problems = useModWarnings(key, section);
+  const exported = useModpackExport(key);
+  const { disabling, disable } = useDisabling(setProblem);
+  const scroller = useRef<HTMLDivElement>(null);
+  useSmoothScroll(scroller);
+  useNoStrayDrops();
+
+  const choose = (next: VersionKey) => {
+    if (next === key) return;
+    actions.chooseModsTarget(next);
+    setProblem('');
+  };
+
+  const show = (next: Section) => {
+    if (next === section) return;
+    setSection(next);
+    if (scroller.current) scroller.current.scrollTop = 0;
+  };
+
+  const note = exported.note;
+  const paneKey = `${section}:${key}`;
 
   return (
     <div className="mods">
@@ -142,28 +148,12 @@ export function ModsView() {
             type="button"
             className="btn btn-quiet"
             title={EXPORT_HINT}
-            disabled={exporting || !mc}
-            onClick={() => void exportPack()}
+            disabled={exported.exporting || !key}
+            onClick={() => void exported.run()}
           >
-            {exporting ? 'Exporting…' : 'Export modpack'}
+            {exported.exporting ? 'Exporting…' : 'Export modpack'}
           </button>
-          <div className="chooser" role="radiogroup" aria-label="Minecraft version" ref={chooser}>
-            {st.versions.map((row) => (
-              <button
-                key={row.minecraft}
-                type="button"
-                role="radio"
-                className="chooser-option"
-                data-key={row.minecraft}
-                aria-checked={row.minecraft === mc}
-                tabIndex={row.minecraft === mc ? 0 : -1}
-                onClick={() => choose(row.minecraft)}
-                onKeyDown={chooserKey}
-              >
-                {chooserLabel(row)}
-              </button>
-            ))}
-          </div>
+          <TargetChooser rows={st.versions} chosen={key} onChoose={choose} />
         </div>
       </header>
 
@@ -181,19 +171,14 @@ export function ModsView() {
         </p>
       )}
 
-      <nav className="mods-sections" aria-label="Mods sections">
-        {SECTIONS.map((name) => (
-          <button
-            key={name}
-            type="button"
-            className="mods-section"
-            aria-current={section === name ? 'page' : undefined}
-            onClick={() => show(name)}
-          >
-            {name}
-          </button>
-        ))}
-      </nav>
+      <TabStrip
+        label="Mods sections"
+        className="mods-sections"
+        tabClassName="mods-section"
+        tabs={SECTIONS}
+        current={section}
+        onChoose={show}
+      />
 
       <div className="mods-scroll" ref={scroller}>
         <div className="mods-content">
@@ -202,50 +187,25 @@ export function ModsView() {
               {problem}
             </p>
           )}
-          {problems.length > 0 && (
-            <ul className="mod-problems" aria-label="Mod problems">
-              {problems.map((w, i) => (
-                <li key={`${i}:${w.title}`} className="mod-problem" data-level={w.level}>
-                  <strong>{w.title}</strong>
-                  <p>{w.detail}</p>
-                  {w.files.length > 0 && (
-                    <div className="mod-problem-buttons">
-                      {disableFiles(w.files).map((file) => (
-                        <button
-                          key={file}
-                          type="button"
-                          className="btn btn-sm"
-                          title={file}
-                          disabled={disabling.has(file)}
-                          onClick={() => void disable(mc, file)}
-                        >
-                          {`Disable ${shortFile(file)}`}
-                        </button>
-                      ))}
-                    </div>
-                  )}
-                </li>
-              ))}
-            </ul>
-          )}
+          <ModProblems problems={problems} disabling={disabling} onDisable={(file) => void disable(key, file)} />
 
-          {!mc ? null : section === 'Recommended' ? (
-            <CatalogPane key={paneKey} mc={mc} />
+          {!key ? null : section === 'Recommended' ? (
+            <CatalogPane key={paneKey} versionKey={key} />
           ) : section === 'Your mods' ? (
-            <ContentPane key={paneKey} mc={mc} kind="mods" />
+            <ContentPane key={paneKey} versionKey={key} kind="mods" />
           ) : section === 'Shaders' ? (
             <ContentPane
               key={paneKey}
-              mc={mc}
+              versionKey={key}
               kind="shaderpacks"
               irisOn={irisOn(st.settings)}
               onIris={() => actions.setCatalogMod('iris', true)}
             />
           ) : section === 'Resource packs' ? (
-            <ContentPane key={paneKey} mc={mc} kind="resourcepacks" />
+            <ContentPane key={paneKey} versionKey={key} kind="resourcepacks" />
           ) : (
             // Not drawn anew for another version: the pane's own "Into" names the target, and an import may run.
-            <PrismPane key="prism" mc={mc} />
+            <PrismPane key="prism" versionKey={key} />
           )}
         </div>
       </div>

@@ -1,12 +1,12 @@
 // The "Import from Prism" section: the Prism Launcher instances on this computer, and an import of one of them into
 // a version or profile, with its progress and what it did.
 import { useEffect, useId, useState } from 'react';
-import type { PrismImportOptions, PrismInstance, PrismReport } from '../../../bridge/types.js';
+import type { PrismImportOptions, PrismInstance, PrismReport, VersionKey } from '../../../bridge/types.js';
 import { useActions, useSnapshot } from '../../app/context.js';
+import { rowKey } from '../../app/model.js';
 import { Icon } from '../../components/Icon.js';
-import { failureText } from './contentModel.js';
+import { failureText, type Loaded } from './contentModel.js';
 import {
-  NO_OPTIONS,
   PRISM_HINT,
   anyChosen,
   doneText,
@@ -21,10 +21,8 @@ import {
 
 export interface PrismPaneProps {
   /** The Mods view's chosen version or profile: where an instance of another version goes by default. */
-  mc: string;
+  versionKey: VersionKey;
 }
-
-type Instances = PrismInstance[] | null | { error: string };
 
 const CHOICES: { key: keyof PrismImportOptions; label: (i: PrismInstance) => string }[] = [
   { key: 'mods', label: (i) => ` Mods (${i.mods})` },
@@ -33,19 +31,18 @@ const CHOICES: { key: keyof PrismImportOptions; label: (i: PrismInstance) => str
   { key: 'options', label: () => 'Game settings and keybinds' },
 ];
 
-export function PrismPane({ mc }: PrismPaneProps) {
+/** An instance the player chose; each choice, of the same instance too, sets the import up afresh. */
+interface Choice {
+  instance: PrismInstance;
+  round: number;
+}
+
+export function PrismPane({ versionKey }: PrismPaneProps) {
   const actions = useActions();
-  const st = useSnapshot();
-  const [instances, setInstances] = useState<Instances>(null);
-  const [chosen, setChosen] = useState<PrismInstance | null>(null);
-  const [target, setTarget] = useState('');
-  const [opts, setOpts] = useState<PrismImportOptions>(NO_OPTIONS);
+  const [instances, setInstances] = useState<Loaded<PrismInstance>>(null);
+  const [chosen, setChosen] = useState<Choice | null>(null);
   const [running, setRunning] = useState(false);
   const [progress, setProgress] = useState('');
-  const [report, setReport] = useState<PrismReport | null>(null);
-  const [error, setError] = useState('');
-  const headingId = useId();
-  const intoId = useId();
 
   useEffect(() => {
     let alive = true;
@@ -66,33 +63,15 @@ export function PrismPane({ mc }: PrismPaneProps) {
 
   const choose = (instance: PrismInstance) => {
     if (running) return;
-    setChosen(instance);
-    setReport(null);
-    setError('');
-    setTarget(targetFor(instance, st.versions, mc));
-    setOpts(optionsFor(instance));
+    setChosen((c) => ({ instance, round: (c?.round ?? 0) + 1 }));
   };
 
-  const start = async () => {
-    if (!chosen || running || !anyChosen(opts)) return;
-    setRunning(true);
-    setReport(null);
-    setError('');
-    setProgress('Starting…');
-    try {
-      const outcome = importOutcome(await actions.importPrism(chosen.path, target, opts));
-      if ('report' in outcome) setReport(outcome.report);
-      else setError(outcome.error);
-    } catch (err) {
-      setError(`Import failed: ${failureText(err)}`);
-    } finally {
-      setRunning(false);
-    }
+  const onRunning = (on: boolean) => {
+    setRunning(on);
+    if (on) setProgress('Starting…');
   };
 
-  const off = chosen ? unavailable(chosen) : NO_OPTIONS;
-  const note = chosen ? versionNote(chosen, target) : null;
-
+  const chosenPath = chosen?.instance.path;
   return (
     <div className="prism-pane">
       <p className="pane-hint">{PRISM_HINT}</p>
@@ -109,8 +88,8 @@ export function PrismPane({ mc }: PrismPaneProps) {
               key={instance.path}
               type="button"
               className="prism-instance"
-              aria-pressed={chosen?.path === instance.path}
-              disabled={running && chosen?.path !== instance.path}
+              aria-pressed={chosenPath === instance.path}
+              disabled={running && chosenPath !== instance.path}
               onClick={() => choose(instance)}
             >
               <strong>{instance.name}</strong>
@@ -121,74 +100,128 @@ export function PrismPane({ mc }: PrismPaneProps) {
       )}
 
       {chosen && (
-        <section className="prism-panel" aria-labelledby={headingId}>
-          <h3 id={headingId}>{`Import “${chosen.name}”`}</h3>
-          <div className="prism-row">
-            <label htmlFor={intoId}>Into</label>
-            <select id={intoId} value={target} disabled={running} onChange={(e) => setTarget(e.target.value)}>
-              {st.versions.map((row) => (
-                <option key={row.minecraft} value={row.minecraft}>
-                  {intoLabel(row)}
-                </option>
-              ))}
-            </select>
-            {note && <span className="prism-version-note">{note}</span>}
-          </div>
-          <div className="prism-choices">
-            {CHOICES.map(({ key, label }) => (
-              <label key={key} className="prism-choice">
-                <input
-                  type="checkbox"
-                  checked={opts[key]}
-                  disabled={off[key] || running}
-                  onChange={(e) => setOpts((o) => ({ ...o, [key]: e.target.checked }))}
-                />
-                {label(chosen)}
-              </label>
+        <ImportPanel
+          key={chosen.round}
+          instance={chosen.instance}
+          versionKey={versionKey}
+          running={running}
+          progress={progress}
+          onRunning={onRunning}
+        />
+      )}
+    </div>
+  );
+}
+
+interface ImportPanelProps {
+  instance: PrismInstance;
+  versionKey: VersionKey;
+  running: boolean;
+  progress: string;
+  onRunning(on: boolean): void;
+}
+
+/** The import of one chosen instance: where it goes, what it brings, and how it went. */
+function ImportPanel({ instance, versionKey, running, progress, onRunning }: ImportPanelProps) {
+  const actions = useActions();
+  const st = useSnapshot();
+  const [target, setTarget] = useState(() => targetFor(instance, st.versions, versionKey));
+  const [opts, setOpts] = useState<PrismImportOptions>(() => optionsFor(instance));
+  const [report, setReport] = useState<PrismReport | null>(null);
+  const [error, setError] = useState('');
+  const headingId = useId();
+  const intoId = useId();
+
+  const start = async () => {
+    if (running || !anyChosen(opts)) return;
+    onRunning(true);
+    setReport(null);
+    setError('');
+    try {
+      const outcome = importOutcome(await actions.importPrism(instance.path, target, opts));
+      if ('report' in outcome) setReport(outcome.report);
+      else setError(outcome.error);
+    } catch (err) {
+      setError(`Import failed: ${failureText(err)}`);
+    } finally {
+      onRunning(false);
+    }
+  };
+
+  const off = unavailable(instance);
+  const note = versionNote(instance, target);
+
+  return (
+    <section className="prism-panel" aria-labelledby={headingId}>
+      <h3 id={headingId}>{`Import “${instance.name}”`}</h3>
+      <div className="prism-row">
+        <label htmlFor={intoId}>Into</label>
+        <select id={intoId} value={target} disabled={running} onChange={(e) => setTarget(e.target.value)}>
+          {st.versions.map((row) => (
+            <option key={rowKey(row)} value={rowKey(row)}>
+              {intoLabel(row)}
+            </option>
+          ))}
+        </select>
+        {note && <span className="prism-version-note">{note}</span>}
+      </div>
+      <div className="prism-choices">
+        {CHOICES.map(({ key, label }) => (
+          <label key={key} className="prism-choice">
+            <input
+              type="checkbox"
+              checked={opts[key]}
+              disabled={off[key] || running}
+              onChange={(e) => setOpts((o) => ({ ...o, [key]: e.target.checked }))}
+            />
+            {label(instance)}
+          </label>
+        ))}
+      </div>
+      <div className="prism-row">
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={running || !anyChosen(opts)}
+          onClick={() => void start()}
+        >
+          <Icon name="import" size={14} />
+          {running ? 'Importing…' : 'Import'}
+        </button>
+        <span className="prism-progress" aria-live="polite">
+          {running ? progress : ''}
+        </span>
+      </div>
+      {error && (
+        <p className="pane-problem" role="alert">
+          {error}
+        </p>
+      )}
+      {report && <ImportReport report={report} />}
+    </section>
+  );
+}
+
+function ImportReport({ report }: { report: PrismReport }) {
+  return (
+    <div className="prism-report" role="status">
+      <p>
+        <strong>Done.</strong>
+        {doneText(report)}
+      </p>
+      {report.enabled.length > 0 && <p>{`Turned on: ${report.enabled.join(', ')}`}</p>}
+      {report.skipped.length > 0 && (
+        <details className="prism-skipped">
+          <summary>{`${report.skipped.length} skipped`}</summary>
+          <ul>
+            {report.skipped.map((s, i) => (
+              <li key={`${i}:${s.name}`}>
+                <strong>{s.name}</strong>
+                {`: ${s.reason}`}
+              </li>
             ))}
-          </div>
-          <div className="prism-row">
-            <button
-              type="button"
-              className="btn btn-primary"
-              disabled={running || !anyChosen(opts)}
-              onClick={() => void start()}
-            >
-              <Icon name="import" size={14} />
-              {running ? 'Importing…' : 'Import'}
-            </button>
-            <span className="prism-progress" aria-live="polite">
-              {running ? progress : ''}
-            </span>
-          </div>
-          {error && (
-            <p className="pane-problem" role="alert">
-              {error}
-            </p>
-          )}
-          {report && (
-            <div className="prism-report" role="status">
-              <p>
-                <strong>Done.</strong>
-                {doneText(report)}
-              </p>
-              {report.enabled.length > 0 && <p>{`Turned on: ${report.enabled.join(', ')}`}</p>}
-              {report.skipped.length > 0 && (
-                <details className="prism-skipped">
-                  <summary>{`${report.skipped.length} skipped`}</summary>
-                  <ul>
-                    {report.skipped.map((s, i) => (
-                      <li key={`${i}:${s.name}`}>
-                        <strong>{s.name}</strong>
-                        {`: ${s.reason}`}
-                      </li>
-                    ))}
-                  </ul>
-                </details>
-              )}
-            </div>
-          )}
-        </section>
+          </ul>
+        </details>
       )}
     </div>
   );

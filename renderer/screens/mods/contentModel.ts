@@ -91,3 +91,6 @@ export function installOutcome(reply: InstallResult | null | undefined): Install
 /** A rejected request's message, for the pane to show. */
 export const failureText = (err: unknown): string =>
   err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : 'Something went wrong.';
+
+/** Loaded, still loading (null), or failed with the reason. */
+export type Loaded<T> = T[] | null | { error: string };

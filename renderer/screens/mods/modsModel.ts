@@ -1,24 +1,31 @@
 // The Mods view's rules: which version or profile it opens on, its sections, the mod problems' buttons and the
 // outcome of an export.
-import type { ClientVersion, MrpackExportResult, Settings, StateSnapshot } from '../../../bridge/types.js';
+import type { ClientVersion, MrpackExportResult, Settings, StateSnapshot, VersionKey } from '../../../bridge/types.js';
+import { rowKey } from '../../app/model.js';
 
 export const SECTIONS = ['Recommended', 'Your mods', 'Shaders', 'Resource packs', 'Import from Prism'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /** The row the view opens on: the last played one when it is still a row, else the first. */
-export function initialTarget(st: Pick<StateSnapshot, 'versions' | 'settings'>): string {
+export function initialTarget(st: Pick<StateSnapshot, 'versions' | 'settings'>): VersionKey {
   const last = st.settings.lastVersion;
-  if (last && st.versions.some((row) => row.minecraft === last)) return last;
-  return st.versions[0]?.minecraft ?? '';
+  if (last && st.versions.some((row) => rowKey(row) === last)) return last;
+  const first = st.versions[0];
+  return first ? rowKey(first) : '';
 }
 
 /**
  * The row the view works on: the one chosen (here or by another screen) while it is still a row, else the one the
  * view opened on, else the first; a profile deleted meanwhile falls back rather than leaving the view on nothing.
  */
-export function workingTarget(rows: readonly ClientVersion[], chosen: string | null, opened: string): string {
-  for (const key of [chosen, opened]) if (key && rows.some((row) => row.minecraft === key)) return key;
-  return rows[0]?.minecraft ?? '';
+export function workingTarget(
+  rows: readonly ClientVersion[],
+  chosen: VersionKey | null,
+  opened: VersionKey,
+): VersionKey {
+  for (const key of [chosen, opened]) if (key && rows.some((row) => rowKey(row) === key)) return key;
+  const first = rows[0];
+  return first ? rowKey(first) : '';
 }
 
 /** A chooser button: a profile by its name, a version by its bare number. */

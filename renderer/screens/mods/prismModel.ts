@@ -5,12 +5,12 @@ import type {
   PrismImportResult,
   PrismInstance,
   PrismReport,
+  VersionKey,
 } from '../../../bridge/types.js';
+import { rowKey } from '../../app/model.js';
 
 export const PRISM_HINT =
   'Bring your Prism Launcher setup across. Mods are reinstalled as the right build for the version you pick, so a 26.1.2 pack works on 26.3 too. Your Prism instances aren’t changed.';
-
-export const NO_OPTIONS: PrismImportOptions = { mods: false, shaderpacks: false, resourcepacks: false, options: false };
 
 /** "Fabric 1.21.4 · 42 mods · 2 shaders · 1 resource packs". */
 export const instanceSummary = (i: PrismInstance): string =>
@@ -25,8 +25,11 @@ export const instanceSummary = (i: PrismInstance): string =>
 export const intoLabel = (row: ClientVersion): string => `Minecraft ${row.minecraft}${row.jar ? '' : ' (Fabric only)'}`;
 
 /** The target an instance imports into: its own Minecraft version when that is a row, else the view's choice. */
-export const targetFor = (instance: PrismInstance, rows: readonly ClientVersion[], viewTarget: string): string =>
-  rows.some((row) => row.minecraft === instance.minecraft) ? instance.minecraft : viewTarget;
+export const targetFor = (
+  instance: PrismInstance,
+  rows: readonly ClientVersion[],
+  viewTarget: VersionKey,
+): VersionKey => (rows.some((row) => rowKey(row) === instance.minecraft) ? instance.minecraft : viewTarget);
 
 /** What an instance brings by default: every kind it has, never the game settings. */
 export const optionsFor = (instance: PrismInstance): PrismImportOptions => ({

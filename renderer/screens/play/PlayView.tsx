@@ -1,8 +1,7 @@
 // The Play tab: the network, its backend servers and every version and profile; the footer starts the chosen one.
-import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ServerStatus } from '../../../bridge/types.js';
 import { useActions, useSnapshot, useStore } from '../../app/context.js';
-import { rowName } from '../../app/model.js';
 import { launcherIconUrl } from '../../assets/index.js';
 import { curves, durations, prefersReducedMotion, useSmoothScroll } from '../../components/motion.js';
 import { PixelIcon } from '../../components/PixelIcon.js';
@@ -12,17 +11,15 @@ import { PlayAdd } from './PlayAdd.js';
 import { PlayFooter } from './PlayFooter.js';
 import {
   INCLUDED_FEATURES,
-  NETWORK_ID,
   backendOf,
-  backendRow,
-  backendRowId,
   initialChoice,
   isJoinId,
   listOrder,
-  networkRow,
   playButton,
   playChoice,
-  versionRow,
+  playList,
+  showsBusy,
+  type PlayRow,
 } from './playModel.js';
 import './play.css';
 
@@ -40,35 +37,17 @@ function rowElement(list: HTMLElement | null, id: string): HTMLElement | null {
 const typingTarget = (target: EventTarget | null) =>
   target instanceof Element && !!target.closest('input, textarea, select, [contenteditable="true"], [role="menu"]');
 
-export function PlayView() {
+/**
+ * The statuses the list shows beside the state: which versions are installed (asked again whenever the view becomes
+ * idle, so a first install turns "First play downloads" into "Ready") and the network's status, refreshed while the
+ * window has the focus. `answers` counts the network's answers, each of which replays its ping bars.
+ */
+function useStatuses(configured: boolean, idle: boolean) {
   const actions = useActions();
-  const st = useSnapshot();
-  const busy = useStore((s) => s.game.busy);
-  const status = useStore((s) => s.game.status);
-  const progress = useStore((s) => s.game.progress);
-  const playing = useStore((s) => s.game.playing);
-  // The add-account sheet is open: key presses are its own.
-  const signingIn = useStore((s) => s.signingIn);
-  const [selected, setSelected] = useState(() => initialChoice(st));
-  const [versionChoice, setVersionChoice] = useState(() => initialChoice(st));
   const [reply, setReply] = useState<ServerStatus | null>(null);
+  const [answers, setAnswers] = useState(0);
   const [installed, setInstalled] = useState<Record<string, { installed: boolean }>>({});
-  const [pingKeys, setPingKeys] = useState<Record<string, number>>({});
-  const list = useRef<HTMLDivElement>(null);
-  const content = useRef<HTMLDivElement>(null);
-  const frame = useRef<HTMLDivElement>(null);
-  const animateFrame = useRef(false);
   const alive = useRef(true);
-  useSmoothScroll(list);
-
-  const configured = st.network.configured;
-  // Without a network there is no status, whatever an earlier one said.
-  const server = configured ? reply : null;
-  const order = listOrder(st);
-  const choice = playChoice(st, selected, versionChoice, server, busy, playing);
-  const face = playButton(st, choice, versionChoice, busy, progress, playing);
-
-  const bump = (id: string) => setPingKeys((keys) => ({ ...keys, [id]: (keys[id] ?? 0) + 1 }));
 
   const refreshInstalled = useCallback(() => {
     actions.versionsStatus().then(
@@ -83,7 +62,7 @@ export function PlayView() {
       (answer) => {
         if (!alive.current) return;
         setReply(answer);
-        setPingKeys((keys) => ({ ...keys, [NETWORK_ID]: (keys[NETWORK_ID] ?? 0) + 1 }));
+        setAnswers((n) => n + 1);
       },
       () => undefined,
     );
@@ -105,15 +84,25 @@ export function PlayView() {
     return () => clearInterval(timer);
   }, [refreshServer]);
 
-  // A first install turns "First play downloads" into "Ready": ask again whenever the view becomes idle.
-  const idle = !busy && !playing;
   const wasIdle = useRef(idle);
   useEffect(() => {
     if (idle && !wasIdle.current) refreshInstalled();
     wasIdle.current = idle;
   }, [idle, refreshInstalled]);
 
-  const placeFrame = useEffectEvent((animate: boolean) => {
+  // Without a network there is no status, whatever an earlier one said.
+  return { server: configured ? reply : null, answers, installed };
+}
+
+/**
+ * The frame that marks the selected row: it moves to a newly selected row (eased when `animateNext` was called
+ * first) and jumps to it when the window or the list changes size.
+ */
+function useSelectFrame(content: RefObject<HTMLDivElement | null>, selected: string) {
+  const frame = useRef<HTMLDivElement>(null);
+  const animate = useRef(false);
+
+  const placeFrame = useEffectEvent((eased: boolean) => {
     const el = frame.current;
     if (!el) return;
     const row = rowElement(content.current, selected);
@@ -123,7 +112,7 @@ export function PlayView() {
     }
     const move = `${durations.move}ms ${curves.move}`;
     el.style.transition =
-      animate && !prefersReducedMotion()
+      eased && !prefersReducedMotion()
         ? `top ${move}, height ${move}, opacity ${durations.fade}ms ${curves.fade}`
         : 'none';
     el.style.top = `${row.offsetTop}px`;
@@ -132,11 +121,10 @@ export function PlayView() {
   });
 
   useLayoutEffect(() => {
-    placeFrame(animateFrame.current);
-    animateFrame.current = false;
+    placeFrame(animate.current);
+    animate.current = false;
   }, [selected]);
 
-  // The frame jumps to its row when the window or the list changes size.
   useEffect(() => {
     const jump = () => placeFrame(false);
     window.addEventListener('resize', jump);
@@ -146,25 +134,29 @@ export function PlayView() {
       window.removeEventListener('resize', jump);
       observer?.disconnect();
     };
-  }, []);
+  }, [content]);
 
-  const select = (id: string) => {
-    if (busy) return;
-    setSelected(id);
-    if (!isJoinId(id)) setVersionChoice(id);
-    bump(id);
-    animateFrame.current = true;
+  const animateNext = () => {
+    animate.current = true;
   };
+  return { frame, animateNext };
+}
 
-  const activate = (id: string) => {
-    select(id);
-    const vc = isJoinId(id) ? versionChoice : id;
-    const next = playChoice(st, id, vc, server, busy, playing);
-    if (next.canStart) void actions.play(next.target, next.joining, backendOf(id));
-  };
+interface ListKeys {
+  /** Off while the add-account sheet is open: key presses are its own. */
+  enabled: boolean;
+  selected: string;
+  busy: string | null;
+  order: readonly string[];
+  select(id: string): void;
+  activate(id: string): void;
+}
 
+/** The arrow keys move the selection through the list, Enter starts the focused row. */
+function useListKeys(content: RefObject<HTMLDivElement | null>, keys: ListKeys) {
   const onKey = useEffectEvent((event: KeyboardEvent) => {
-    if (signingIn || event.defaultPrevented || typingTarget(event.target)) return;
+    const { selected, busy, order } = keys;
+    if (!keys.enabled || event.defaultPrevented || typingTarget(event.target)) return;
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       // While busy the selection stays frozen, but the key still brings the player to the selected row.
@@ -173,7 +165,7 @@ export function PlayView() {
         const at = order.indexOf(selected);
         const step = event.key === 'ArrowDown' ? 1 : -1;
         id = order[Math.min(order.length - 1, Math.max(0, (at < 0 ? -1 : at) + step))];
-        select(id);
+        keys.select(id);
       }
       const row = rowElement(content.current, id);
       row?.focus();
@@ -183,7 +175,7 @@ export function PlayView() {
       const row = focused instanceof Element ? focused.closest('[data-row-id]') : null;
       if (!row || !content.current?.contains(row)) return;
       event.preventDefault();
-      activate(row.getAttribute('data-row-id') ?? '');
+      keys.activate(row.getAttribute('data-row-id') ?? '');
     }
   });
 
@@ -192,10 +184,75 @@ export function PlayView() {
     window.addEventListener('keydown', listen);
     return () => window.removeEventListener('keydown', listen);
   }, []);
+}
 
-  const joiningBusy = choice.joining && !!busy;
+export function PlayView() {
+  const actions = useActions();
+  const st = useSnapshot();
+  const busy = useStore((s) => s.game.busy);
+  const status = useStore((s) => s.game.status);
+  const progress = useStore((s) => s.game.progress);
+  const playing = useStore((s) => s.game.playing);
+  const signingIn = useStore((s) => s.signingIn);
+  const [selected, setSelected] = useState(() => initialChoice(st));
+  const [versionChoice, setVersionChoice] = useState(() => initialChoice(st));
+  const [pingKeys, setPingKeys] = useState<Record<string, number>>({});
+  const list = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  useSmoothScroll(list);
+  const { server, answers, installed } = useStatuses(st.network.configured, !busy && !playing);
+  const { frame, animateNext } = useSelectFrame(content, selected);
+
+  const choice = playChoice(st, selected, versionChoice, server, busy, playing);
+  const face = playButton(st, choice, versionChoice, busy, progress, playing);
+
+  const select = (id: string) => {
+    if (busy) return;
+    setSelected(id);
+    if (!isJoinId(id)) setVersionChoice(id);
+    setPingKeys((keys) => ({ ...keys, [id]: (keys[id] ?? 0) + 1 }));
+    animateNext();
+  };
+
+  const activate = (id: string) => {
+    select(id);
+    const vc = isJoinId(id) ? versionChoice : id;
+    const next = playChoice(st, id, vc, server, busy, playing);
+    if (next.canStart) void actions.play(next.target, next.joining, backendOf(id));
+  };
+
+  useListKeys(content, { enabled: !signingIn, selected, busy, order: listOrder(st), select, activate });
+
   const favicon = server?.favicon || launcherIconUrl;
-  const net = networkRow(st.network, server);
+  const rows = playList(st, server, installed, playing);
+
+  // The network's ping bars replay for each of its answers too.
+  const entranceKey = (row: PlayRow) =>
+    !row.replaysOnSelect ? 0 : (pingKeys[row.id] ?? 0) + (row.kind === 'network' ? answers : 0);
+
+  const drawRow = (row: PlayRow) => {
+    const rowBusy = showsBusy(row, selected, choice, busy);
+    return (
+      <ServerRow
+        key={row.id}
+        rowId={row.id}
+        name={row.name}
+        icon={row.icon === 'favicon' ? favicon : <PixelIcon kind={row.icon} />}
+        firstLine={row.firstLine}
+        secondLine={row.secondLine}
+        figure={row.figure}
+        pingMs={row.pingMs}
+        showPing={row.showPing}
+        tags={row.tags}
+        selected={selected === row.id}
+        busyStatus={rowBusy ? status : null}
+        progress={rowBusy ? progress : null}
+        entranceKey={entranceKey(row)}
+        onSelect={() => select(row.id)}
+        onActivate={() => activate(row.id)}
+      />
+    );
+  };
 
   return (
     <div className="play">
@@ -203,73 +260,9 @@ export function PlayView() {
         <div className="play-list-content" ref={content}>
           <div className="select-frame" ref={frame} aria-hidden="true" />
           <h2 className="play-heading">Network</h2>
-          <div className="play-rows">
-            <ServerRow
-              rowId={NETWORK_ID}
-              name={st.network.name}
-              icon={favicon}
-              motd={net.motd}
-              motd2={net.motd2}
-              count={net.count}
-              ms={net.ms}
-              showPing={net.showPing}
-              tags={net.tags}
-              selected={selected === NETWORK_ID}
-              busy={joiningBusy ? status : null}
-              progress={joiningBusy ? progress : null}
-              pingKey={pingKeys[NETWORK_ID] ?? 0}
-              onselect={() => select(NETWORK_ID)}
-              onactivate={() => activate(NETWORK_ID)}
-            />
-            {st.network.servers.map((s) => {
-              const id = backendRowId(s.id);
-              const texts = backendRow(st.network, s);
-              const rowBusy = selected === id && !!busy;
-              return (
-                <ServerRow
-                  key={id}
-                  rowId={id}
-                  name={s.name}
-                  icon={favicon}
-                  motd={texts.motd}
-                  motd2={texts.motd2}
-                  showPing={false}
-                  tags={texts.tags}
-                  selected={selected === id}
-                  busy={rowBusy ? status : null}
-                  progress={rowBusy ? progress : null}
-                  onselect={() => select(id)}
-                  onactivate={() => activate(id)}
-                />
-              );
-            })}
-          </div>
+          <div className="play-rows">{rows.network.map(drawRow)}</div>
           <h2 className="play-heading">Versions</h2>
-          <div className="play-rows">
-            {st.versions.map((row) => {
-              const id = row.minecraft;
-              const texts = versionRow(row, st.settings, installed, playing);
-              const rowBusy = selected === id && !choice.joining && !!busy;
-              return (
-                <ServerRow
-                  key={id}
-                  rowId={id}
-                  name={rowName(st.versions, id)}
-                  icon={<PixelIcon kind={row.modrinthLoader === 'legacy-fabric' ? 'legacy' : 'modern'} />}
-                  motd={texts.motd}
-                  motd2={texts.motd2}
-                  showPing={false}
-                  tags={texts.tags}
-                  selected={selected === id}
-                  busy={rowBusy ? status : null}
-                  progress={rowBusy ? progress : null}
-                  pingKey={pingKeys[id] ?? 0}
-                  onselect={() => select(id)}
-                  onactivate={() => activate(id)}
-                />
-              );
-            })}
-          </div>
+          <div className="play-rows">{rows.versions.map(drawRow)}</div>
           <PlayAdd selected={selected} onAdded={select} />
           <h2 className="play-heading">Included in Kelvane Client</h2>
           <dl className="play-features">

@@ -1,6 +1,14 @@
 // What the Play view shows, worked out from the shell's state alone, so the rules can be read and tested without a page.
-import type { ClientVersion, ModCheckEvent, ServerStatus, Settings, StateSnapshot } from '../../../bridge/types.js';
-import { rowName } from '../../app/model.js';
+import type {
+  ClientVersion,
+  ModCheckEvent,
+  MrpackImportResult,
+  ServerStatus,
+  Settings,
+  StateSnapshot,
+  VersionKey,
+} from '../../../bridge/types.js';
+import { rowKey, rowName } from '../../app/model.js';
 
 export const NETWORK_ID = 'network';
 const BACKEND_PREFIX = 'net:';
@@ -45,14 +53,15 @@ export function backendOf(id: string): string | null {
 
 /** Every list id in the order the rows stand: the network, its backend servers, then the versions and profiles. */
 export function listOrder(st: StateSnapshot): string[] {
-  return [NETWORK_ID, ...st.network.servers.map((s) => backendRowId(s.id)), ...st.versions.map((v) => v.minecraft)];
+  return [NETWORK_ID, ...st.network.servers.map((s) => backendRowId(s.id)), ...st.versions.map(rowKey)];
 }
 
 /** The row chosen when the view is shown: the last played target when it still has a row, else the first row. */
 export function initialChoice(st: StateSnapshot): string {
   const last = st.settings.lastVersion;
-  if (last && st.versions.some((v) => v.minecraft === last)) return last;
-  return st.versions[0]?.minecraft ?? '';
+  if (last && st.versions.some((v) => rowKey(v) === last)) return last;
+  const first = st.versions[0];
+  return first ? rowKey(first) : '';
 }
 
 export interface PlayChoice {
@@ -85,26 +94,27 @@ export function playChoice(
 export const grouped = (n: number): string => n.toLocaleString();
 
 export interface RowTexts {
-  motd: string;
-  motd2: string;
+  firstLine: string;
+  secondLine: string;
   tags: RowTag[];
 }
 
 export interface NetworkRowTexts extends RowTexts {
   showPing: boolean;
-  ms: number | null;
-  count: string;
+  pingMs: number | null;
+  /** The player count. */
+  figure: string;
 }
 
 export function networkRow(network: StateSnapshot['network'], server: ServerStatus | null): NetworkRowTexts {
   if (!network.configured) {
     return {
-      motd: 'Network status isn’t connected to the launcher yet.',
-      motd2: 'You can still play any version below.',
+      firstLine: 'Network status isn’t connected to the launcher yet.',
+      secondLine: 'You can still play any version below.',
       tags: [{ label: 'Not set up', tone: null }],
       showPing: false,
-      ms: null,
-      count: '',
+      pingMs: null,
+      figure: '',
     };
   }
   const online = !!server?.online;
@@ -113,22 +123,22 @@ export function networkRow(network: StateSnapshot['network'], server: ServerStat
   if (!server) motd = 'Pinging…';
   else if (online) motd = motdLines[0] ?? '';
   else motd = 'Can’t reach the network right now.';
-  const motd2 = online ? motdLines[1] || server.address : network.address;
+  const secondLine = online ? motdLines[1] || server.address : network.address;
   const players = online ? server.players : undefined;
   return {
-    motd,
-    motd2,
+    firstLine: motd,
+    secondLine,
     tags: [],
     showPing: true,
-    ms: online && typeof server.pingMs === 'number' ? server.pingMs : null,
-    count: players ? `${grouped(players.online)}/${grouped(players.max)}` : '',
+    pingMs: online && typeof server.pingMs === 'number' ? server.pingMs : null,
+    figure: players ? `${grouped(players.online)}/${grouped(players.max)}` : '',
   };
 }
 
 export function backendRow(network: StateSnapshot['network'], server: { id: string; description: string }): RowTexts {
   return {
-    motd: server.description,
-    motd2: `Joins ${network.address} then /server ${server.id}`,
+    firstLine: server.description,
+    secondLine: `Joins ${network.address} then /server ${server.id}`,
     tags: network.configured ? [{ label: 'Join directly', tone: null }] : [],
   };
 }
@@ -155,14 +165,87 @@ export function versionRow(
   const disabled = new Set(settings.disabledMods ?? []);
   const mods = row.optionalMods.filter((m) => !disabled.has(m.slug)).map((m) => m.name);
   let tag: RowTag;
-  if (playing === row.minecraft) tag = { label: 'Playing', tone: 'live' };
-  else if (installed[row.minecraft]?.installed) tag = { label: 'Ready', tone: 'ok' };
+  const key = rowKey(row);
+  if (playing === key) tag = { label: 'Playing', tone: 'live' };
+  else if (installed[key]?.installed) tag = { label: 'Ready', tone: 'ok' };
   else tag = { label: 'First play downloads', tone: null };
   return {
-    motd: versionLine(row),
-    motd2: mods.length ? `With ${mods.join(' and ')}` : 'No performance mods enabled',
+    firstLine: versionLine(row),
+    secondLine: mods.length ? `With ${mods.join(' and ')}` : 'No performance mods enabled',
     tags: [tag],
   };
+}
+
+/** Where a row's picture comes from: the network's favicon, or the launcher's pixel icon of the version's kind. */
+export type RowIcon = 'favicon' | 'legacy' | 'modern';
+
+/** One row of the Play list as the view draws it: the network, a backend server, a version or a profile. */
+export interface PlayRow extends RowTexts {
+  kind: 'network' | 'backend' | 'version';
+  /** The list id. */
+  id: string;
+  name: string;
+  icon: RowIcon;
+  showPing: boolean;
+  pingMs: number | null;
+  figure: string;
+  /** Choosing the row replays its ping bars' or tags' entrance; a backend row's tag stays put. */
+  replaysOnSelect: boolean;
+}
+
+export interface PlayList {
+  /** The network and its backend servers. */
+  network: PlayRow[];
+  /** Every version and profile. */
+  versions: PlayRow[];
+}
+
+/** Every row of the Play list, built one way for the network, its servers, and the versions and profiles. */
+export function playList(
+  st: StateSnapshot,
+  server: ServerStatus | null,
+  installed: Record<string, { installed: boolean }>,
+  playing: string | null,
+): PlayList {
+  const plain = { showPing: false, pingMs: null, figure: '' };
+  const network: PlayRow = {
+    kind: 'network',
+    id: NETWORK_ID,
+    name: st.network.name,
+    icon: 'favicon',
+    replaysOnSelect: true,
+    ...networkRow(st.network, server),
+  };
+  const backends = st.network.servers.map((s): PlayRow => ({
+    kind: 'backend',
+    id: backendRowId(s.id),
+    name: s.name,
+    icon: 'favicon',
+    replaysOnSelect: false,
+    ...plain,
+    ...backendRow(st.network, s),
+  }));
+  const versions = st.versions.map((row): PlayRow => ({
+    kind: 'version',
+    id: rowKey(row),
+    name: rowName(st.versions, rowKey(row)),
+    icon: row.modrinthLoader === 'legacy-fabric' ? 'legacy' : 'modern',
+    replaysOnSelect: true,
+    ...plain,
+    ...versionRow(row, st.settings, installed, playing),
+  }));
+  return { network: [network, ...backends], versions };
+}
+
+/**
+ * Whether a row shows the Play request's status and progress in place of its lines: the network row shows any join
+ * under way, a backend row its own join, a version or profile its own start.
+ */
+export function showsBusy(row: PlayRow, selected: string, choice: PlayChoice, busy: string | null): boolean {
+  if (!busy) return false;
+  if (row.kind === 'network') return choice.joining;
+  if (row.kind === 'backend') return selected === row.id;
+  return selected === row.id && !choice.joining;
 }
 
 export interface PlayButtonFace {
@@ -196,7 +279,8 @@ export function playButton(
 /** The id of the first row that was not there before a profile was created, or null. */
 export function firstNewRow(before: readonly string[], after: StateSnapshot): string | null {
   const known = new Set(before);
-  return after.versions.find((v) => !known.has(v.minecraft))?.minecraft ?? null;
+  const added = after.versions.find((v) => !known.has(rowKey(v)));
+  return added ? rowKey(added) : null;
 }
 
 export interface ModCheckText {
@@ -225,4 +309,19 @@ export function modCheckText(check: ModCheckEvent): ModCheckText {
 export function importNote(name: string, report: { installed?: number; skipped?: unknown[] } | undefined): string {
   const skipped = Array.isArray(report?.skipped) ? report.skipped.length : 0;
   return `Installed ${name}: ${report?.installed ?? 0} files${skipped > 0 ? `, ${skipped} skipped` : ''}.`;
+}
+
+/** What the list says after a modpack import and the row it selects; neither after a cancelled file dialog. */
+export function modpackImportOutcome(reply: MrpackImportResult): { note: string | null; added: VersionKey | null } {
+  if (typeof reply.error === 'string') return { note: reply.error, added: null };
+  if (reply.ok && reply.state) return { note: importNote(reply.name ?? '', reply.report), added: reply.key || null };
+  return { note: null, added: null };
+}
+
+/** The version a new profile starts on: the selected row's when it is a version of its own, else the first one's. */
+export function profileBase(versions: readonly ClientVersion[], selected: VersionKey): string {
+  const plain = versions.filter((v) => !v.profile);
+  if (plain.some((v) => rowKey(v) === selected)) return selected;
+  const first = plain[0];
+  return first ? rowKey(first) : '';
 }

@@ -1,9 +1,10 @@
 // One profile in the Settings view: its name, memory, Java arguments, folder and the two-press deletion.
 import type { ClientVersion, ProfilePatch } from '../../../bridge/types.js';
+import { rowKey } from '../../app/model.js';
 import { useActions } from '../../app/context.js';
 import { Icon } from '../../components/Icon.js';
 import { CommitField } from './CommitField.js';
-import { profileJvmArgs, profileKey, profileMemoryChoices, profileMemoryPatch } from './settingsModel.js';
+import { profileJvmArgs, profileMemoryChoices, profileMemoryPatch } from './settingsModel.js';
 
 export const NAME_MISSING = 'A profile needs a name.';
 
@@ -23,7 +24,7 @@ export interface ProfileSettingsProps {
 export function ProfileSettings({ row, max, armed, onArm, attempt, onProblem, problem }: ProfileSettingsProps) {
   const actions = useActions();
   const profile = row.profile!;
-  const key = profileKey(row);
+  const key = rowKey(row);
   const memory = profileMemoryChoices(max, profile.memoryMb);
   const update = (patch: ProfilePatch) => attempt(() => actions.updateProfile(key, patch));
 

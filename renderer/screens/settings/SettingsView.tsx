@@ -1,7 +1,8 @@
 // The Settings tab: memory and Java arguments, performance mods, profiles, added versions, the launcher itself, its
 // updates and the stored accounts, in one smoothly scrolling column.
 import { useEffect, useId, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import type { AccountSummary } from '../../../bridge/types.js';
+import type { AccountSummary, StateSnapshot } from '../../../bridge/types.js';
+import { rowKey } from '../../app/model.js';
 import { useActions, useSnapshot, useStore } from '../../app/context.js';
 import { Icon } from '../../components/Icon.js';
 import { prefersReducedMotion, useSmoothScroll } from '../../components/motion.js';
@@ -9,7 +10,8 @@ import { Switch } from '../../components/Switch.js';
 import { CommitField } from './CommitField.js';
 import { MemorySlider } from './MemorySlider.js';
 import { ProfileSettings } from './ProfileSettings.js';
-import { accountLine, memoryMax, profileKey, rowGroups, switchedMods } from './settingsModel.js';
+import { SettingRow } from './SettingRow.js';
+import { accountLine, memoryMax, rowGroups, switchedMods } from './settingsModel.js';
 import { UpdateSettings } from './UpdateSettings.js';
 import './settings.css';
 
@@ -48,27 +50,9 @@ function Problem({ text }: { text: string | undefined }) {
   );
 }
 
-export function SettingsView({ SkinDialog }: SettingsViewProps) {
-  const actions = useActions();
-  const st = useSnapshot();
-  const wanted = useStore((s) => s.settingsSection);
-  // At most one profile armed for deletion, by its key.
-  const [armed, setArmed] = useState<string | null>(null);
-  // The account whose skin dialog is open, by uuid.
-  const [skinFor, setSkinFor] = useState<string | null>(null);
-  // What went wrong, by the place that shows it.
+/** What went wrong, by the place that shows it, and the way every change reports there. */
+function usePlaceProblems() {
   const [problems, setProblems] = useState<Readonly<Record<string, string>>>({});
-  const scroller = useRef<HTMLDivElement>(null);
-  const updates = useRef<HTMLDivElement>(null);
-  const memoryTitle = useId();
-  const memoryHint = useId();
-  useSmoothScroll(scroller);
-
-  const { settings } = st;
-  const max = memoryMax(st.totalMemoryMb);
-  const groups = rowGroups(st.versions);
-  const disabled = settings.disabledMods ?? [];
-  const skinAccount = st.accounts.find((a) => a.uuid === skinFor) ?? null;
 
   const problem = (place: string, text: string | null) =>
     setProblems((all) => {
@@ -89,226 +73,285 @@ export function SettingsView({ SkinDialog }: SettingsViewProps) {
     }
   };
 
+  return { problems, problem, attempt };
+}
+
+type PlaceProblems = ReturnType<typeof usePlaceProblems>;
+
+interface SectionProps {
+  st: StateSnapshot;
+  places: PlaceProblems;
+}
+
+function GameSection({ st, places: { problems, attempt } }: SectionProps) {
+  const actions = useActions();
+  const memoryTitle = useId();
+  const memoryHint = useId();
+  const { settings } = st;
+  return (
+    <Section title="Game">
+      <SettingRow
+        title="Memory"
+        titleId={memoryTitle}
+        hint="How much RAM Minecraft can use. 3 to 4 GB suits most players; more rarely helps."
+        hintId={memoryHint}
+        control={
+          <MemorySlider
+            memoryMb={settings.memoryMb}
+            max={memoryMax(st.totalMemoryMb)}
+            labelledBy={memoryTitle}
+            describedBy={memoryHint}
+            onCommit={(memoryMb) => attempt('memory', () => actions.changeSettings({ memoryMb }))}
+          />
+        }
+      />
+      <Problem text={problems.memory} />
+      <SettingRow
+        wide
+        title="Extra Java arguments"
+        hint="Advanced. Leave empty unless you know you need them."
+        control={
+          <CommitField
+            className="jvm-field"
+            code
+            label="Extra Java arguments"
+            placeholder="e.g. -XX:+UseZGC"
+            value={settings.extraJvmArgs ?? ''}
+            onCommit={(extraJvmArgs) => attempt('jvm', () => actions.changeSettings({ extraJvmArgs }))}
+          />
+        }
+      />
+      <Problem text={problems.jvm} />
+    </Section>
+  );
+}
+
+function PerformanceSection({ st, places: { problems, attempt } }: SectionProps) {
+  const actions = useActions();
+  const disabled = st.settings.disabledMods ?? [];
+  return (
+    <Section
+      title="Performance mods"
+      hint="Installed from Modrinth and kept up to date when you press Play. Turn one off if it clashes with something."
+    >
+      {rowGroups(st.versions).clients.map((row) => (
+        <div className="perf-group" key={row.minecraft}>
+          <h3 className="perf-heading">Minecraft {row.minecraft}</h3>
+          {row.optionalMods.map((mod) => (
+            <SettingRow
+              key={mod.slug}
+              heading={false}
+              title={mod.name}
+              hint={mod.description}
+              control={
+                <Switch
+                  checked={!disabled.includes(mod.slug)}
+                  label={`${mod.name} for Minecraft ${row.minecraft}`}
+                  onChange={(on) =>
+                    void attempt('mods', () =>
+                      actions.changeSettings({ disabledMods: switchedMods(disabled, mod.slug, on) }),
+                    )
+                  }
+                />
+              }
+            />
+          ))}
+        </div>
+      ))}
+      <Problem text={problems.mods} />
+    </Section>
+  );
+}
+
+function ProfilesSection({ st, places: { problems, problem, attempt } }: SectionProps) {
+  // At most one profile armed for deletion, by its key.
+  const [armed, setArmed] = useState<string | null>(null);
+  const profiles = rowGroups(st.versions).profiles;
+  if (profiles.length === 0) return null;
+  const max = memoryMax(st.totalMemoryMb);
+  return (
+    <Section
+      title="Profiles"
+      hint="Each profile has its own game folder. Memory and Java arguments left on “Default” use the settings above."
+    >
+      {profiles.map((row) => {
+        const key = rowKey(row);
+        return (
+          <ProfileSettings
+            key={key}
+            row={row}
+            max={max}
+            armed={armed === key}
+            onArm={(on) => setArmed(on ? key : (current) => (current === key ? null : current))}
+            attempt={(work) => attempt(`profile:${key}`, work)}
+            onProblem={(text) => problem(`profile:${key}`, text)}
+            problem={problems[`profile:${key}`] ?? null}
+          />
+        );
+      })}
+    </Section>
+  );
+}
+
+function VersionsSection({ st, places: { problems, attempt } }: SectionProps) {
+  const actions = useActions();
+  const added = rowGroups(st.versions).added;
+  if (added.length === 0) return null;
+  return (
+    <Section
+      title="Your versions"
+      hint="Versions you added from the Play tab. They run Fabric with your mods, without Kelvane Client’s own mods. Removing one keeps its game folder."
+    >
+      {added.map((row) => (
+        <SettingRow
+          key={row.minecraft}
+          data-version={row.minecraft}
+          heading={false}
+          title={`Minecraft ${row.minecraft}`}
+          hint="Fabric only"
+          extra={<Problem text={problems[`version:${row.minecraft}`]} />}
+          control={
+            <button
+              type="button"
+              className="btn btn-quiet"
+              aria-label={`Remove Minecraft ${row.minecraft}`}
+              onClick={() => void attempt(`version:${row.minecraft}`, () => actions.removeVersion(row.minecraft))}
+            >
+              Remove
+            </button>
+          }
+        />
+      ))}
+    </Section>
+  );
+}
+
+function LauncherSection({ st, places: { problems, attempt } }: SectionProps) {
+  const actions = useActions();
+  return (
+    <Section title="Launcher">
+      <SettingRow
+        title="Minimize while playing"
+        hint="Gets out of the way when the game starts and comes back when it closes."
+        control={
+          <Switch
+            checked={st.settings.closeOnLaunch === true}
+            label="Minimize while playing"
+            onChange={(closeOnLaunch) => void attempt('launcher', () => actions.changeSettings({ closeOnLaunch }))}
+          />
+        }
+      />
+      <Problem text={problems.launcher} />
+      <SettingRow
+        title="Game files"
+        extra={<p className="data-dir mono selectable">{st.dataDir}</p>}
+        control={
+          <button type="button" className="btn" onClick={() => actions.openFolder()}>
+            <Icon name="folder" size={14} />
+            Open folder
+          </button>
+        }
+      />
+      <SettingRow
+        title="Launcher log"
+        hint="What the launcher did and what went wrong, for a bug report."
+        control={
+          <button type="button" className="btn" onClick={() => actions.openLogs()}>
+            <Icon name="folder" size={14} />
+            Open logs
+          </button>
+        }
+      />
+    </Section>
+  );
+}
+
+function UpdatesSection({ st, places: { problems, problem } }: SectionProps) {
+  const actions = useActions();
+  const wanted = useStore((s) => s.settingsSection);
+  const anchor = useRef<HTMLDivElement>(null);
+
   // The title bar's "Update available" asks for the Updates section.
   useEffect(() => {
     if (wanted !== 'updates') return;
-    const el = updates.current;
+    const el = anchor.current;
     el?.scrollIntoView?.({ block: 'start', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
     el?.focus({ preventScroll: true });
     actions.settingsSectionShown();
   }, [wanted, actions]);
 
   return (
+    <Section title="Updates">
+      <div ref={anchor} tabIndex={-1} className="settings-anchor">
+        <UpdateSettings
+          launcherVersion={st.launcherVersion}
+          releaseHost={st.links?.releaseHost ?? ''}
+          onProblem={(text) => problem('update', text)}
+        />
+        <Problem text={problems.update} />
+      </div>
+    </Section>
+  );
+}
+
+function AccountsSection({ st, onSkin }: { st: StateSnapshot; onSkin(uuid: string): void }) {
+  const actions = useActions();
+  return (
+    <Section title="Accounts">
+      {st.accounts.map((account) => (
+        <SettingRow
+          key={account.uuid}
+          className="account-setting"
+          heading={false}
+          title={account.name}
+          hint={accountLine(account.uuid === st.settings.selectedAccount)}
+          control={
+            <>
+              <button
+                type="button"
+                className="btn"
+                aria-label={`Change skin for ${account.name}`}
+                onClick={() => onSkin(account.uuid)}
+              >
+                Change skin
+              </button>
+              <button
+                type="button"
+                className="btn btn-quiet"
+                aria-label={`Sign out ${account.name}`}
+                onClick={() => actions.signOut(account.uuid)}
+              >
+                <Icon name="signout" size={14} />
+                Sign out
+              </button>
+            </>
+          }
+        />
+      ))}
+    </Section>
+  );
+}
+
+export function SettingsView({ SkinDialog }: SettingsViewProps) {
+  const st = useSnapshot();
+  // The account whose skin dialog is open, by uuid.
+  const [skinFor, setSkinFor] = useState<string | null>(null);
+  const places = usePlaceProblems();
+  const scroller = useRef<HTMLDivElement>(null);
+  useSmoothScroll(scroller);
+  const skinAccount = st.accounts.find((a) => a.uuid === skinFor) ?? null;
+
+  return (
     <div className="settings-view">
       <div className="settings-scroll" ref={scroller} inert={skinAccount !== null}>
         <div className="settings-column">
-          <Section title="Game">
-            <div className="setting">
-              <div className="setting-text">
-                <h3 className="setting-title" id={memoryTitle}>
-                  Memory
-                </h3>
-                <p className="setting-hint" id={memoryHint}>
-                  How much RAM Minecraft can use. 3 to 4 GB suits most players; more rarely helps.
-                </p>
-              </div>
-              <div className="setting-control">
-                <MemorySlider
-                  memoryMb={settings.memoryMb}
-                  max={max}
-                  labelledBy={memoryTitle}
-                  describedBy={memoryHint}
-                  onCommit={(memoryMb) => attempt('memory', () => actions.changeSettings({ memoryMb }))}
-                />
-              </div>
-            </div>
-            <Problem text={problems.memory} />
-            <div className="setting setting-wide">
-              <div className="setting-text">
-                <h3 className="setting-title">Extra Java arguments</h3>
-                <p className="setting-hint">Advanced. Leave empty unless you know you need them.</p>
-              </div>
-              <div className="setting-control">
-                <CommitField
-                  className="jvm-field"
-                  code
-                  label="Extra Java arguments"
-                  placeholder="e.g. -XX:+UseZGC"
-                  value={settings.extraJvmArgs ?? ''}
-                  onCommit={(extraJvmArgs) => attempt('jvm', () => actions.changeSettings({ extraJvmArgs }))}
-                />
-              </div>
-            </div>
-            <Problem text={problems.jvm} />
-          </Section>
-
-          <Section
-            title="Performance mods"
-            hint="Installed from Modrinth and kept up to date when you press Play. Turn one off if it clashes with something."
-          >
-            {groups.clients.map((row) => (
-              <div className="perf-group" key={row.minecraft}>
-                <h3 className="perf-heading">Minecraft {row.minecraft}</h3>
-                {row.optionalMods.map((mod) => (
-                  <div className="setting" key={mod.slug}>
-                    <div className="setting-text">
-                      <p className="setting-title">{mod.name}</p>
-                      <p className="setting-hint">{mod.description}</p>
-                    </div>
-                    <div className="setting-control">
-                      <Switch
-                        checked={!disabled.includes(mod.slug)}
-                        label={`${mod.name} for Minecraft ${row.minecraft}`}
-                        onChange={(on) =>
-                          void attempt('mods', () =>
-                            actions.changeSettings({ disabledMods: switchedMods(disabled, mod.slug, on) }),
-                          )
-                        }
-                      />
-                    </div>
-                  </div>
-                ))}
-              </div>
-            ))}
-            <Problem text={problems.mods} />
-          </Section>
-
-          {groups.profiles.length > 0 && (
-            <Section
-              title="Profiles"
-              hint="Each profile has its own game folder. Memory and Java arguments left on “Default” use the settings above."
-            >
-              {groups.profiles.map((row) => {
-                const key = profileKey(row);
-                return (
-                  <ProfileSettings
-                    key={key}
-                    row={row}
-                    max={max}
-                    armed={armed === key}
-                    onArm={(on) => setArmed(on ? key : (current) => (current === key ? null : current))}
-                    attempt={(work) => attempt(`profile:${key}`, work)}
-                    onProblem={(text) => problem(`profile:${key}`, text)}
-                    problem={problems[`profile:${key}`] ?? null}
-                  />
-                );
-              })}
-            </Section>
-          )}
-
-          {groups.added.length > 0 && (
-            <Section
-              title="Your versions"
-              hint="Versions you added from the Play tab. They run Fabric with your mods, without Kelvane Client’s own mods. Removing one keeps its game folder."
-            >
-              {groups.added.map((row) => (
-                <div className="setting" key={row.minecraft} data-version={row.minecraft}>
-                  <div className="setting-text">
-                    <p className="setting-title">Minecraft {row.minecraft}</p>
-                    <p className="setting-hint">Fabric only</p>
-                    <Problem text={problems[`version:${row.minecraft}`]} />
-                  </div>
-                  <div className="setting-control">
-                    <button
-                      type="button"
-                      className="btn btn-quiet"
-                      aria-label={`Remove Minecraft ${row.minecraft}`}
-                      onClick={() =>
-                        void attempt(`version:${row.minecraft}`, () => actions.removeVersion(row.minecraft))
-                      }
-                    >
-                      Remove
-                    </button>
-                  </div>
-                </div>
-              ))}
-            </Section>
-          )}
-
-          <Section title="Launcher">
-            <div className="setting">
-              <div className="setting-text">
-                <h3 className="setting-title">Minimize while playing</h3>
-                <p className="setting-hint">Gets out of the way when the game starts and comes back when it closes.</p>
-              </div>
-              <div className="setting-control">
-                <Switch
-                  checked={settings.closeOnLaunch === true}
-                  label="Minimize while playing"
-                  onChange={(closeOnLaunch) =>
-                    void attempt('launcher', () => actions.changeSettings({ closeOnLaunch }))
-                  }
-                />
-              </div>
-            </div>
-            <Problem text={problems.launcher} />
-            <div className="setting">
-              <div className="setting-text">
-                <h3 className="setting-title">Game files</h3>
-                <p className="data-dir mono selectable">{st.dataDir}</p>
-              </div>
-              <div className="setting-control">
-                <button type="button" className="btn" onClick={() => actions.openFolder()}>
-                  <Icon name="folder" size={14} />
-                  Open folder
-                </button>
-              </div>
-            </div>
-            <div className="setting">
-              <div className="setting-text">
-                <h3 className="setting-title">Launcher log</h3>
-                <p className="setting-hint">What the launcher did and what went wrong, for a bug report.</p>
-              </div>
-              <div className="setting-control">
-                <button type="button" className="btn" onClick={() => actions.openLogs()}>
-                  <Icon name="folder" size={14} />
-                  Open logs
-                </button>
-              </div>
-            </div>
-          </Section>
-
-          <Section title="Updates">
-            <div ref={updates} tabIndex={-1} className="settings-anchor">
-              <UpdateSettings
-                launcherVersion={st.launcherVersion}
-                releaseHost={st.links?.releaseHost ?? ''}
-                onProblem={(text) => problem('update', text)}
-              />
-              <Problem text={problems.update} />
-            </div>
-          </Section>
-
-          <Section title="Accounts">
-            {st.accounts.map((account) => (
-              <div className="setting account-setting" key={account.uuid}>
-                <div className="setting-text">
-                  <p className="setting-title">{account.name}</p>
-                  <p className="setting-hint">{accountLine(account.uuid === settings.selectedAccount)}</p>
-                </div>
-                <div className="setting-control">
-                  <button
-                    type="button"
-                    className="btn"
-                    aria-label={`Change skin for ${account.name}`}
-                    onClick={() => setSkinFor(account.uuid)}
-                  >
-                    Change skin
-                  </button>
-                  <button
-                    type="button"
-                    className="btn btn-quiet"
-                    aria-label={`Sign out ${account.name}`}
-                    onClick={() => actions.signOut(account.uuid)}
-                  >
-                    <Icon name="signout" size={14} />
-                    Sign out
-                  </button>
-                </div>
-              </div>
-            ))}
-          </Section>
-
+          <GameSection st={st} places={places} />
+          <PerformanceSection st={st} places={places} />
+          <ProfilesSection st={st} places={places} />
+          <VersionsSection st={st} places={places} />
+          <LauncherSection st={st} places={places} />
+          <UpdatesSection st={st} places={places} />
+          <AccountsSection st={st} onSkin={setSkinFor} />
           <p className="settings-closing">
             Kelvane Client {st.launcherVersion} by Kelvane · Not an official Minecraft product. Not approved by or
             associated with Mojang or Microsoft.

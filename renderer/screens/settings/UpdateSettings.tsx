@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useActions, useStore } from '../../app/context.js';
 import { copyText } from '../../components/clipboard.js';
 import { Icon } from '../../components/Icon.js';
+import { SettingRow } from './SettingRow.js';
 import { updateAction, updateCommand, updateLine } from './settingsModel.js';
 
 export const COPIED_MS = 2000;
@@ -39,38 +40,44 @@ export function UpdateSettings({ launcherVersion, releaseHost, onProblem }: Upda
   };
 
   return (
-    <div className="setting update-setting">
-      <div className="setting-text">
-        <h3 className="setting-title num">Kelvane Client {launcherVersion}</h3>
-        <p className="setting-hint update-line" aria-live="polite">
-          {updateLine(update, releaseHost)}
-        </p>
-        {command && <code className="update-command mono selectable">{command}</code>}
-      </div>
-      <div className="setting-control">
-        {action?.kind === 'copy' && (
-          <button type="button" className="btn" onClick={() => void copy(action.command)}>
-            {copied ? 'Copied' : 'Copy command'}
-          </button>
-        )}
-        {action?.kind === 'download' && (
-          <button type="button" className="btn" onClick={() => actions.openExternal(action.url)}>
-            <Icon name="download" size={14} />
-            Download
-          </button>
-        )}
-        {action?.kind === 'install' && (
-          <button type="button" className="btn btn-primary" onClick={actions.installUpdate}>
-            <Icon name="download" size={14} />
-            Restart and update
-          </button>
-        )}
-        {action?.kind === 'check' && (
-          <button type="button" className="btn" disabled={action.disabled} onClick={check}>
-            Check now
-          </button>
-        )}
-      </div>
-    </div>
+    <SettingRow
+      className="update-setting"
+      title={`Kelvane Client ${launcherVersion}`}
+      titleClassName="num"
+      extra={
+        <>
+          <p className="setting-hint update-line" aria-live="polite">
+            {updateLine(update, releaseHost)}
+          </p>
+          {command && <code className="update-command mono selectable">{command}</code>}
+        </>
+      }
+      control={
+        <>
+          {action?.kind === 'copy' && (
+            <button type="button" className="btn" onClick={() => void copy(action.command)}>
+              {copied ? 'Copied' : 'Copy command'}
+            </button>
+          )}
+          {action?.kind === 'download' && (
+            <button type="button" className="btn" onClick={() => actions.openExternal(action.url)}>
+              <Icon name="download" size={14} />
+              Download
+            </button>
+          )}
+          {action?.kind === 'install' && (
+            <button type="button" className="btn btn-primary" onClick={actions.installUpdate}>
+              <Icon name="download" size={14} />
+              Restart and update
+            </button>
+          )}
+          {action?.kind === 'check' && (
+            <button type="button" className="btn" disabled={action.disabled} onClick={check}>
+              Check now
+            </button>
+          )}
+        </>
+      }
+    />
   );
 }

@@ -42,9 +42,6 @@ export function rowGroups(versions: readonly ClientVersion[]): RowGroups {
   };
 }
 
-/** The profile's target key ("26.1.2@pvp"). */
-export const profileKey = (row: ClientVersion): string => row.key ?? row.minecraft;
-
 /** `disabledMods` after a performance-mod switch: without the slug when on, with it added at the end when off. */
 export function switchedMods(disabled: readonly string[], slug: string, on: boolean): string[] {
   const without = disabled.filter((s) => s !== slug);

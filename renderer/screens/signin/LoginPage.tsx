@@ -17,12 +17,12 @@ export function versionsFact(st: StateSnapshot): string {
 
 /** The preview row's texts for a status (null while the ping is outstanding). */
 export function previewTexts(status: ServerStatus | null) {
-  if (!status) return { motd: 'Pinging…', ms: null, count: '' };
-  if (!status.online) return { motd: 'Can’t reach the network right now.', ms: null, count: '' };
+  if (!status) return { firstLine: 'Pinging…', pingMs: null, figure: '' };
+  if (!status.online) return { firstLine: 'Can’t reach the network right now.', pingMs: null, figure: '' };
   return {
-    motd: (status.motd ?? '').split('\n')[0] ?? '',
-    ms: typeof status.pingMs === 'number' ? status.pingMs : null,
-    count: status.players ? `${status.players.online.toLocaleString()}/${status.players.max.toLocaleString()}` : '',
+    firstLine: (status.motd ?? '').split('\n')[0] ?? '',
+    pingMs: typeof status.pingMs === 'number' ? status.pingMs : null,
+    figure: status.players ? `${status.players.online.toLocaleString()}/${status.players.max.toLocaleString()}` : '',
   };
 }
 
@@ -80,10 +80,10 @@ export function LoginPage() {
                 interactive={false}
                 name={st.network.name}
                 icon={status?.favicon || launcherIconUrl}
-                motd={preview.motd}
-                motd2={st.network.address}
-                ms={preview.ms}
-                count={preview.count}
+                firstLine={preview.firstLine}
+                secondLine={st.network.address}
+                pingMs={preview.pingMs}
+                figure={preview.figure}
               />
             </section>
           )}

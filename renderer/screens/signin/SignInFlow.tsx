@@ -4,11 +4,7 @@ import type { DeviceCodeEvent, StateSnapshot } from '../../../bridge/types.js';
 import { useActions } from '../../app/context.js';
 import { Icon } from '../../components/Icon.js';
 import { enter } from '../../components/motion.js';
-
-export type SignInPhase = 'idle' | 'requesting' | 'code' | 'error';
-
-export const WAITING_TEXT = 'Waiting for you to finish on the Microsoft page…';
-const CANCELLED = 'Sign-in cancelled.';
+import { WAITING_TEXT, codePageName, codePageUrl, requestFailed, signInEnd, type SignInPhase } from './signinModel.js';
 
 export interface SignInFlowProps {
   /** The page uses "large": a bigger code and main button. */
@@ -18,12 +14,6 @@ export interface SignInFlowProps {
   onDone(state: StateSnapshot): void;
   /** Only the sheet gives one; it also adds "Close" to the error phase. */
   onCancel?(): void;
-}
-
-/** The verification page with the code filled in, so Microsoft's page arrives ready. */
-export function codePageUrl(code: DeviceCodeEvent): string {
-  const joiner = code.verificationUri.includes('?') ? '&' : '?';
-  return `${code.verificationUri}${joiner}otc=${encodeURIComponent(code.userCode)}`;
 }
 
 export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCancel }: SignInFlowProps) {
@@ -82,18 +72,19 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
     actions.signIn(events, mine.signal).then(
       (answer) => {
         if (!settle()) return;
-        if (answer.ok) {
-          onDone(answer.state);
-        } else if (answer.error === CANCELLED) {
+        const end = signInEnd(answer);
+        if (end.kind === 'done') {
+          onDone(end.state);
+        } else if (end.kind === 'idle') {
           go('idle', false);
         } else {
-          setError(answer.error || 'Sign-in failed.');
+          setError(end.error);
           go('error', true);
         }
       },
       (err: unknown) => {
         if (!settle()) return;
-        setError(err instanceof Error && err.message ? err.message : 'Sign-in failed.');
+        setError(requestFailed(err));
         go('error', true);
       },
     );
@@ -148,21 +139,7 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
   const large = size === 'large';
   return (
     <div className={`signin-flow signin-${size}`} ref={box} data-phase={phase}>
-      {phase === 'idle' && (
-        <>
-          <button
-            type="button"
-            className={large ? 'btn btn-primary btn-lg signin-main' : 'btn btn-primary signin-main'}
-            onClick={start}
-          >
-            <Icon name="external" size={large ? 16 : 14} />
-            Sign in with Microsoft
-          </button>
-          <p className="fine-print">
-            You’ll get a short code to enter on Microsoft’s own page. Kelvane Client never sees your password.
-          </p>
-        </>
-      )}
+      {phase === 'idle' && <IdlePhase large={large} onStart={start} />}
       {phase === 'requesting' && (
         <>
           <p className="signin-wait">
@@ -177,49 +154,103 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
         </>
       )}
       {phase === 'code' && code && (
-        <>
-          <p className="signin-go">
-            Go to <strong>{code.verificationUri.replace(/^https:\/\//, '')}</strong> and enter this code:
-          </p>
-          <div className="signin-code selectable num" role="group" aria-label="Sign-in code">
-            {code.userCode}
-          </div>
-          <div className="signin-buttons">
-            <button
-              type="button"
-              className={large ? 'btn btn-primary btn-lg signin-main' : 'btn btn-primary signin-main'}
-              onClick={() => void copyAndOpen()}
-            >
-              <Icon name={copied ? 'check' : 'copy'} size={large ? 16 : 14} />
-              {copied ? 'Code copied, page opened' : 'Copy code and open page'}
-            </button>
-            <button type="button" className={large ? 'btn btn-lg' : 'btn'} onClick={cancel}>
-              Cancel
-            </button>
-          </div>
-          <p className="signin-status" aria-live="polite">
-            <span className="pulse-dot" aria-hidden="true" />
-            <span>{status}</span>
-          </p>
-        </>
+        <CodePhase
+          large={large}
+          code={code}
+          copied={copied}
+          status={status}
+          onCopy={() => void copyAndOpen()}
+          onCancel={cancel}
+        />
       )}
       {phase === 'error' && (
-        <>
-          <p className="signin-error" role="alert">
-            {error}
-          </p>
-          <div className="signin-buttons">
-            <button type="button" className={large ? 'btn btn-primary btn-lg' : 'btn btn-primary'} onClick={start}>
-              Try again
-            </button>
-            {onCancel && (
-              <button type="button" className={large ? 'btn btn-lg' : 'btn'} onClick={cancel}>
-                Close
-              </button>
-            )}
-          </div>
-        </>
+        <ErrorPhase large={large} error={error} onRetry={start} onClose={onCancel ? cancel : undefined} />
       )}
     </div>
+  );
+}
+
+function IdlePhase({ large, onStart }: { large: boolean; onStart(): void }) {
+  return (
+    <>
+      <button
+        type="button"
+        className={large ? 'btn btn-primary btn-lg signin-main' : 'btn btn-primary signin-main'}
+        onClick={onStart}
+      >
+        <Icon name="external" size={large ? 16 : 14} />
+        Sign in with Microsoft
+      </button>
+      <p className="fine-print">
+        You’ll get a short code to enter on Microsoft’s own page. Kelvane Client never sees your password.
+      </p>
+    </>
+  );
+}
+
+interface CodePhaseProps {
+  large: boolean;
+  code: DeviceCodeEvent;
+  copied: boolean;
+  status: string;
+  onCopy(): void;
+  onCancel(): void;
+}
+
+function CodePhase({ large, code, copied, status, onCopy, onCancel }: CodePhaseProps) {
+  return (
+    <>
+      <p className="signin-go">
+        Go to <strong>{codePageName(code)}</strong> and enter this code:
+      </p>
+      <div className="signin-code selectable num" role="group" aria-label="Sign-in code">
+        {code.userCode}
+      </div>
+      <div className="signin-buttons">
+        <button
+          type="button"
+          className={large ? 'btn btn-primary btn-lg signin-main' : 'btn btn-primary signin-main'}
+          onClick={onCopy}
+        >
+          <Icon name={copied ? 'check' : 'copy'} size={large ? 16 : 14} />
+          {copied ? 'Code copied, page opened' : 'Copy code and open page'}
+        </button>
+        <button type="button" className={large ? 'btn btn-lg' : 'btn'} onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
+      <p className="signin-status" aria-live="polite">
+        <span className="pulse-dot" aria-hidden="true" />
+        <span>{status}</span>
+      </p>
+    </>
+  );
+}
+
+interface ErrorPhaseProps {
+  large: boolean;
+  error: string;
+  onRetry(): void;
+  /** Only the sheet can be closed from here. */
+  onClose?(): void;
+}
+
+function ErrorPhase({ large, error, onRetry, onClose }: ErrorPhaseProps) {
+  return (
+    <>
+      <p className="signin-error" role="alert">
+        {error}
+      </p>
+      <div className="signin-buttons">
+        <button type="button" className={large ? 'btn btn-primary btn-lg' : 'btn btn-primary'} onClick={onRetry}>
+          Try again
+        </button>
+        {onClose && (
+          <button type="button" className={large ? 'btn btn-lg' : 'btn'} onClick={onClose}>
+            Close
+          </button>
+        )}
+      </div>
+    </>
   );
 }

@@ -1,0 +1,77 @@
+// The Mods view: the folders of one version or profile, Modrinth's projects, the Recommended catalog, modpack export
+// and the import from Prism Launcher. A change of a folder has every view that shows it read it again.
+import { addDropped } from '../../../bridge/drop.js';
+import type {
+  CatalogView,
+  ContentKind,
+  ContentListing,
+  InstallResult,
+  ModrinthHit,
+  ModUpdate,
+  ModUpdatesApplied,
+  ModWarning,
+  MrpackExportResult,
+  PrismImportOptions,
+  PrismImportResult,
+  PrismInstance,
+  Settings,
+  VersionKey,
+} from '../../../bridge/types.js';
+import { api } from '../api.js';
+import type { AppStore } from '../store.js';
+import type { StoreChanges } from './changes.js';
+import { quietly, report } from './failures.js';
+
+export function contentActions(store: AppStore, changes: StoreChanges) {
+  const { adopt, adoptSettings, changingContent, switchTab } = changes;
+  return {
+    /** Shows the Mods tab, on the given version or profile when there is one. */
+    openMods: (key?: VersionKey) => {
+      if (key) store.set({ modsTarget: key });
+      switchTab('Mods');
+    },
+    chooseModsTarget: (key: VersionKey) => store.set({ modsTarget: key }),
+    modWarnings: (key: VersionKey): Promise<ModWarning[]> => api.modWarnings(key),
+    exportModpack: (key: VersionKey): Promise<MrpackExportResult> => api.mrpack.export(key, false),
+    showModpack: (file: string) => quietly(api.mrpack.show(file)),
+    listContent: (key: VersionKey): Promise<ContentListing> => api.content.list(key),
+    searchContent: (key: VersionKey, query: string, kind: ContentKind): Promise<ModrinthHit[]> =>
+      api.content.search(key, query, kind),
+    openContentFolder: (key: VersionKey, kind: ContentKind): Promise<void> => api.content.open(key, kind),
+    toggleContent: (key: VersionKey, file: string): Promise<void> =>
+      changingContent(key, api.content.toggle(key, file)),
+    removeContent: (key: VersionKey, kind: ContentKind, file: string): Promise<void> =>
+      changingContent(key, api.content.remove(key, kind, file)),
+    pickContent: (key: VersionKey, kind: ContentKind): Promise<number> =>
+      changingContent(key, api.content.pick(key, kind)),
+    /** Adds the files of a drop. Call it from the drop handler itself: the drop can be read only until it returns. */
+    dropContent: (key: VersionKey, kind: ContentKind, drop: DataTransfer): Promise<number> =>
+      changingContent(key, addDropped(key, kind, drop)),
+    installContent: (key: VersionKey, project: string, kind: ContentKind): Promise<InstallResult> =>
+      changingContent(key, api.content.install(key, project, kind)),
+    checkModUpdates: (key: VersionKey): Promise<ModUpdate[] | { error: string }> => api.modUpdates.check(key),
+    applyModUpdates: (key: VersionKey, ids: string[]): Promise<ModUpdatesApplied> =>
+      changingContent(key, api.modUpdates.apply(key, ids)),
+    catalog: (key: VersionKey): Promise<CatalogView> => api.catalog.get(key),
+    setCatalogMod: async (slug: string, on: boolean): Promise<Settings> => {
+      const settings = await api.catalog.set(slug, on);
+      adoptSettings(settings);
+      return settings;
+    },
+    applyCatalogPack: async (key: VersionKey, packId: string): Promise<Settings> => {
+      const settings = await api.catalog.pack(key, packId);
+      adoptSettings(settings);
+      return settings;
+    },
+    prismInstances: (): Promise<PrismInstance[]> => api.prism.list(),
+    /** Follows the progress texts of Prism imports until the returned function is called. */
+    onPrismProgress: (listener: (text: string) => void): (() => void) => api.prism.onProgress(listener),
+    /** Imports a Prism instance; a finished one changed the settings and the folders, so both are read again. */
+    importPrism: async (path: string, key: VersionKey, options: PrismImportOptions): Promise<PrismImportResult> => {
+      const reply = await changingContent(key, api.prism.import(path, key, { ...options }));
+      // The import is done whether or not the new state can be read.
+      if (reply.ok) await api.state().then(adopt, report('Reading the state'));
+      return reply;
+    },
+  };
+}

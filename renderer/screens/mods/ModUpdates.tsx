@@ -1,0 +1,95 @@
+// Updates of the player's own mods in a mods pane: a check, the list it found, and "Update all".
+import type { ModUpdate, VersionKey } from '../../../bridge/types.js';
+import { useState } from 'react';
+import { useActions } from '../../app/context.js';
+import { appliedNote, checkFailed, checkOutcome, failureText, updatesHeading } from './contentModel.js';
+
+export type UpdatesState = 'idle' | 'checking' | 'updating';
+
+export interface ModUpdatesRun {
+  /** What the last check found; null before one, and after "Update all" ran. */
+  updates: ModUpdate[] | null;
+  state: UpdatesState;
+  note: string;
+  check(): Promise<void>;
+  updateAll(): Promise<void>;
+}
+
+export function useModUpdates(versionKey: VersionKey): ModUpdatesRun {
+  const actions = useActions();
+  const [updates, setUpdates] = useState<ModUpdate[] | null>(null);
+  const [state, setState] = useState<UpdatesState>('idle');
+  const [note, setNote] = useState('');
+
+  const check = async () => {
+    if (state !== 'idle') return;
+    setState('checking');
+    setNote('');
+    let outcome;
+    try {
+      outcome = checkOutcome(await actions.checkModUpdates(versionKey));
+    } catch (err) {
+      outcome = { updates: null, note: checkFailed(failureText(err)) };
+    }
+    setState('idle');
+    if (outcome.updates) setUpdates(outcome.updates);
+    setNote(outcome.note);
+  };
+
+  const updateAll = async () => {
+    if (state !== 'idle' || !updates || updates.length === 0) return;
+    setState('updating');
+    try {
+      const reply = await actions.applyModUpdates(
+        versionKey,
+        updates.map((u) => u.projectId),
+      );
+      setNote(appliedNote(reply));
+      setUpdates(null);
+    } catch (err) {
+      // The list stays, so the player can try again.
+      setNote(`Couldn’t update: ${failureText(err)}`);
+    } finally {
+      setState('idle');
+    }
+  };
+
+  return { updates, state, note, check, updateAll };
+}
+
+/** The updates found and the note of the last check or update. */
+export function UpdatesBox({ run }: { run: ModUpdatesRun }) {
+  const { updates, state, note } = run;
+  return (
+    <>
+      {updates && updates.length > 0 && (
+        <div className="updates-box" aria-live="polite">
+          <div className="updates-head">
+            <strong className="num">{updatesHeading(updates.length)}</strong>
+            <button
+              type="button"
+              className="btn btn-sm btn-primary"
+              disabled={state !== 'idle'}
+              onClick={run.updateAll}
+            >
+              {state === 'updating' ? 'Updating…' : 'Update all'}
+            </button>
+          </div>
+          <ul className="updates-list">
+            {updates.map((u) => (
+              <li key={u.projectId}>
+                <span className="update-title">{u.title}</span>
+                <span className="update-files">{`${u.from} → ${u.to}`}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {note && (
+        <p className="pane-note" role="status">
+          {note}
+        </p>
+      )}
+    </>
+  );
+}
