@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
 import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/pack.js';
-import { createProfile } from '../main/launcher/versions.js';
+import { createProfile, instanceKey } from '../main/launcher/versions.js';
 import {
   ENV_VARIANTS,
   hostedEntry,
@@ -161,7 +161,7 @@ describe('importing a modpack', () => {
     expect(result.key).toBe('26.1.2@sky-pack-deluxe-edition-');
     const installable = files.length - ENV_VARIANTS.filter((v) => !v.installed).length;
     expect(result.report).toEqual({ installed: installable, skipped: [] });
-    expect(result.state.versions.map((v) => v.minecraft)).toContain(result.key);
+    expect(result.state.versions.map(instanceKey)).toContain(result.key);
     expect(result.state.settings.lastVersion).toBe(result.key);
 
     const game = w.b.ctx.dirs.instance(result.key);
@@ -297,7 +297,7 @@ describe('importing a modpack', () => {
     const w = await world();
     const noList = await importPack(w, mrpack({ name: 'No List', files: undefined }));
     expect(noList).toMatchObject({ ok: false, error: 'This modpack has no list of files.' });
-    expect((noList as { state?: StateSnapshot }).state?.versions.map((v) => v.minecraft)).toContain('26.1.2@no-list');
+    expect((noList as { state?: StateSnapshot }).state?.versions.map(instanceKey)).toContain('26.1.2@no-list');
 
     // Overrides that unpack past what they declare fail the import after the downloads; the temporary folder goes.
     const appleskin = worldFile(sb.modrinth, 'appleskin', '26.1.2');
@@ -315,7 +315,7 @@ describe('importing a modpack', () => {
       error: expect.stringMatching(/unpacks to more than the 10 bytes it declares/),
     });
     const state = (broken as { state?: StateSnapshot }).state;
-    expect(state?.versions.map((v) => v.minecraft)).toContain('26.1.2@broken');
+    expect(state?.versions.map(instanceKey)).toContain('26.1.2@broken');
     expect(await fs.readdir(path.join(w.root, 'tmp'))).toEqual([]);
     expect(await tree(w.b.ctx.dirs.instance('26.1.2@broken'))).toEqual([`mods/${appleskin.filename}`]);
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion, Settings, StateSnapshot } from '../bridge/types.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
-import { cmp, gameVersionsUrl, localMeta, slugOf } from '../main/launcher/versions.js';
+import { cmp, gameVersionsUrl, instanceKey, localMeta, slugOf } from '../main/launcher/versions.js';
 import { checkInstanceKey, isPlainName } from '../main/core/paths.js';
 import { projectRoot, tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
 
@@ -117,7 +117,7 @@ afterEach(() => b.dispose());
 
 const state = () => b.call<StateSnapshot>('state');
 const rows = async () => (await state()).versions;
-const keys = async () => (await rows()).map((v) => v.minecraft);
+const keys = async () => (await rows()).map(instanceKey);
 const settings = () => b.ctx.settings.get();
 const stored = async () => JSON.parse(await fs.readFile(path.join(b.root, 'settings.json'), 'utf8')) as Settings;
 const touch = async (...parts: string[]) => {
@@ -368,9 +368,11 @@ describe('profiles', () => {
     await b.call('versions.add', '1.21.4');
     await create('pvp', '1.21.4');
     const rowsNow = await rows();
-    const row = rowsNow.find((v) => v.minecraft === '1.21.4@pvp') as ClientVersion;
+    const row = rowsNow.find((v) => v.key === '1.21.4@pvp') as ClientVersion;
     expect(row).toMatchObject({
       key: '1.21.4@pvp',
+      // A profile row names the game's version like any other row; the key says which profile it is.
+      minecraft: '1.21.4',
       jar: null,
       profile: { id: 'pvp', name: 'pvp', base: '1.21.4', memoryMb: null, extraJvmArgs: null },
     });
@@ -455,7 +457,7 @@ describe('profiles', () => {
     const snap = await b.call<StateSnapshot>('profiles.remove', '26.3@pvp');
     expect(b.platform.opened.trashed).toEqual([b.ctx.dirs.instance('26.3@pvp')]);
     expect(snap.settings).toMatchObject({ profiles: [], lastVersion: '26.3' });
-    expect(snap.versions.map((v) => v.minecraft)).not.toContain('26.3@pvp');
+    expect(snap.versions.map(instanceKey)).not.toContain('26.3@pvp');
   });
 
   it('deletes a profile also when the trash fails', async () => {

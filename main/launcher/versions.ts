@@ -191,7 +191,7 @@ export function profileRows(ctx: Ctx): ClientVersion[] {
   const rows: ClientVersion[] = [];
   for (const p of profiles(ctx)) {
     const target = targetById(ctx, profileKey(p));
-    if (target) rows.push({ ...target, minecraft: profileKey(p) });
+    if (target) rows.push(target);
   }
   return rows;
 }
@@ -393,7 +393,7 @@ export async function versionsStatus(ctx: Ctx): Promise<Record<VersionKey, { ins
       return (await client) && (await mod);
     }),
   );
-  return Object.fromEntries(rows.map((row, i) => [row.minecraft, { installed: states[i] }]));
+  return Object.fromEntries(rows.map((row, i) => [instanceKey(row), { installed: states[i] }]));
 }
 
 export function versionsHandlers(ctx: Ctx): Partial<Handlers> {
