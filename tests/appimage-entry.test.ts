@@ -85,7 +85,7 @@ describe('integrating an AppImage', () => {
     const lines: string[] = [];
     const ctx = {
       env,
-      keys: { OS: os, ARM64: false, X86: false },
+      keys: { os: os, arm64: false, x86: false },
       platform: testPlatform({ home }),
       resourcePath: (...parts: string[]) => path.join(projectRoot, 'resources', ...parts),
     };

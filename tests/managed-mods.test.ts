@@ -6,7 +6,7 @@ import { installProjects } from '../main/content/project-install.js';
 import { userProjects } from '../main/content/records.js';
 import type { Progress } from '../main/core/http/run-jobs.js';
 import { installMods, managedFiles, managedRecord } from '../main/content/managed.js';
-import { targetById } from '../main/launcher/versions.js';
+import { targetByKey } from '../main/launcher/versions.js';
 import { startSandbox } from '../sandbox/index.js';
 import {
   apiCalls,
@@ -35,7 +35,7 @@ const TEN_MINUTES = 600_000;
 const game = (key: string) => b.ctx.dirs.instance(key);
 const modsOf = (key: string) => path.join(game(key), 'mods');
 const target = (key: string) => {
-  const t = targetById(b.ctx, key);
+  const t = targetByKey(b.ctx, key);
   if (!t) throw new Error(`no target ${key}`);
   return t;
 };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModUpdate, ModUpdatesApplied } from '../bridge/types.js';
 import { installProjects } from '../main/content/project-install.js';
 import { GAME_RUNNING, retireOld, sameEntry } from '../main/content/mod-updates.js';
-import { targetById } from '../main/launcher/versions.js';
+import { targetByKey } from '../main/launcher/versions.js';
 import { tempDir, useSandbox } from './helpers.js';
 import { filesIn, modrinthBackend, modsDirOf, readJsonFile, type ModrinthTestBackend } from './modrinth-fixtures.js';
 
@@ -191,7 +191,7 @@ describe('checking for updates', () => {
 
   it('keeps the entries of an install that runs at the same time', async () => {
     const bobby = await sb.modrinth.handAdd(mods, 'bobby', { mc: MC });
-    const target = targetById(b.ctx, MC)!;
+    const target = targetByKey(b.ctx, MC)!;
     await Promise.all([check(), installProjects(b.ctx, target, ['appleskin'], 'mods')]);
     expect(await userFile()).toEqual({ [id('bobby')]: bobby, [id('appleskin')]: 'appleskin-3.0.6+26.1.2.jar' });
   });

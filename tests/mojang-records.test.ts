@@ -9,7 +9,7 @@ import {
 } from '../main/game/mojang-records.js';
 import { allowed, flattenArgs, nativesClassifier, type Machine } from '../main/game/rules.js';
 
-const linux: Machine = { OS: 'linux', X86: false };
+const linux: Machine = { os: 'linux', x86: false };
 const macOnly = [{ action: 'allow', os: { name: 'osx' } }];
 
 describe('the version manifest', () => {
@@ -79,7 +79,7 @@ describe('the version JSON', () => {
     // A rule about features is passed over before its system is looked at.
     expect(allowed(featured.rules, linux)).toBe(false);
     expect(() => nativesClassifier(featured, linux)).toThrow('the natives of a:b:1 are not a record');
-    expect(nativesClassifier(mixed, { OS: 'osx', X86: false })).toBe('natives-osx');
+    expect(nativesClassifier(mixed, { os: 'osx', x86: false })).toBe('natives-osx');
     expect(() => nativesClassifier(mixed, linux)).toThrow('the natives of a:c:1 are not texts');
     expect(() => flattenArgs(doc.arguments!.game.slice(0, 1), linux)).not.toThrow();
     expect(() => flattenArgs(doc.arguments!.game, linux)).toThrow('an argument has a bad "value"');

@@ -32,8 +32,8 @@ describe('platform keys and the data root', () => {
     [{}, 'osx', '/home/p/Library/Application Support/klvn'],
     [{ APPDATA: 'C:\\Users\\p\\AppData\\Roaming' }, 'windows', 'C:\\Users\\p\\AppData\\Roaming\\.klvn'],
     [{}, 'windows', '\\home\\p\\.klvn'],
-  ] as const)('env %j on %s gives %s', (env, OS, expected) => {
-    expect(rootDir({ env, OS, home: '/home/p' })).toBe(expected);
+  ] as const)('env %j on %s gives %s', (env, system, expected) => {
+    expect(rootDir({ env, os: system, home: '/home/p' })).toBe(expected);
   });
 
   it('names a profile game folder by its key, @ included, and refuses keys that would leave instances/', () => {

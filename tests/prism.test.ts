@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PrismImportResult, PrismInstance, PrismReport } from '../bridge/types.js';
 import { cfgName, importPrism, prismRoots, unquoteQt } from '../main/content/prism.js';
-import { targetById } from '../main/launcher/versions.js';
+import { targetByKey } from '../main/launcher/versions.js';
 import { prismTree, unknownJar, worldJar, type PrismInstancePlan, type Tree } from '../sandbox/prism.js';
 import { tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
 
@@ -57,23 +57,23 @@ describe('where Prism keeps its data', () => {
   it.each<[string, Parameters<typeof prismRoots>[0], string[]]>([
     [
       'Windows, APPDATA set',
-      { OS: 'windows', home: 'C:\\Users\\p', env: { APPDATA: 'D:\\Roaming' } },
+      { os: 'windows', home: 'C:\\Users\\p', env: { APPDATA: 'D:\\Roaming' } },
       ['D:\\Roaming\\PrismLauncher'],
     ],
     [
       'Windows, without APPDATA',
-      { OS: 'windows', home: 'C:\\Users\\p', env: {} },
+      { os: 'windows', home: 'C:\\Users\\p', env: {} },
       ['C:\\Users\\p\\AppData\\Roaming\\PrismLauncher'],
     ],
-    ['macOS', { OS: 'osx', home: '/Users/p', env: {} }, ['/Users/p/Library/Application Support/PrismLauncher']],
+    ['macOS', { os: 'osx', home: '/Users/p', env: {} }, ['/Users/p/Library/Application Support/PrismLauncher']],
     [
       'Linux: native, then Flatpak',
-      { OS: 'linux', home: '/home/p', env: {} },
+      { os: 'linux', home: '/home/p', env: {} },
       ['/home/p/.local/share/PrismLauncher', '/home/p/.var/app/org.prismlauncher.PrismLauncher/data/PrismLauncher'],
     ],
     [
       'Linux with XDG_DATA_HOME',
-      { OS: 'linux', home: '/home/p', env: { XDG_DATA_HOME: '/data/p' } },
+      { os: 'linux', home: '/home/p', env: { XDG_DATA_HOME: '/data/p' } },
       [
         '/data/p/PrismLauncher',
         '/home/p/.local/share/PrismLauncher',
@@ -82,7 +82,7 @@ describe('where Prism keeps its data', () => {
     ],
     [
       'Linux with a relative XDG_DATA_HOME, which counts as unset',
-      { OS: 'linux', home: '/home/p', env: { XDG_DATA_HOME: 'rel' } },
+      { os: 'linux', home: '/home/p', env: { XDG_DATA_HOME: 'rel' } },
       ['/home/p/.local/share/PrismLauncher', '/home/p/.var/app/org.prismlauncher.PrismLauncher/data/PrismLauncher'],
     ],
   ])('%s', (_case, inputs, roots) => {
@@ -493,7 +493,7 @@ describe('importing a Prism instance', () => {
     const w = await world();
     const instance = await fabricInstance(w);
     const dest = w.b.ctx.dirs.instance('26.3');
-    const target = targetById(w.b.ctx, '26.3')!;
+    const target = targetByKey(w.b.ctx, '26.3')!;
     const size = (text: string) => Buffer.byteLength(text);
     // The shader packs come first; the linked folder's pack.mcmeta alone goes over the limit, shared.zip fits.
     const shaders = size('x') + size('prism’s bsl') + size('prism’s copy');
@@ -520,7 +520,7 @@ describe('importing a Prism instance', () => {
   it('fails “That instance has no game folder.” for a folder without one', async () => {
     const w = await world();
     const { paths } = await prismTree(w.home, { native: [{ id: 'bare', gameDir: null }] });
-    const target = targetById(w.b.ctx, '26.3')!;
+    const target = targetByKey(w.b.ctx, '26.3')!;
     await expect(importPrism(w.b.ctx, paths.bare, target, { options: true }, () => undefined)).rejects.toThrow(
       'That instance has no game folder.',
     );

@@ -6,7 +6,7 @@ import { pool } from '../main/core/pool.js';
 import { installProjects } from '../main/content/project-install.js';
 import { userProjects } from '../main/content/records.js';
 import { projects } from '../main/content/modrinth.js';
-import { targetById } from '../main/launcher/versions.js';
+import { targetByKey } from '../main/launcher/versions.js';
 import { apiCalls, filesIn, modrinthBackend, type ModrinthTestBackend } from './modrinth-fixtures.js';
 import { useSandbox, withSandbox } from './helpers.js';
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   b = await modrinthBackend(sb);
-  target = targetById(b.ctx, '26.1.2')!;
+  target = targetByKey(b.ctx, '26.1.2')!;
   sb.server.clearLog();
   sb.server.clearFaults();
 });
@@ -140,7 +140,7 @@ describe('installing projects', () => {
       const build = own.modrinth.world.publish('bobby', { version: '9.0.0+26.1.2', mc: ['26.1.2'] });
       for (const file of build.files) delete (file as { sha512?: string }).sha512;
       b = await modrinthBackend(own);
-      const result = await installProjects(b.ctx, targetById(b.ctx, '26.1.2')!, ['bobby'], 'mods');
+      const result = await installProjects(b.ctx, targetByKey(b.ctx, '26.1.2')!, ['bobby'], 'mods');
       expect(result).toEqual({ installed: [], failed: [] });
       expect(own.server.seen(/\/bobby-/)).toEqual([]);
       expect(await filesIn(mods())).not.toContain('bobby-9.0.0+26.1.2.jar');
@@ -194,7 +194,7 @@ describe('installing projects', () => {
   });
 
   it('installs a resource pack without loader filter or dependencies and writes no user file', async () => {
-    const pack = targetById(b.ctx, '26.1.2')!;
+    const pack = targetByKey(b.ctx, '26.1.2')!;
     const result = await installProjects(b.ctx, pack, ['fresh-animations'], 'resourcepacks');
     expect(result).toEqual({ installed: [id('fresh-animations')], failed: [] });
     expect(lookups()).toEqual(['fresh-animations']);

@@ -11,11 +11,11 @@ import {
   type Machine,
 } from '../main/game/rules.js';
 
-const linux: Machine = { OS: 'linux', X86: false };
-const linux32: Machine = { OS: 'linux', X86: true };
-const windows: Machine = { OS: 'windows', X86: false };
-const windows32: Machine = { OS: 'windows', X86: true };
-const osx: Machine = { OS: 'osx', X86: false };
+const linux: Machine = { os: 'linux', x86: false };
+const linux32: Machine = { os: 'linux', x86: true };
+const windows: Machine = { os: 'windows', x86: false };
+const windows32: Machine = { os: 'windows', x86: true };
+const osx: Machine = { os: 'osx', x86: false };
 
 // Every case is read as the install reads a version JSON, then judged.
 const rulesOf = (value: unknown) => checkValue(ruleList, value);

@@ -71,7 +71,7 @@ async function setup(o: Setup = {}) {
   const backend = await testBackend({ platform, env: o.env ?? {}, endpoints: o.endpoints ?? sandbox.endpoints });
   backends.push(backend);
   // The system is the machine's own; a test names another by handing the updater a context that says so.
-  const ctx: Ctx = o.os ? { ...backend.ctx, keys: { ...backend.ctx.keys, OS: o.os } } : backend.ctx;
+  const ctx: Ctx = o.os ? { ...backend.ctx, keys: { ...backend.ctx.keys, os: o.os } } : backend.ctx;
   const states: UpdateState[] = [];
   const init = (options: SelfUpdateOptions = BY_HAND) => initSelfUpdate(ctx, (state) => states.push(state), options);
   const last = () => states[states.length - 1];

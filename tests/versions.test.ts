@@ -385,11 +385,11 @@ describe('profiles', () => {
 
   it('does not resolve a profile of another version', async () => {
     await create('pvp', '26.2');
-    const { targetById } = await import('../main/launcher/versions.js');
-    expect(targetById(b.ctx, '26.2@pvp')?.key).toBe('26.2@pvp');
-    expect(targetById(b.ctx, '26.1.2@pvp')).toBeUndefined();
-    expect(targetById(b.ctx, '26.2@other')).toBeUndefined();
-    expect(targetById(b.ctx, '26.2')?.key).toBeUndefined();
+    const { targetByKey } = await import('../main/launcher/versions.js');
+    expect(targetByKey(b.ctx, '26.2@pvp')?.key).toBe('26.2@pvp');
+    expect(targetByKey(b.ctx, '26.1.2@pvp')).toBeUndefined();
+    expect(targetByKey(b.ctx, '26.2@other')).toBeUndefined();
+    expect(targetByKey(b.ctx, '26.2')?.key).toBeUndefined();
   });
 
   it('copies the player’s files and mods, never the managed ones', async () => {

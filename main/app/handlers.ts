@@ -8,18 +8,15 @@ export function coreHandlers(ctx: Ctx): Partial<Handlers> {
   const state = () => snapshot(ctx);
   return {
     state,
-    setSettings: (patch) => {
-      if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error('Settings must be a record.');
-      return ctx.settings.update(patch);
-    },
+    setSettings: (patch) => ctx.settings.update(patch),
     'window.minimize': () => ctx.platform.window.minimize(),
     'window.maximize': () => ctx.platform.window.toggleMaximize(),
     'window.close': () => ctx.platform.window.close(),
     openExternal: async (url) => {
-      if (typeof url === 'string' && url.startsWith('https://')) await ctx.platform.shell.openExternal(url);
+      if (url.startsWith('https://')) await ctx.platform.shell.openExternal(url);
     },
     openFolder: async (key) => {
-      const folder = typeof key === 'string' && key !== '' ? ctx.dirs.instance(key) : ctx.dirs.root;
+      const folder = key ? ctx.dirs.instance(key) : ctx.dirs.root;
       await fs.mkdir(folder, { recursive: true });
       return ctx.platform.shell.openPath(folder);
     },

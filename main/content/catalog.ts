@@ -4,7 +4,7 @@
 import type { Handlers } from '../../bridge/contract.js';
 import type { CatalogGroup, CatalogItem, CatalogView, PackSummary, Settings, VersionKey } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
-import { targetById } from '../launcher/versions.js';
+import { targetByKey } from '../launcher/versions.js';
 import { projects } from './modrinth.js';
 import type { ModrinthProject } from './modrinth-records.js';
 
@@ -133,9 +133,9 @@ export function catalogDefaults(): string[] {
   return out;
 }
 
-/** The catalog's choices in the settings; settings read back from the disk may hold anything there. */
-export function catalogChoices(settings: Settings): string[] {
-  return Array.isArray(settings.extraMods) ? settings.extraMods.filter((s) => typeof s === 'string') : [];
+/** The catalog's choices in the settings (the settings loader keeps only texts there). */
+export function catalogChoices(settings: Pick<Settings, 'extraMods'>): string[] {
+  return settings.extraMods;
 }
 
 /** A pack counts as active when the catalog's switched-on slugs are exactly its slugs for that catalog. */
@@ -169,7 +169,7 @@ function catalogItem(
 
 /** `get` of `catalog`: the target's catalog in groups, with what Modrinth knows of each project, and the packs. */
 export async function describeCatalog(ctx: Ctx, key: VersionKey): Promise<CatalogView> {
-  const target = targetById(ctx, key);
+  const target = targetByKey(ctx, key);
   if (!target) return { groups: [], packs: [] };
   const loader = target.modrinthLoader;
   const catalog = catalogFor(loader);
@@ -213,7 +213,7 @@ export function catalogHandlers(ctx: Ctx): Partial<Handlers> {
     'catalog.set': (slug, on) =>
       ctx.settings.update({ extraMods: switchedSelection(catalogChoices(ctx.settings.get()), slug, { on }) }),
     'catalog.pack': async (key, packId) => {
-      const target = targetById(ctx, key);
+      const target = targetByKey(ctx, key);
       const pack = PACKS.find((p) => p.id === packId);
       if (!target || !pack) return ctx.settings.get();
       const extraMods = packSelection(catalogChoices(ctx.settings.get()), pack, target.modrinthLoader);

@@ -172,7 +172,7 @@ function keepDependenciesOfKept(run: Run): void {
 /**
  * Brings a game folder's managed mods in step with the version and the player's choices (called by every Play).
  *
- * @param version the target (a version or a profile row resolved by `targetById`)
+ * @param version the target (a version or a profile row resolved by `targetByKey`)
  * @param disabled the settings' `disabledMods`: optional mods the player switched off
  * @param catalogSlugs the settings' `extraMods`; slugs outside the version's catalog are ignored
  * @param gameDir the target's game folder

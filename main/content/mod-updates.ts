@@ -11,7 +11,7 @@ import { isUnsafeKey, own } from '../core/guards.js';
 import { download } from '../core/http/client.js';
 import { fileHash } from '../core/http/presence.js';
 import { inside, isPlainName } from '../core/paths.js';
-import { instanceKey, targetById } from '../launcher/versions.js';
+import { instanceKey, targetByKey } from '../launcher/versions.js';
 import { managedFiles } from './managed.js';
 import { identify, pickBest, primaryFile, projects, projectVersions, type VersionFilesMap } from './modrinth.js';
 import type { ModrinthFile, ModrinthProject, ModrinthVersion } from './modrinth-records.js';
@@ -308,7 +308,7 @@ export async function applyUpdates(
 export function updatesHandlers(ctx: Ctx): Partial<Handlers> {
   return {
     'modUpdates.check': async (key) => {
-      const target = targetById(ctx, key);
+      const target = targetByKey(ctx, key);
       if (!target) return [];
       try {
         return await checkUpdates(ctx, target);
@@ -317,7 +317,7 @@ export function updatesHandlers(ctx: Ctx): Partial<Handlers> {
       }
     },
     'modUpdates.apply': async (key, ids) => {
-      const target = targetById(ctx, key);
+      const target = targetByKey(ctx, key);
       if (!target) return { updated: [], failed: [] };
       return applyUpdates(ctx, target, ids);
     },

@@ -7,7 +7,7 @@ import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
 import { isRecord, isUnsafeKey, own } from '../core/guards.js';
 import { getJson, postJson } from '../core/http/client.js';
-import { targetById } from '../launcher/versions.js';
+import { targetByKey } from '../launcher/versions.js';
 import {
   projectList,
   searchAnswer,
@@ -207,7 +207,7 @@ function firstChars(text: string, max: number): string {
 /** `search` of `content`: never fails; a failed search and an empty one look the same to the page. */
 export async function searchContent(ctx: Ctx, key: VersionKey, query: string, kind: string): Promise<ModrinthHit[]> {
   try {
-    const target = targetById(ctx, key);
+    const target = targetByKey(ctx, key);
     if (!target) return [];
     return await search(
       ctx,

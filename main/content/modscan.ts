@@ -8,7 +8,7 @@ import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
 import { compareVersions, MOD_RULES } from '../core/compare.js';
 import { managedFiles } from './managed.js';
-import { targetById } from '../launcher/versions.js';
+import { targetByKey } from '../launcher/versions.js';
 import { readFirstZipEntry } from '../core/zip/read-entry.js';
 
 export type ModLoader = 'fabric' | 'forge' | 'unknown';
@@ -389,7 +389,7 @@ export async function modWarnings(
 export function modscanHandlers(ctx: Ctx): Partial<Handlers> {
   return {
     modWarnings: async (key) => {
-      const target = targetById(ctx, key);
+      const target = targetByKey(ctx, key);
       if (!target) return [];
       return modWarnings(ctx.dirs.instance(key), target.minecraft, {
         hasClientMod: Boolean(target.jar),

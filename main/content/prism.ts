@@ -20,7 +20,7 @@ import type { Ctx } from '../core/context.js';
 import { own } from '../core/guards.js';
 import { fileHash } from '../core/http/presence.js';
 import type { OsKey } from '../core/paths.js';
-import { instanceKey, targetById } from '../launcher/versions.js';
+import { instanceKey, targetByKey } from '../launcher/versions.js';
 import { catalogChoices, catalogFor } from './catalog.js';
 import { CLIENT_MOD_KEY } from './managed.js';
 import { identify, projects } from './modrinth.js';
@@ -46,7 +46,7 @@ export interface CopyBudget {
 }
 
 export interface RootInputs {
-  OS: OsKey;
+  os: OsKey;
   home: string;
   env: Record<string, string | undefined>;
 }
@@ -55,10 +55,10 @@ export interface RootInputs {
  * Prism's data folders, in the order they are looked in: on Linux the native one (under XDG_DATA_HOME when that is
  * set, as Prism itself does), then the Flatpak one.
  */
-export function prismRoots({ OS, home, env }: RootInputs): string[] {
-  if (OS === 'windows') return [path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), PRISM)];
+export function prismRoots({ os: system, home, env }: RootInputs): string[] {
+  if (system === 'windows') return [path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), PRISM)];
   const join = path.posix.join;
-  if (OS === 'osx') return [join(home, 'Library', 'Application Support', PRISM)];
+  if (system === 'osx') return [join(home, 'Library', 'Application Support', PRISM)];
   const roots: string[] = [];
   const xdg = env.XDG_DATA_HOME;
   if (xdg && path.posix.isAbsolute(xdg)) roots.push(join(xdg, PRISM));
@@ -66,7 +66,7 @@ export function prismRoots({ OS, home, env }: RootInputs): string[] {
   return [...new Set(roots)];
 }
 
-const rootsOf = (ctx: Ctx) => prismRoots({ OS: ctx.keys.OS, home: ctx.platform.app.home, env: ctx.env });
+const rootsOf = (ctx: Ctx) => prismRoots({ os: ctx.keys.os, home: ctx.platform.app.home, env: ctx.env });
 
 /** A small text file, or null when it is missing, not a file or too large to be what it claims. */
 async function readSmall(file: string): Promise<string | null> {
@@ -408,7 +408,7 @@ export async function importFromPrism(
   key: VersionKey,
   options: PrismImportOptions,
 ): Promise<PrismImportResult> {
-  const target = targetById(ctx, key);
+  const target = targetByKey(ctx, key);
   const instance = target ? (await listPrismInstances(ctx)).find((i) => i.path === instancePath) : undefined;
   if (!target || !instance) return { ok: false, error: 'Pick an instance and a version.' };
   if (runningIn(ctx, ctx.dirs.instance(instanceKey(target)))) {

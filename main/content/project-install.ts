@@ -7,7 +7,7 @@ import type { Ctx } from '../core/context.js';
 import { download } from '../core/http/client.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { pool } from '../core/pool.js';
-import { instanceKey, targetById } from '../launcher/versions.js';
+import { instanceKey, targetByKey } from '../launcher/versions.js';
 import { safeKind } from './folders.js';
 import { bestVersion, primaryFile, projects, requiredProjects } from './modrinth.js';
 import type { ModrinthFile } from './modrinth-records.js';
@@ -158,7 +158,7 @@ export async function installProject(
 
 /** `install` of `content`. */
 export async function installContent(ctx: Ctx, key: VersionKey, project: string, kind: string): Promise<InstallAnswer> {
-  const target = targetById(ctx, key);
+  const target = targetByKey(ctx, key);
   if (!target) return { ok: false, error: 'Unknown version.' };
   try {
     return { ok: true, file: await installProject(ctx, target, project, safeKind(kind)) };

@@ -5,40 +5,40 @@ import path from 'node:path';
 export type OsKey = 'windows' | 'osx' | 'linux';
 
 export interface PlatformKeys {
-  OS: OsKey;
-  ARM64: boolean;
-  X86: boolean;
+  os: OsKey;
+  arm64: boolean;
+  x86: boolean;
 }
 
 export function platformKeys(platform: string = process.platform, arch: string = process.arch): PlatformKeys {
-  const OS: OsKey = platform === 'win32' ? 'windows' : platform === 'darwin' ? 'osx' : 'linux';
-  return { OS, ARM64: arch === 'arm64', X86: arch === 'ia32' || arch === 'x86' };
+  const system: OsKey = platform === 'win32' ? 'windows' : platform === 'darwin' ? 'osx' : 'linux';
+  return { os: system, arm64: arch === 'arm64', x86: arch === 'ia32' || arch === 'x86' };
 }
 
 /** The key under which Mojang's runtime index lists builds for this machine. */
 export function runtimePlatform(keys: PlatformKeys): string {
-  if (keys.OS === 'windows') return keys.ARM64 ? 'windows-arm64' : keys.X86 ? 'windows-x86' : 'windows-x64';
-  if (keys.OS === 'osx') return keys.ARM64 ? 'mac-os-arm64' : 'mac-os';
-  return keys.X86 ? 'linux-i386' : 'linux';
+  if (keys.os === 'windows') return keys.arm64 ? 'windows-arm64' : keys.x86 ? 'windows-x86' : 'windows-x64';
+  if (keys.os === 'osx') return keys.arm64 ? 'mac-os-arm64' : 'mac-os';
+  return keys.x86 ? 'linux-i386' : 'linux';
 }
 
 export interface RootInputs {
   env: Record<string, string | undefined>;
-  OS: OsKey;
+  os: OsKey;
   home: string;
 }
 
 /** The data root; the same places the product's earlier launcher used, so its files are taken over. */
-export function rootDir({ env, OS, home }: RootInputs): string {
+export function rootDir({ env, os: system, home }: RootInputs): string {
   if (env.KLVN_DATA_DIR) return env.KLVN_DATA_DIR;
-  const join = OS === 'windows' ? path.win32.join : path.posix.join;
-  if (OS === 'windows') return join(env.APPDATA || home, '.klvn');
-  if (OS === 'osx') return join(home, 'Library', 'Application Support', 'klvn');
+  const join = system === 'windows' ? path.win32.join : path.posix.join;
+  if (system === 'windows') return join(env.APPDATA || home, '.klvn');
+  if (system === 'osx') return join(home, 'Library', 'Application Support', 'klvn');
   return join(home, '.klvn');
 }
 
 export function defaultRoot(env: Record<string, string | undefined> = process.env): string {
-  return rootDir({ env, OS: platformKeys().OS, home: os.homedir() });
+  return rootDir({ env, os: platformKeys().os, home: os.homedir() });
 }
 
 export interface Dirs {

@@ -130,7 +130,7 @@ function addLoaderLibraries(ctx: InstallEnv, loader: LoaderProfile, plan: Librar
     const { group, artifact, version } = parseCoordinates(name);
     if (artifact.endsWith('-platform')) {
       // Old LWJGL ships its natives as a package of its own: fetch this machine's jar and let it replace the game's.
-      const relative = mavenPath(`${group}:${artifact}:${version}:natives-${keys.OS}`);
+      const relative = mavenPath(`${group}:${artifact}:${version}:natives-${keys.os}`);
       const target = inside(dirs.libraries, relative);
       const natived: DownloadJob = { url: under(base, relative), target, algorithm: 'sha1', hash: null, size: -1 };
       plan.jobs.push(natived);

@@ -211,7 +211,7 @@ export async function ensureJava(ctx: JavaEnv, request: JavaRequest, progress: P
   // The component name comes from downloaded metadata and becomes a folder name.
   if (!isPlainName(component)) throw new Error(`Unsafe Java runtime name: ${component}`);
   const folder = path.resolve(ctx.dirs.runtimes, component);
-  const executable = path.join(folder, javaExecutable(ctx.keys.OS));
+  const executable = path.join(folder, javaExecutable(ctx.keys.os));
   const marker = path.join(folder, '.installed');
   if (!verify && (await exists(marker)) && (await exists(executable))) return executable;
 
@@ -223,12 +223,12 @@ export async function ensureJava(ctx: JavaEnv, request: JavaRequest, progress: P
   const manifestUrl = build?.manifest.url;
   if (typeof manifestUrl !== 'string') throw new Error(`Mojang has no Java ${major} runtime for ${platform}.`);
   const plan = runtimePlan(folder, readRuntimeManifest(await http.getJson(manifestUrl)));
-  await checkRealPlaces(folder, [...plan.folders, ...plan.files], plan.links, ctx.keys.OS);
+  await checkRealPlaces(folder, [...plan.folders, ...plan.files], plan.links, ctx.keys.os);
 
   for (const dir of plan.folders) await fs.mkdir(dir.at, { recursive: true });
   await http.runJobs(plan.jobs, verify, progress, `Downloading Java ${major}`);
   for (const file of plan.executables) await fs.chmod(file, 0o755);
-  if (ctx.keys.OS !== 'windows') {
+  if (ctx.keys.os !== 'windows') {
     // After the files, so a link never stands where a file is still to be written.
     for (const link of plan.links) {
       await fs.rm(link.at, { recursive: true, force: true });

@@ -60,7 +60,7 @@ export function placeholders(
   account: LaunchAccount,
   gameDir: string,
 ): Record<string, string> {
-  const separator = env.keys.OS === 'windows' ? ';' : ':';
+  const separator = env.keys.os === 'windows' ? ';' : ':';
   return {
     auth_player_name: account.name,
     auth_uuid: account.uuid,

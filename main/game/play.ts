@@ -15,7 +15,7 @@ import { launchGame, type RunSettings } from './launch.js';
 import { modWarnings, inspectCache, scanMods, type ScannedMod } from '../content/modscan.js';
 import { projects } from '../content/modrinth.js';
 import { ensureFreshToken } from '../accounts/msauth.js';
-import { targetById } from '../launcher/versions.js';
+import { targetByKey } from '../launcher/versions.js';
 
 export const PROGRESS_THROTTLE_MS = 60;
 export const MOD_CHECK_DELAY_MS = 1500;
@@ -318,7 +318,7 @@ export async function play(ctx: Ctx, request: PlayRequest): Promise<PlayResult> 
   const { key } = request;
   const ps = playState(ctx);
   if (ctx.state.game !== null || ps.preparing) return { ok: false, error: 'Minecraft is already running.' };
-  const target = targetById(ctx, key);
+  const target = targetByKey(ctx, key);
   if (!target) return { ok: false, error: `Unknown version ${key}.` };
   const account = selectedAccount(ctx);
   if (!account) return { ok: false, error: 'Sign in first.', needsSignIn: true };

@@ -4,7 +4,7 @@ import { own } from '../core/guards.js';
 import type { PlatformKeys } from '../core/paths.js';
 import { malformed, type Argument, type Artifact, type Library, type Rule } from './mojang-records.js';
 
-export type Machine = Pick<PlatformKeys, 'OS' | 'X86'>;
+export type Machine = Pick<PlatformKeys, 'os' | 'x86'>;
 
 /** A rule that says nothing about this machine is passed over; features never apply (no demo, quick play, …). */
 function applies(rule: Rule, machine: Machine): boolean {
@@ -12,8 +12,8 @@ function applies(rule: Rule, machine: Machine): boolean {
   const { os } = rule;
   if (os === undefined) return true;
   if (os === null) throw malformed('a rule has a bad "os"');
-  if (os.name !== undefined && os.name !== machine.OS) return false;
-  if (os.arch !== undefined && (os.arch === 'x86') !== machine.X86) return false;
+  if (os.name !== undefined && os.name !== machine.os) return false;
+  if (os.arch !== undefined && (os.arch === 'x86') !== machine.x86) return false;
   return true;
 }
 
@@ -81,10 +81,10 @@ export function libKey(coords: string): string {
 export function nativesClassifier(library: Pick<Library, 'name' | 'natives'>, machine: Machine): string | null {
   if (library.natives === undefined) return null;
   if (library.natives === null) throw malformed(`the natives of ${library.name} are not a record`);
-  const name = library.natives[machine.OS];
+  const name = library.natives[machine.os];
   if (name === undefined) return null;
   if (name === null) throw malformed(`the natives of ${library.name} are not texts`);
-  return name.replaceAll('${arch}', machine.X86 ? '32' : '64');
+  return name.replaceAll('${arch}', machine.x86 ? '32' : '64');
 }
 
 /** The download of that classifier in `classifiers` of `downloads`, or null when it has none. */

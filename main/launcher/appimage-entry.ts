@@ -95,7 +95,7 @@ export async function integrateAppImage(
   report: (line: string) => void = (line) => console.error(line),
 ): Promise<Integration> {
   const appImage = ctx.env.APPIMAGE;
-  if (ctx.keys.OS !== 'linux' || !appImage) return 'skipped';
+  if (ctx.keys.os !== 'linux' || !appImage) return 'skipped';
   const { entry, icon } = desktopPaths(ctx.env, ctx.platform.app.home);
   // The path comes from the environment; one the entry cannot hold safely is refused rather than written.
   if (!path.isAbsolute(appImage) || hasControl(appImage) || hasControl(icon)) {

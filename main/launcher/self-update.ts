@@ -199,7 +199,7 @@ export function initSelfUpdate(ctx: Ctx, push: (state: UpdateState) => void, opt
     setState(u, { state: 'unsupported' });
     return;
   }
-  if (ctx.keys.OS === 'linux' && !ctx.env.APPIMAGE) {
+  if (ctx.keys.os === 'linux' && !ctx.env.APPIMAGE) {
     u.mode = 'package';
     u.kind = readKind(ctx);
     u.feedTimeoutMs = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;

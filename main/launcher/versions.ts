@@ -151,7 +151,7 @@ export function clientVersions(ctx: Ctx): ClientVersion[] {
   return [...builtIns.map(copyOf), ...customs.map((minecraft) => customVersion(ctx, minecraft))];
 }
 
-export function versionById(ctx: Ctx, minecraft: string): ClientVersion | undefined {
+export function versionByMinecraft(ctx: Ctx, minecraft: string): ClientVersion | undefined {
   return clientVersions(ctx).find((v) => v.minecraft === minecraft);
 }
 
@@ -165,13 +165,13 @@ export const profileKey = (p: Pick<Profile, 'minecraft' | 'id'>): VersionKey => 
 const profiles = (ctx: Ctx): Profile[] => ctx.settings.get().profiles;
 
 /** A version by its Minecraft version, or a profile by "<minecraft>@<id>" (with `key` and `profile` set). */
-export function targetById(ctx: Ctx, key: VersionKey): ClientVersion | undefined {
+export function targetByKey(ctx: Ctx, key: VersionKey): ClientVersion | undefined {
   const at = key.indexOf('@');
-  if (at < 0) return versionById(ctx, key);
+  if (at < 0) return versionByMinecraft(ctx, key);
   const minecraft = key.slice(0, at);
   const id = key.slice(at + 1);
   const profile = profiles(ctx).find((p) => p.id === id && p.minecraft === minecraft);
-  const version = versionById(ctx, minecraft);
+  const version = versionByMinecraft(ctx, minecraft);
   if (!profile || !version) return undefined;
   return {
     ...version,
@@ -190,7 +190,7 @@ export function targetById(ctx: Ctx, key: VersionKey): ClientVersion | undefined
 export function profileRows(ctx: Ctx): ClientVersion[] {
   const rows: ClientVersion[] = [];
   for (const p of profiles(ctx)) {
-    const target = targetById(ctx, profileKey(p));
+    const target = targetByKey(ctx, profileKey(p));
     if (target) rows.push(target);
   }
   return rows;
@@ -278,7 +278,7 @@ export function createProfile(ctx: Ctx, profile: NewProfile): Promise<VersionKey
 }
 
 async function createProfileNow(ctx: Ctx, { name, minecraft, copy }: NewProfile): Promise<VersionKey | undefined> {
-  const base = versionById(ctx, minecraft);
+  const base = versionByMinecraft(ctx, minecraft);
   const clean = cleanName(name);
   if (!base || clean === '') return undefined;
   const slug = slugOf(clean);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Handlers } from '../../../bridge/contract.js';
 import type { MrpackExportResult, MrpackImportResult, VersionKey } from '../../../bridge/types.js';
 import type { Ctx } from '../../core/context.js';
-import { addVersion, createProfile, targetById, versionById } from '../../launcher/versions.js';
+import { addVersion, createProfile, targetByKey, versionByMinecraft } from '../../launcher/versions.js';
 import { exportPack } from './export.js';
 import { installPack } from './pack-install.js';
 import { loaderTitle, readPack } from './pack.js';
@@ -32,10 +32,10 @@ export async function importModpack(ctx: Ctx): Promise<MrpackImportResult> {
         `This modpack is for ${loaderTitle(pack.loader)}. Kelvane Client runs Fabric, so it can’t be installed.`,
       );
     }
-    if (!versionById(ctx, pack.minecraft)) {
+    if (!versionByMinecraft(ctx, pack.minecraft)) {
       // The same rule as adding a version by hand: digits, then one to three groups of "." and digits.
       await addVersion(ctx, pack.minecraft);
-      if (!versionById(ctx, pack.minecraft)) throw new Error(`Unsupported Minecraft version ${pack.minecraft}.`);
+      if (!versionByMinecraft(ctx, pack.minecraft)) throw new Error(`Unsupported Minecraft version ${pack.minecraft}.`);
       changed = true;
     }
     const key = await createProfile(ctx, { name: pack.name, minecraft: pack.minecraft, copy: false });
@@ -57,7 +57,7 @@ export function exportFileName(name: string): string {
 
 /** `export` of `mrpack`: the target's game folder as a pack, saved where the player says. */
 export async function exportModpack(ctx: Ctx, key: VersionKey, includeOptions: boolean): Promise<MrpackExportResult> {
-  const target = targetById(ctx, key);
+  const target = targetByKey(ctx, key);
   if (!target) return { ok: false, error: 'Unknown version.' };
   const name = target.profile?.name ?? `Minecraft ${target.minecraft}`;
   const file = await ctx.platform.dialogs.save({
