@@ -1,22 +1,18 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion } from '../bridge/types.js';
 import { installGame } from '../main/game/game-install.js';
 import { launchGame } from '../main/game/launch.js';
 import { platformKeys, type PlatformKeys } from '../main/core/paths.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { LEGACY_LWJGL, seededJar } from '../sandbox/world.js';
-import { tempDir } from './helpers.js';
+import { tempDir, useSandbox, withSandbox } from './helpers.js';
 import { installCtx, recordProgress } from './install-fixtures.js';
 
 const linux = platformKeys('linux', 'x64');
 
-let sb: Sandbox;
-beforeAll(async () => {
-  sb = await startSandbox();
-});
-afterAll(() => sb.stop());
+const sb = useSandbox();
 
 let root: string;
 beforeEach(async () => {
@@ -112,8 +108,7 @@ describe('installGame on a modern version', () => {
   });
 
   it('puts a library the loader names twice on the classpath once: the later one, where the first one stood', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       const loader = own.fabric.profile('26.2', '0.19.3')!;
       const jar = own.files.put('/fabric-maven/org/ow2/asm/asm/9.9/asm-9.9.jar', seededJar('asm 9.9', ['a.class']));
       const later = { name: 'org.ow2.asm:asm:9.9', url: `${own.url}/fabric-maven/`, sha1: jar.sha1, size: jar.size };
@@ -125,9 +120,7 @@ describe('installGame on a modern version', () => {
       expect(names[1]).toBe('libraries/org/ow2/asm/asm-commons/9.8/asm-commons-9.8.jar');
       // Both are fetched all the same.
       expect(await exists(lib('org/ow2/asm/asm/9.8/asm-9.8.jar'))).toBe(true);
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('makes no request at all the second time and only says it is getting ready', async () => {
@@ -239,8 +232,7 @@ describe('installGame on a modern version', () => {
   });
 
   it('appends the loader’s own game arguments that apply here', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       const loader = own.fabric.profile('26.2', '0.19.3')!;
       const game = ['--loaderFlag', { rules: [{ action: 'allow', os: { name: 'osx' } }], value: '--macOnly' }, 'last'];
       own.fabric.setProfile('26.2', '0.19.3', { ...loader, arguments: { jvm: [], game } });
@@ -248,9 +240,7 @@ describe('installGame on a modern version', () => {
       expect(profile.gameArgs.slice(-2)).toEqual(['--loaderFlag', 'last']);
       expect(profile.gameArgs).toContain('${auth_access_token}');
       expect(profile.gameArgs).not.toContain('--macOnly');
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('installs and launches offline once installed, and fails a repair offline at the Java step', async () => {
@@ -279,8 +269,7 @@ describe('installGame on a modern version', () => {
   });
 
   it('unpacks the natives on every install, also when nothing was downloaded', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       const ctx = installCtx(root, own.endpoints, linux);
       await installGame(ctx, target(own, '1.8.9'), { verify: false, progress: recordProgress() });
       const natives = path.join(root, 'natives', '1.8.9');
@@ -291,9 +280,7 @@ describe('installGame on a modern version', () => {
       await installGame(ctx, target(own, '1.8.9'), { verify: false, progress: recordProgress() });
       expect(own.server.requests).toEqual([]);
       expect((await fs.readdir(natives)).sort()).toEqual(before);
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it.each([
@@ -457,14 +444,11 @@ describe('installGame with bad input', () => {
       'The asset index spoilt is malformed.',
     ],
   ])('fails clearly on %s', async (_name, spoil, message) => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       spoil(own);
       await expect(install('26.2', false, linux, own)).rejects.toThrow(message);
       expect(await exists(path.join(root, 'escape.jar'))).toBe(false);
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('fails with "Hash mismatch" when a served library does not match its hash', async () => {
@@ -518,8 +502,7 @@ describe('installGame with loader jars the profile gives no hash for', () => {
   });
 
   it('requires a readable archive where the repository publishes no checksum', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       own.files.remove(`${INTERMEDIARY}.sha1`);
       own.server.fault(INTERMEDIARY, portal, 3);
       await expect(install('26.1.2', false, linux, own)).rejects.toThrow(
@@ -538,29 +521,23 @@ describe('installGame with loader jars the profile gives no hash for', () => {
       await install('26.1.2', true, linux, own);
       expect(own.server.seen(INTERMEDIARY)).toHaveLength(1);
       expect(await fs.readFile(local(INTERMEDIARY))).toEqual(own.files.get(INTERMEDIARY)!.data);
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('fails clearly on a checksum file that holds no SHA-1', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       own.files.put(`${INTERMEDIARY}.sha1`, '<html>portal</html>');
       await expect(install('26.1.2', false, linux, own)).rejects.toThrow(
         'The checksum published for intermediary-26.1.2.jar is not a SHA-1.',
       );
       expect(own.server.seen(INTERMEDIARY)).toEqual([]);
-    } finally {
-      await own.stop();
-    }
+    });
   });
 });
 
 describe('installGame with a realistic asset index', () => {
   it('fetches thousands of objects and a few large ones once each, and replaces a corrupt one only on repair', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       const index = own.assets.realistic('26.2', { small: 1500, large: 2, shared: 100 });
       const ctx = installCtx(root, own.endpoints, linux);
       const progress = recordProgress();
@@ -578,8 +555,6 @@ describe('installGame with a realistic asset index', () => {
       expect(own.server.requests).toEqual([]);
       await installGame(ctx, target(own, '26.2'), { verify: true, progress: recordProgress() });
       expect(own.server.seen(/^\/resources\//).map((r) => r.path)).toEqual([`/resources/${hash.slice(0, 2)}/${hash}`]);
-    } finally {
-      await own.stop();
-    }
+    });
   });
 });

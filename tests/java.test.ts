@@ -1,20 +1,16 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ensureJava } from '../main/game/java.js';
 import { platformKeys, runtimePlatform } from '../main/core/paths.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import type { Sandbox } from '../sandbox/index.js';
 import { digest, installCtx, recordProgress } from './install-fixtures.js';
-import { tempDir } from './helpers.js';
+import { tempDir, useSandbox, withSandbox } from './helpers.js';
 
 const COMPONENT = 'java-runtime-epsilon';
 const linux = platformKeys('linux', 'x64');
 
-let sb: Sandbox;
-beforeAll(async () => {
-  sb = await startSandbox();
-});
-afterAll(() => sb.stop());
+const sb = useSandbox();
 
 // Each test gets its own world state: the handle's changes are undone by a fresh sandbox where they matter.
 let root: string;
@@ -181,21 +177,17 @@ describe('ensureJava', () => {
       `Mojang has no Java 25 runtime for ${runtimePlatform(platformKeys('win32', 'ia32'))}.`,
     ],
   ])('refuses %s', async (_name, component, major, keys, message) => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       own.runtimes.hidePlatform('windows-x86');
       await expect(
         ensureJava(installCtx(root, own.endpoints, keys), { component, major, verify: false }, recordProgress()),
       ).rejects.toThrow(message);
       await expect(fs.access(path.join(root, 'runtime', component, '.installed'))).rejects.toThrow();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('asks for the "linux" builds on 64-bit Arm Linux', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       own.runtimes.hidePlatform('linux');
       const arm = platformKeys('linux', 'arm64');
       await expect(
@@ -205,14 +197,11 @@ describe('ensureJava', () => {
           recordProgress(),
         ),
       ).rejects.toThrow('Mojang has no Java 25 runtime for linux.');
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('takes a newly published first build on repair', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       const ctx = installCtx(root, own.endpoints, linux);
       await ensureJava(ctx, { component: COMPONENT, major: 25, verify: false }, recordProgress());
       own.runtimes.publish(COMPONENT, '25.0.2');
@@ -221,9 +210,7 @@ describe('ensureJava', () => {
       expect(await fs.readFile(path.join(folder, '.installed'), 'utf8')).toBe('25.0.2');
       const modules = own.runtimes.files(COMPONENT, 'linux').get('lib/modules');
       expect(digest(await fs.readFile(path.join(folder, 'lib', 'modules')))).toBe(digest(modules));
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it.each([
@@ -246,8 +233,7 @@ describe('ensureJava', () => {
     ],
     ['a link with an absolute target', { 'lib/abs': { type: 'link', target: '/etc/passwd' } }, 'lib/abs'],
   ])('refuses %s, downloading nothing and writing no marker', async (_name, entries, shown) => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       own.runtimes.addEntries(COMPONENT, entries);
       await expect(
         ensureJava(
@@ -259,14 +245,11 @@ describe('ensureJava', () => {
       expect(own.server.requests.filter((r) => r.path.startsWith(own.runtimes.filePrefix))).toEqual([]);
       await expect(fs.access(path.join(root, 'runtime', COMPONENT, '.installed'))).rejects.toThrow();
       await expect(fs.access(path.join(root, 'escaped'))).rejects.toThrow();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('keeps a link that stays inside, also through "..", and ignores entries of other types', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       own.runtimes.addEntries(COMPONENT, {
         'legal/java.desktop/ADDITIONAL': { type: 'link', target: '../java.base/../java.base/LICENSE' },
         'lib/whatever': { type: 'socket' },
@@ -279,14 +262,11 @@ describe('ensureJava', () => {
       const folder = path.join(root, 'runtime', COMPONENT);
       expect(await fs.readFile(path.join(folder, 'legal', 'java.desktop', 'ADDITIONAL'), 'utf8')).toContain('Sandbox');
       await expect(fs.lstat(path.join(folder, 'lib', 'whatever'))).rejects.toThrow();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it('keeps links that lead through links made before them while they stay inside', async () => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       own.runtimes.addEntries(COMPONENT, {
         alias: { type: 'link', target: 'lib' },
         // Made at lib/again, through the link above; "../legal" is then taken from lib/.
@@ -299,9 +279,7 @@ describe('ensureJava', () => {
       expect(await fs.readFile(path.join(folder, 'alias', 'again'), 'utf8')).toContain('Sandbox');
       // A repair finds those links on disk and judges them the same.
       await ensureJava(ctx, { component: COMPONENT, major: 25, verify: true }, recordProgress());
-    } finally {
-      await own.stop();
-    }
+    });
   });
 });
 
@@ -366,8 +344,7 @@ describe('ensureJava with links that really lead out', () => {
       'lib/out/sentinel.txt',
     ],
   ])('refuses %s before touching anything', async (_name, entries, setUp, shown) => {
-    const own = await startSandbox();
-    try {
+    await withSandbox(async (own) => {
       await setUp?.();
       own.runtimes.addEntries(COMPONENT, entries(own));
       await expect(
@@ -385,9 +362,7 @@ describe('ensureJava with links that really lead out', () => {
       // Nothing of the manifest was made: no folder, no link.
       await expect(fs.lstat(path.join(folder, 'bin'))).rejects.toThrow();
       await expect(fs.access(path.join(folder, '.installed'))).rejects.toThrow();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 });
 

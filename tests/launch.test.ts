@@ -1,12 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { installGame, type LaunchProfile } from '../main/game/game-install.js';
 import { joinArgs, launchArgs, launchGame, Log4jXml, substitute, type LaunchEnv } from '../main/game/launch.js';
 import { makeDirs, platformKeys } from '../main/core/paths.js';
 import { createZip } from '../main/core/zip/write.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import { tempDir } from './helpers.js';
+import { tempDir, useSandbox } from './helpers.js';
 import { installCtx, recordProgress } from './install-fixtures.js';
 
 const env: LaunchEnv = { dirs: makeDirs('/data'), keys: platformKeys('linux', 'x64'), launcherVersion: '1.2.3' };
@@ -305,13 +304,12 @@ describe('Log4jXml', () => {
 });
 
 describe('launchGame with the sandbox’s game', () => {
-  let sb: Sandbox;
   let root: string;
   const installed = new Map<string, LaunchProfile>();
   const keys = platformKeys();
 
+  const sb = useSandbox();
   beforeAll(async () => {
-    sb = await startSandbox();
     root = await tempDir('klvn-launch-');
     const ctx = installCtx(root, sb.endpoints, keys);
     installed.set(
@@ -331,7 +329,6 @@ describe('launchGame with the sandbox’s game', () => {
       ),
     );
   });
-  afterAll(() => sb.stop());
 
   const mod = (meta: Record<string, unknown>, extra: { name: string; data: Uint8Array }[] = []) =>
     createZip([{ name: 'fabric.mod.json', data: Buffer.from(JSON.stringify(meta)) }, ...extra]);

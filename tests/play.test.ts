@@ -15,8 +15,15 @@ import { gameEnd, loadedModIds, progressSink, tokenMask } from '../main/game/pla
 import { LOG_FILE, logsDir } from '../main/core/launcher-log-file.js';
 import { gameConsole } from '../main/game/console.js';
 import { createZip } from '../main/core/zip/write.js';
-import { startSandbox, type Sandbox } from '../sandbox/index.js';
-import { projectRoot, tempDir, testBackend, testPlatform, type TestBackend, type TestPlatform } from './helpers.js';
+import {
+  projectRoot,
+  tempDir,
+  testBackend,
+  testPlatform,
+  useSandbox,
+  type TestBackend,
+  type TestPlatform,
+} from './helpers.js';
 import { signIn, testClock, type TestClock } from './identity-fixtures.js';
 
 describe('progressSink', () => {
@@ -127,7 +134,6 @@ describe('gameEnd', () => {
 
 const MC = '26.1.2';
 
-let sb: Sandbox;
 /** One data root most tests share, so that the game and its mods are installed once. */
 let shared: string;
 const opened: TestBackend[] = [];
@@ -135,8 +141,8 @@ const opened: TestBackend[] = [];
 /** An application folder with the real version index and, for each version, a client-mod jar the loader reads. */
 let appDir: string;
 
+const sb = useSandbox();
 beforeAll(async () => {
-  sb = await startSandbox();
   shared = await tempDir('klvn-play-');
   appDir = await tempDir('klvn-play-app-');
   const mods = path.join(appDir, 'resources', 'client-mods');
@@ -163,7 +169,6 @@ afterEach(async () => {
   }
 });
 afterAll(async () => {
-  await sb?.stop();
   for (const dir of [shared, appDir]) if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
