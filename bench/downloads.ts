@@ -105,7 +105,7 @@ export const downloadsBench: Bench = {
       };
       const http = makeHttp({ userAgent: USER_AGENT });
       const quiet: Progress = { status: () => undefined, step: () => undefined, bytes: () => undefined };
-      const subject = (jobs: DownloadJob[]) => http.runJobs(jobs, false, quiet, 'Bench');
+      const subject = (jobs: DownloadJob[]) => http.runJobs(jobs, { verify: false, progress: quiet, label: 'Bench' });
 
       const agent = new nodeHttp.Agent({ keepAlive: true, maxSockets: MAX_TRANSFERS });
       const baseline = (jobs: DownloadJob[]) => plainRun(jobs, fetchBody);

@@ -390,7 +390,7 @@ describe('download', () => {
     const target = path.join(dir, 'over.bin');
     const r = recorder();
     const job = { url: `${sb.url}/overlong/${kind}`, target, algorithm: 'sha1' as const, hash: null, size };
-    await expect(http.runJobs([job], false, r.sink, 'Over')).rejects.toThrow(
+    await expect(http.runJobs([job], { verify: false, progress: r.sink, label: 'Over' })).rejects.toThrow(
       /over\.bin from .* is larger than it should be/,
     );
     expect(sb.server.seen(`/overlong/${kind}`)).toHaveLength(3);
@@ -481,7 +481,7 @@ describe('presence checks', () => {
     await make(target);
     const j: DownloadJob = { url: 'http://127.0.0.1:9/x', target, algorithm: 'sha1', hash: sha1Of('x'), size: -1 };
     await expect(presentAll([j], true)).rejects.toThrow(error);
-    await expect(http.runJobs([j], true, recorder().sink, 'X')).rejects.toThrow(error);
+    await expect(http.runJobs([j], { verify: true, progress: recorder().sink, label: 'X' })).rejects.toThrow(error);
   });
 
   // The first job decides how a pass looks (folder listings first, or each file where it is): both orders are run.
@@ -596,13 +596,13 @@ describe('archives without a hash', () => {
       size: -1,
       archive: true,
     };
-    await expect(http.runJobs([j], false, recorder().sink, 'X')).rejects.toThrow(
+    await expect(http.runJobs([j], { verify: false, progress: recorder().sink, label: 'X' })).rejects.toThrow(
       `portal.jar from 127.0.0.1:${sb.server.port} is not a valid archive.`,
     );
     expect(sb.server.seen('/resources/test/portal.jar')).toHaveLength(3);
     expect(await listing(path.dirname(j.target))).toEqual([]);
     sb.files.put('/resources/test/portal.jar', jar());
-    await http.runJobs([j], false, recorder().sink, 'X');
+    await http.runJobs([j], { verify: false, progress: recorder().sink, label: 'X' });
     expect(await fs.readFile(j.target)).toEqual(jar());
   });
 });
@@ -616,7 +616,7 @@ describe('runJobs', () => {
     }
     sb.server.clearLog();
     const r = recorder();
-    await http.runJobs(jobs, true, r.sink, 'Downloading');
+    await http.runJobs(jobs, { verify: true, progress: r.sink, label: 'Downloading' });
     expect(r.events).toEqual([]);
     expect(sb.server.requests).toEqual([]);
   });
@@ -628,7 +628,7 @@ describe('runJobs', () => {
   ])('labels a run of %i with its count and totals the known sizes', async (_n, sizes, label, total) => {
     const jobs = sizes.map((size, i) => publish(`l${i}-${size}`, 10, { size }));
     const r = recorder();
-    await http.runJobs(jobs, false, r.sink, 'Downloading x');
+    await http.runJobs(jobs, { verify: false, progress: r.sink, label: 'Downloading x' });
     expect(r.events).toEqual([['step', label, total]]);
     expect(r.done).toBe(sizes.length * 10);
   });
@@ -640,7 +640,7 @@ describe('runJobs', () => {
     await fs.writeFile(b.target, 'short');
     sb.server.clearLog();
     const r = recorder();
-    await http.runJobs([a, b, c], false, r.sink, 'Get');
+    await http.runJobs([a, b, c], { verify: false, progress: r.sink, label: 'Get' });
     expect(r.events).toEqual([['step', 'Get (2 files)', 20]]);
     expect(sb.server.requests.map((q) => path.basename(q.path)).sort()).toEqual(['m2', 'm3']);
   });
@@ -649,7 +649,7 @@ describe('runJobs', () => {
     const jobs = Array.from({ length: 60 }, (_, i) => publish(`c${i}`, 2000));
     sb.server.fault(/^\/resources\/test\/c\d+$/, { kind: 'drip', bytesPerTick: 1000, tickMs: 20 }, Infinity);
     sb.server.resetInFlight();
-    await http.runJobs(jobs, false, recorder().sink, 'Many');
+    await http.runJobs(jobs, { verify: false, progress: recorder().sink, label: 'Many' });
     expect(sb.server.maxInFlight).toBe(16);
     for (const j of jobs) expect(sha1Of(await fs.readFile(j.target))).toBe(sha1Of(j.data));
   });
@@ -663,7 +663,7 @@ describe('runJobs', () => {
       { ...j, target: `${path.dirname(j.target)}${path.sep}${path.sep}dup` },
       { ...j, target: path.relative(process.cwd(), j.target) },
     ];
-    await http.runJobs([j, ...respelt, publish('other', 100)], false, r.sink, 'Assets');
+    await http.runJobs([j, ...respelt, publish('other', 100)], { verify: false, progress: r.sink, label: 'Assets' });
     expect(r.events).toEqual([['step', 'Assets (2 files)', 200]]);
     expect(sb.server.seen('/resources/test/dup')).toHaveLength(1);
   });
@@ -673,7 +673,9 @@ describe('runJobs', () => {
     const bad = publish('bad', 3000);
     sb.server.fault('/resources/test/bad', { kind: 'corrupt' }, 3);
     const r = recorder();
-    await expect(http.runJobs([bad, good], false, r.sink, 'X')).rejects.toThrow('Hash mismatch for bad');
+    await expect(http.runJobs([bad, good], { verify: false, progress: r.sink, label: 'X' })).rejects.toThrow(
+      'Hash mismatch for bad',
+    );
     expect(r.low).toBeGreaterThanOrEqual(0);
     expect(r.done).toBeLessThanOrEqual(3000);
     expect(await listing(path.dirname(bad.target))).not.toContain('bad');

@@ -24,7 +24,7 @@ describe('JSON files', () => {
       const file = path.join(dir, 'accounts.json');
       await fs.writeFile(file, '[]', { mode: 0o644 });
       await fs.writeFile(`${file}.tmp`, 'old', { mode: 0o666 });
-      await jsonWriter()(file, [{ secret: true }], true);
+      await jsonWriter()(file, [{ secret: true }], { ownerOnly: true });
       expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
     },
   );

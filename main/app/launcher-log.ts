@@ -52,8 +52,7 @@ export function tracedHttp(http: Http, trace: Trace): Http {
     ...http,
     download: (url, target, algorithm, hash, onBytes) =>
       noted(http.download(url, target, algorithm, hash, onBytes), () => `Download of ${url} failed`),
-    runJobs: (jobs, verify, progress, label) =>
-      noted(http.runJobs(jobs, verify, progress, label), () => `${label} failed`),
+    runJobs: (jobs, run) => noted(http.runJobs(jobs, run), () => `${run.label} failed`),
   };
 }
 

@@ -139,9 +139,7 @@ async function settleLevel(run: Run, level: readonly Entry[], offline: boolean):
           size: file.size ?? -1,
         },
       ],
-      false,
-      run.progress,
-      `Downloading ${entry.key}`,
+      { verify: false, progress: run.progress, label: `Downloading ${entry.key}` },
     );
     current[entry.key] = file.filename;
     for (const dep of requiredProjects(v)) {

@@ -33,10 +33,15 @@ export function jsonWriter(platform: string = process.platform) {
     if (privateFile && platform !== 'win32') await fs.chmod(file, 0o600);
   }
 
-  return function writeJson(file: string, value: unknown, privateFile = false): Promise<void> {
+  /** `ownerOnly`: the file is readable by its owner alone (it holds secrets). */
+  return function writeJson(
+    file: string,
+    value: unknown,
+    { ownerOnly = false }: { ownerOnly?: boolean } = {},
+  ): Promise<void> {
     const key = path.resolve(file);
     const previous = queues.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => write(key, value, privateFile));
+    const next = previous.catch(() => undefined).then(() => write(key, value, ownerOnly));
     const tail = next.catch(() => undefined);
     queues.set(key, tail);
     void tail.then(() => {

@@ -198,8 +198,8 @@ async function installAssets(
 ): Promise<string> {
   const indexId = required(ref.id, 'the asset index id');
   const indexFile = inside(path.join(ctx.dirs.assets, 'indexes'), `${indexId}.json`);
-  await http.runJobs([job(ref, indexFile)], verify, progress, 'Downloading asset index');
-  await http.runJobs(await assetJobs(ctx, indexFile, indexId), verify, progress, 'Downloading game assets');
+  await http.runJobs([job(ref, indexFile)], { verify, progress, label: 'Downloading asset index' });
+  await http.runJobs(await assetJobs(ctx, indexFile, indexId), { verify, progress, label: 'Downloading game assets' });
   return indexId;
 }
 
@@ -261,7 +261,7 @@ export async function installGame(
   if (logging) plan.jobs.push(logging.job);
 
   await mavenHashes(http, plan.unhashed, verify);
-  await http.runJobs(plan.jobs, verify, progress, `Downloading Minecraft ${minecraft}`);
+  await http.runJobs(plan.jobs, { verify, progress, label: `Downloading Minecraft ${minecraft}` });
   const assetIndex = await installAssets(ctx, http, meta.assetIndex, options);
 
   const nativesDir = path.join(dirs.natives, minecraft);

@@ -226,7 +226,7 @@ export async function ensureJava(ctx: JavaEnv, request: JavaRequest, progress: P
   await checkRealPlaces(folder, [...plan.folders, ...plan.files], plan.links, ctx.keys.os);
 
   for (const dir of plan.folders) await fs.mkdir(dir.at, { recursive: true });
-  await http.runJobs(plan.jobs, verify, progress, `Downloading Java ${major}`);
+  await http.runJobs(plan.jobs, { verify, progress, label: `Downloading Java ${major}` });
   for (const file of plan.executables) await fs.chmod(file, 0o755);
   if (ctx.keys.os !== 'windows') {
     // After the files, so a link never stands where a file is still to be written.

@@ -87,7 +87,7 @@ function ifRecord<T, const D>(inner: Schema<T>, fallback: D): Schema<T | D> {
 }
 
 /** A list that may be left out (as none); anything but a list is refused as "`what` is not a list". */
-function listOrNone<T>(item: Schema<T>, what: string, dropBad = false): Schema<T[]> {
+function listOrNone<T>(item: Schema<T>, what: string, { dropBad = false }: { dropBad?: boolean } = {}): Schema<T[]> {
   return orAbsent(refusing(listOf(item, { max: LIST_MAX, dropBad }), `${what} is not a list`), []);
 }
 
@@ -137,7 +137,7 @@ export interface VersionManifest {
 }
 
 const versionManifest: Schema<VersionManifest> = orElse(
-  loose({ versions: listOrNone(loose({ id: textOr(''), url: textOr('') }), 'the version list', true) }),
+  loose({ versions: listOrNone(loose({ id: textOr(''), url: textOr('') }), 'the version list', { dropBad: true }) }),
   { versions: [] },
 );
 
@@ -260,7 +260,7 @@ const versionJson: Schema<VersionJson> = loose({
     component: '',
     majorVersion: 0,
   }),
-  libraries: listOrNone(library, 'the libraries', true),
+  libraries: listOrNone(library, 'the libraries', { dropBad: true }),
   downloads: orElse(loose({ client: download }), { client: NO_DOWNLOAD }),
   logging: orElse(
     loose({

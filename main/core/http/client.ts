@@ -7,7 +7,7 @@ import type { DownloadJob, HashAlgorithm } from './job.js';
 import { DOWNLOAD_TIMEOUT_MS, MAX_ANSWER_BYTES, MAX_TRANSFERS, REQUEST_TIMEOUT_MS } from './limits.js';
 import type { Receiver } from './receive.js';
 import { makeRequests, type Requests } from './request.js';
-import { runJobs as runJobsWith, type Progress } from './run-jobs.js';
+import { runJobs as runJobsWith, type JobRun } from './run-jobs.js';
 import { silenceWatch } from './silence.js';
 import { makeGetter } from './transport.js';
 
@@ -30,7 +30,7 @@ export interface Http extends Requests {
     hash: string | null,
     onBytes?: (n: number) => void,
   ): Promise<void>;
-  runJobs(jobs: DownloadJob[], verify: boolean, progress: Progress, label: string): Promise<void>;
+  runJobs(jobs: DownloadJob[], run: JobRun): Promise<void>;
 }
 
 export function makeHttp(options: HttpOptions): Http {
@@ -50,7 +50,7 @@ export function makeHttp(options: HttpOptions): Http {
     userAgent,
     ...requests,
     download: (url, target, algorithm, hash, onBytes) => downloadVia(via, url, target, algorithm, hash, onBytes),
-    runJobs: (jobs, verify, progress, label) => runJobsWith(into, jobs, verify, progress, label),
+    runJobs: (jobs, run) => runJobsWith(into, jobs, run),
   };
 }
 
@@ -80,5 +80,4 @@ export const download = (
   hash: string | null,
   onBytes?: (n: number) => void,
 ) => httpOf(ctx).download(url, target, algorithm, hash, onBytes);
-export const runJobs = (ctx: HttpCtx, jobs: DownloadJob[], verify: boolean, progress: Progress, label: string) =>
-  httpOf(ctx).runJobs(jobs, verify, progress, label);
+export const runJobs = (ctx: HttpCtx, jobs: DownloadJob[], run: JobRun) => httpOf(ctx).runJobs(jobs, run);

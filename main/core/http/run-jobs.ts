@@ -34,12 +34,19 @@ export function targetKey(target: string, p: path.PlatformPath = path): string {
   return normal ? target : p.resolve(target);
 }
 
+/** How one run of downloads goes: whether present files are hashed again, where progress goes, what it is called. */
+export interface JobRun {
+  /** Hash every file already present (a repair) instead of trusting its size. */
+  verify: boolean;
+  progress: Progress;
+  /** Names the run in progress and in its failure. */
+  label: string;
+}
+
 export async function runJobs(
   fetchInto: FetchInto,
   jobs: DownloadJob[],
-  verify: boolean,
-  progress: Progress,
-  label: string,
+  { verify, progress, label }: JobRun,
 ): Promise<void> {
   // Several asset names can share one object: one transfer per target, so no ".part" is written twice at once.
   const seen = new Set<string>();

@@ -33,7 +33,7 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
   // Set when the focused control goes away with its phase: the focus moves to the new phase's first control.
   const refocus = useRef(false);
 
-  const go = (next: SignInPhase, animate: boolean) => {
+  const go = (next: SignInPhase, { animate }: { animate: boolean }) => {
     setPhase(next);
     if (animate) requestEntrance.current = true;
     if (box.current?.contains(document.activeElement)) refocus.current = true;
@@ -59,7 +59,7 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
     const events = {
       onCode: (payload: DeviceCodeEvent) => {
         setCode(payload);
-        go('code', !codeShown);
+        go('code', { animate: !codeShown });
         codeShown = true;
       },
       onStatus: setStatus,
@@ -76,16 +76,16 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
         if (end.kind === 'done') {
           onDone(end.state);
         } else if (end.kind === 'idle') {
-          go('idle', false);
+          go('idle', { animate: false });
         } else {
           setError(end.error);
-          go('error', true);
+          go('error', { animate: true });
         }
       },
       (err: unknown) => {
         if (!settle()) return;
         setError(requestFailed(err));
-        go('error', true);
+        go('error', { animate: true });
       },
     );
   };
@@ -95,7 +95,7 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
     setCode(null);
     setCopied(false);
     setStatus(WAITING_TEXT);
-    go('requesting', true);
+    go('requesting', { animate: true });
     request();
   };
 
@@ -121,7 +121,7 @@ export function SignInFlow({ size = 'regular', autoStart = false, onDone, onCanc
     attempt.current?.abort();
     attempt.current = null;
     actions.cancelSignIn();
-    go('idle', false);
+    go('idle', { animate: false });
     onCancel?.();
   };
 
