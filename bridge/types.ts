@@ -277,7 +277,7 @@ export interface PackReport {
  * already added a version or made a profile carries `state`, so the Play list shows what was kept.
  */
 export type MrpackImportResult =
-  | { ok: true; key: string; name: string; report: PackReport; state: StateSnapshot; error?: never }
+  | { ok: true; key: VersionKey; name: string; report: PackReport; state: StateSnapshot; error?: never }
   | { ok: false; error?: string; state?: StateSnapshot };
 
 /** `export` of `mrpack`. `ok` false without `error`: the player cancelled the dialog. */
