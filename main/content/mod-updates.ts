@@ -12,10 +12,9 @@ import { download } from '../core/http/client.js';
 import { fileHash } from '../core/http/presence.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { instanceKey, targetByKey } from '../launcher/versions.js';
-import { managedFiles } from './managed.js';
 import { identify, pickBest, primaryFile, projects, projectVersions, type VersionFilesMap } from './modrinth.js';
 import type { ModrinthFile, ModrinthProject, ModrinthVersion } from './modrinth-records.js';
-import { exclusive, updateUserProjects, userFile, userProjects, type UserRecord } from './records.js';
+import { exclusive, managedFiles, updateUserProjects, userFile, userProjects, type UserRecord } from './records.js';
 
 const DISABLED = '.disabled';
 /** The player's mod files end in ".jar" or ".jar.disabled", in lower case exactly. */
