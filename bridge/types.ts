@@ -220,6 +220,11 @@ export interface CatalogItem {
   note: string | null;
   /** Names of the packs that hold this mod for the target's catalog. */
   packs: string[];
+  /**
+   * The player's own file of this mod in the target's game folder (enabled or switched off), which is used there
+   * instead of the launcher's copy; null when they have none.
+   */
+  playerCopy: string | null;
 }
 
 export interface CatalogGroup {
