@@ -83,7 +83,17 @@ export interface NetworkSnapshot {
 }
 
 export type UpdateStateName =
-  'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'ready' | 'error' | 'manual' | 'unsupported';
+  | 'idle'
+  | 'checking'
+  | 'none'
+  | 'available'
+  | 'downloading'
+  | 'ready'
+  | 'error'
+  | 'manual'
+  | 'unsupported'
+  /** The release feed's signature is missing, damaged, by an unknown key, or doesn't match: `message` says which. */
+  | 'untrusted';
 
 export interface UpdateState {
   state: UpdateStateName;
