@@ -11,7 +11,7 @@ import { makeHttp, type Http } from '../main/core/http/client.js';
 import { HttpError } from '../main/core/http/errors.js';
 import { job, type DownloadJob } from '../main/core/http/job.js';
 import { MAX_CHECKS } from '../main/core/http/limits.js';
-import { retryAfterMs } from '../main/core/http/retry.js';
+import { nextTry, retryAfterMs, type RetryPolicy } from '../main/core/http/retry.js';
 import { fileHash, present, presentAll, readableZip } from '../main/core/http/presence.js';
 import { targetKey, type Progress } from '../main/core/http/run-jobs.js';
 import type { SandboxReply } from '../sandbox/server.js';
@@ -587,6 +587,24 @@ describe('polite retries', () => {
     expect((plain as Error).message).toBe(
       `127.0.0.1:${sb.server.port} is asking the launcher to slow down; try again in a minute.`,
     );
+  });
+
+  it.each([
+    ['the least spread', 0, [188, 750, 3000, 3000]],
+    ['no spread', 0.5, [250, 1000, 4000, 4000]],
+    ['nearly the most spread', 0.99, [311, 1245, 4980, 4980]],
+  ])('spreads each growing pause by up to a quarter either way: %s', (_case, random, pauses) => {
+    const policy: RetryPolicy = {
+      attempts: 5,
+      delaysMs: [250, 1000, 4000],
+      maxRetryAfterMs: 60_000,
+      sleep: async () => undefined,
+      random: () => random,
+      now: () => 0,
+    };
+    const failure = new HttpError('https://cdn.example/f.jar', 500, '');
+    const waits = [1, 2, 3, 4].map((tried) => nextTry(failure, tried, { download: 'f.jar' }, policy));
+    expect(waits).toEqual(pauses.map((waitMs) => ({ waitMs })));
   });
 
   it.each([
