@@ -513,6 +513,22 @@ describe('polite retries', () => {
       [1000, 1000],
       () => `${who()} is not available at the moment; try again in a minute.`,
     ],
+    [
+      '429 with only Modrinth’s X-Ratelimit-Reset of 7 s',
+      429,
+      { 'x-ratelimit-reset': '7' },
+      3,
+      [7000, 7000],
+      () => `${who()} is asking the launcher to slow down; try again in a minute.`,
+    ],
+    [
+      '503 with only Modrinth’s X-Ratelimit-Reset, which is no time to come back',
+      503,
+      { 'x-ratelimit-reset': '7' },
+      3,
+      near([250, 1000]),
+      () => `HTTP 503 from 127.0.0.1:${sb.server.port}`,
+    ],
   ])('a download answered %s', async (_case, status, headers, tries, pauses, message) => {
     const file = sb.files.put('/resources/test/r.bin', 'data');
     sb.server.fault('/resources/test/r.bin', { kind: 'status', status, headers }, Infinity);
@@ -551,6 +567,20 @@ describe('polite retries', () => {
       [3000],
     ],
     ['a 503 without a time, given up on at once', [{ status: 503 }], 'HTTP 503 from', 1, []],
+    [
+      'a 429 with only Modrinth’s X-Ratelimit-Reset of 7 s, then the answer',
+      [{ status: 429, headers: { 'x-ratelimit-reset': '7' } }],
+      { ok: true },
+      2,
+      [7000],
+    ],
+    [
+      'a 503 with only Modrinth’s X-Ratelimit-Reset, given up on at once',
+      [{ status: 503, headers: { 'x-ratelimit-reset': '7' } }],
+      'HTTP 503 from',
+      1,
+      [],
+    ],
     ['a 500, given up on at once', [{ status: 500 }], 'HTTP 500 from', 1, []],
     ['a 400, never asked again', [{ status: 400 }], 'HTTP 400 from', 1, []],
     ['a 403, never asked again', [{ status: 403 }], 'HTTP 403 from', 1, []],
