@@ -19,9 +19,9 @@ const isNewline = (c: string) => c === '\n' || c === '\r';
 
 /**
  * The logical lines of Qt's form, each as key and raw value, with the section each lies in (empty for "[General]"
- * and for keys before any section). As Qt reads them: a line starting with ";" (or "#") is a comment, and so is the rest of a
- * line from a ";" outside quotes; a backslash takes the character after it along, a line end too (the line goes on);
- * a line end inside quotes belongs to the value; the key ends at the first "=" outside quotes.
+ * and for keys before any section). As Qt reads them: a line starting with ";" (or "#") is a comment, and so is the
+ * rest of a line from a ";" outside quotes; a backslash takes the character after it along, a line end too (the line
+ * goes on); a line end inside quotes belongs to the value; the key ends at the first "=" outside quotes.
  */
 function qtLines(text: string): { section: string; key: string; raw: string }[] {
   const out: { section: string; key: string; raw: string }[] = [];
