@@ -61,8 +61,8 @@ function qtLines(text: string): { section: string; key: string; raw: string }[] 
  * wherever they stand, the C escapes decoded, "\x" with any number of hex digits one UTF-16 code unit (as Qt 5 writes
  * every character past ASCII: "\x65e5\x672c"), a backslash at a line end joining the next line. Then its "@" forms:
  * "@@" stands for one "@"; "@ByteArray(…)" holds bytes (read as UTF-8); "@Invalid()", "@Variant(…)" and the other
- * forms of values that are no text give null. A comma outside quotes, which would make a list of it, is kept as a comma: Qt quotes
- * every value with one, so only a hand-written file has it, meaning the comma.
+ * forms of values that are no text give null. A comma outside quotes, which would make a list of it, is kept as a
+ * comma: Qt quotes every value with one, so only a hand-written file has it, meaning the comma.
  */
 export function qtValue(raw: string): string | null {
   let out = '';
