@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedJson } from '../main/core/http/cached-json.js';
 import { makeHttp, type Http } from '../main/core/http/client.js';
 import { HttpError } from '../main/core/http/errors.js';
@@ -14,6 +14,7 @@ import { MAX_CHECKS } from '../main/core/http/limits.js';
 import { nextTry, retryAfterMs, type RetryPolicy } from '../main/core/http/retry.js';
 import { fileHash, present, presentAll, readableZip } from '../main/core/http/presence.js';
 import { targetKey, type Progress } from '../main/core/http/run-jobs.js';
+import { silenceWatch } from '../main/core/http/silence.js';
 import type { SandboxReply } from '../sandbox/server.js';
 import { createZip } from '../main/core/zip/write.js';
 import { seededBytes, seededJar, sha1Of, sha512Of } from '../sandbox/world.js';
@@ -648,6 +649,60 @@ describe('polite retries', () => {
     ['nothing', null, null],
   ])('reads a Retry-After of %s', (_case, header, ms) => {
     expect(retryAfterMs(header, Date.parse('Wed, 21 Oct 2015 07:28:00 GMT'))).toBe(ms);
+  });
+});
+
+describe('silence watch', () => {
+  // A tick is an eighth of the limit: a silent try ends at the ninth tick after its last piece.
+  const LIMIT = 800;
+  const TICK = LIMIT / 8;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  function watching(count: number) {
+    vi.useFakeTimers();
+    const watch = silenceWatch(LIMIT);
+    const stopped: number[] = [];
+    const tries = Array.from({ length: count }, (_, i) => {
+      const t = watch.watch();
+      t.stop = () => stopped.push(i);
+      return t;
+    });
+    return { watch, tries, stopped };
+  }
+
+  it.each([1, 2, 16])(
+    'ends a silent try no sooner than the limit and at most a tick later, with %i in flight',
+    (count) => {
+      const { stopped } = watching(count);
+      vi.advanceTimersByTime(LIMIT + TICK - 1);
+      expect(stopped).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(stopped).toHaveLength(count);
+    },
+  );
+
+  it('counts the limit from the last piece, and keeps watching the others when one ends', () => {
+    const { watch, tries, stopped } = watching(3);
+    vi.advanceTimersByTime(LIMIT / 2);
+    watch.moved(tries[1], 10, undefined);
+    watch.unwatch(tries[2]);
+    vi.advanceTimersByTime(LIMIT / 2 + TICK);
+    expect(stopped).toEqual([0]);
+    vi.advanceTimersByTime(LIMIT / 2);
+    expect(stopped).toEqual([0, 1]);
+    expect(tries[1].received).toBe(10);
+  });
+
+  it('runs only while tries are watched', () => {
+    const { watch, tries } = watching(3);
+    expect(vi.getTimerCount()).toBe(1);
+    for (const t of tries) watch.unwatch(t);
+    expect(vi.getTimerCount()).toBe(0);
+    const again = watch.watch();
+    expect(vi.getTimerCount()).toBe(1);
+    watch.unwatch(again);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

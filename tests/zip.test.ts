@@ -885,6 +885,8 @@ describe('the mod scan over a folder of bomb jars', () => {
     for (let i = 0; i < 8; i++) {
       bombs.push([`honest-${i}.jar`, rawZip([{ name: 'fabric.mod.json', data: zeros(2048), size: 2 * 1024 * MiB }])]);
       bombs.push([`liar-${i}.jar`, rawZip([{ name: 'fabric.mod.json', data: zeros(1024), size: ENTRY_MAX_BYTES }])]);
+      // Small enough to be inflated at once, holding a thousand times what it declares.
+      bombs.push([`small-${i}.jar`, rawZip([{ name: 'fabric.mod.json', data: zeros(256), size: 256 * 1024 }])]);
       bombs.push([
         `overlap-${i}.jar`,
         rawZip([deflated('x.bin', Buffer.alloc(1000))], [{ name: 'fabric.mod.json', of: 0 }]),
