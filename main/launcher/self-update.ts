@@ -140,7 +140,8 @@ async function checkPackaged(ctx: Ctx, u: SelfUpdate): Promise<void> {
     const version = feedVersion(await u.http.get(`${feedBase(ctx.endpoints)}/${FEED_FILE}`));
     if (version === null) next = { state: 'error', message: NOT_A_FEED };
     else if (newer(version, ctx.launcherVersion) <= 0) next = { state: 'none' };
-    else next = manualState(version, await u.kind, ctx.endpoints);
+    // Told as it was compared: "v0.3.0" and "0.3" are 0.3.0.
+    else next = manualState(semverOf(version).version, await u.kind, ctx.endpoints);
   } catch (err) {
     // Only a feed that is not there means there is nothing for this platform; a server that fails is not "latest".
     if (err instanceof HttpError) {
