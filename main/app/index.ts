@@ -8,6 +8,7 @@ import { newRunState, type Ctx, type RunState } from '../core/context.js';
 import { HTTP, httpOf } from '../core/http/client.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
 import { makeDataRoot } from '../core/data-root.js';
+import { plainDiskFailure } from '../core/disk-errors.js';
 import { networkConfig } from '../core/network-config.js';
 import { defaultRoot, makeDirs, platformKeys, resourcePathFor } from '../core/paths.js';
 import { jsonWriter } from '../core/store.js';
@@ -113,7 +114,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     ctx,
     invoke,
     send,
-    upload: (request, body) => receiveUpload(ctx, request, body),
+    upload: (request, body) =>
+      receiveUpload(ctx, request, body).catch((err: unknown) => {
+        throw plainDiskFailure(err, request.name);
+      }),
     dispose() {
       // A sign-in waiting between polls, and any concern state that owns a timer (the game console's), end with the
       // back end.

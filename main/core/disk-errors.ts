@@ -49,20 +49,29 @@ const GENERIC = "the launcher's files";
 /** The system's text of a write-only code, as it shows inside a message that carried it along ("ENOSPC: no space…"). */
 const RAW_TEXT = /\b(ENOSPC|EDQUOT|EROFS)\b/;
 
+/** The file the system's text names after its code ("ENOSPC: …, open '/data/x.jar'"), by its name alone. */
+function namedFile(err: unknown, text: string): string | undefined {
+  const given = (err as NodeJS.ErrnoException | null)?.path;
+  const full = typeof given === 'string' ? given : /\b(?:ENOSPC|EDQUOT|EROFS)\b[^']*'([^']+)'/.exec(text)?.[1];
+  const name = full
+    ?.split(/[\\/]/)
+    .pop()
+    ?.replace(/\.(tmp|part)$/, '');
+  return name || undefined;
+}
+
 /**
  * The last net before the page: a failure whose code or text shows a full disk (or quota, or read-only disk) becomes
- * one plain line; anything else, and a failure already told plainly, is given back as it is.
+ * one plain line, naming the file the system named, else `what`; anything else, and a failure already told plainly,
+ * is given back as it is.
  */
-export function plainDiskFailure(err: unknown): unknown {
+export function plainDiskFailure(err: unknown, what = GENERIC): unknown {
   if (err instanceof DiskError) return err;
-  const code = codeOf(err);
-  if (code !== undefined && WRITE_ONLY.has(code)) return diskError(err, GENERIC);
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  const found = RAW_TEXT.exec(text);
-  if (!found) return err;
-  return new DiskError(`${WRITE_ONLY.get(found[1])}: ${GENERIC} couldn't be saved.`, {
-    name: 'Error',
-    message: text,
-    code: found[1],
-  });
+  const code = codeOf(err);
+  const found = code !== undefined && WRITE_ONLY.has(code) ? code : RAW_TEXT.exec(text)?.[1];
+  if (found === undefined) return err;
+  const cause =
+    code === found ? (err as NodeJS.ErrnoException & { code: string }) : { name: 'Error', message: text, code: found };
+  return new DiskError(`${WRITE_ONLY.get(found)}: ${namedFile(err, text) ?? what} couldn't be saved.`, cause);
 }
