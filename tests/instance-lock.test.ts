@@ -145,6 +145,30 @@ describe('a start on a full disk', () => {
     expect(startFailure(err)).not.toMatch(/\n|ENOSPC/);
   });
 
+  it('ends the web launcher’s program with that one line, and no stack trace', async () => {
+    const dir = await tempDir();
+    const endpoints = path.join(dir, 'endpoints.json');
+    await fs.writeFile(endpoints, JSON.stringify(sandboxEndpoints('http://127.0.0.1:9')));
+    // A data folder that can't be made: its parent is a file.
+    await fs.writeFile(path.join(dir, 'taken'), '');
+    const child = spawn(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), ['main/start/web.ts'], {
+      cwd: projectRoot,
+      env: {
+        PATH: process.env.PATH,
+        HOME: dir,
+        KLVN_DATA_DIR: path.join(dir, 'taken', 'root'),
+        KLVN_ENDPOINTS: endpoints,
+        KLVN_BROWSER: 'none',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^Kelvane Client could not start: ENOTDIR: [^\n]*\n$/);
+  });
+
   it('tells the lock’s own disk failure as a DiskError that keeps the system’s code', () => {
     const told = lockFailure(Object.assign(new Error('EDQUOT'), { code: 'EDQUOT' }), '/r');
     expect(told).toBeInstanceOf(DiskError);
