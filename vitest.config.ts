@@ -7,5 +7,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['tests/global-setup.ts'],
+    // A condition polled for (a page reloaded, a socket reconnected) gets the time a loaded machine needs; a test
+    // that passes waits no longer for it.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

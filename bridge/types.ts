@@ -83,7 +83,17 @@ export interface NetworkSnapshot {
 }
 
 export type UpdateStateName =
-  'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'ready' | 'error' | 'manual' | 'unsupported';
+  | 'idle'
+  | 'checking'
+  | 'none'
+  | 'available'
+  | 'downloading'
+  | 'ready'
+  | 'error'
+  | 'manual'
+  | 'unsupported'
+  /** The release feed's signature is missing, damaged, by an unknown key, or doesn't match: `message` says which. */
+  | 'untrusted';
 
 export interface UpdateState {
   state: UpdateStateName;
@@ -220,6 +230,11 @@ export interface CatalogItem {
   note: string | null;
   /** Names of the packs that hold this mod for the target's catalog. */
   packs: string[];
+  /**
+   * The player's own file of this mod in the target's game folder (enabled or switched off), which is used there
+   * instead of the launcher's copy; null when they have none.
+   */
+  playerCopy: string | null;
 }
 
 export interface CatalogGroup {

@@ -312,6 +312,7 @@ async function startInstalled(
   const resources = await tempDir('klvn-e2e-resources-');
   await fs.cp(path.join(projectRoot, 'resources'), resources, { recursive: true });
   if (o.packageType !== undefined) await fs.writeFile(path.join(resources, 'package-type'), o.packageType);
+  await fs.writeFile(path.join(resources, 'release-keys.json'), sandbox.releases.keysFile());
   const shell = await startWebShell({
     pageDir: path.join(projectRoot, 'dist', 'renderer'),
     endpoints: sandbox.endpoints,
@@ -382,20 +383,28 @@ describe('Updates in the installed builds', () => {
 
   it('an AppImage follows its auto-update client from checking to "Restart and update"', async () => {
     const client = fakeAutoUpdateClient();
-    // The scheduled check stays silent; the test says what the client reports.
-    client.onCheck = () => undefined;
-    const app = await startInstalled(browser, { updater: client });
+    // The scheduled check, 4 s after start, finds nothing; from then on the test says what the client reports.
+    client.onCheck = (c) => c.emit('not-available');
+    const app = await startInstalled(browser, {
+      updater: client,
+      prepare: (sandbox) => (sandbox.releases.version = '0.2.0'),
+    });
     try {
       const { page } = app;
       expect(client.feed).toBe(app.sandbox.endpoints.releases);
       await tab(page, 'Settings');
-      await shows(page, 'Updates download in the background from 127.0.0.1.');
+      await line(page)
+        .filter({
+          hasText: /^(Updates download in the background from 127\.0\.0\.1\.|You’re on the latest version\.)$/,
+        })
+        .waitFor();
 
       const checks = client.checks;
       client.onCheck = (c) => c.emit('checking');
       await button(page, 'Check now').click();
       await shows(page, 'Checking for updates…');
-      expect(client.checks).toBe(checks + 1);
+      // The launcher reads the signed feed first, then asks the client.
+      await until(() => client.checks > checks, 'the client’s check');
       client.onCheck = () => undefined;
       expect(await button(page, 'Check now').isDisabled()).toBe(true);
 
@@ -407,7 +416,7 @@ describe('Updates in the installed builds', () => {
       client.emit('error', { message: 'The release file is damaged\nat line 3' });
       await shows(page, 'Couldn’t check for updates: The release file is damaged');
 
-      client.emit('available', { version: '0.2.0' });
+      client.emit('available', app.sandbox.releases.release());
       await shows(page, 'Version 0.2.0 found, downloading…');
       expect(await button(page, 'Check now').isDisabled()).toBe(true);
       client.emit('progress', { percent: 41.6 });
@@ -452,7 +461,7 @@ describe('Updates in the installed builds', () => {
     }
   });
 
-  it('the .deb package: its feed read again at every "Check now", a new release offered for download', async () => {
+  it('the .deb package: its feed read again at every "Check now", a release signed by another key refused, a new one offered', async () => {
     const app = await startInstalled(browser, {});
     try {
       const { page } = app;
@@ -469,6 +478,12 @@ describe('Updates in the installed builds', () => {
       await shows(page, 'You’re on the latest version.');
       app.sandbox.releases.answer = 'feed';
       app.sandbox.releases.version = '0.2.0';
+      // A feed someone else signed is refused, and nothing is offered.
+      app.sandbox.releases.signature = 'other-key';
+      await button(page, 'Check now').click();
+      await shows(page, 'Update refused: the release feed is signed by an unknown key, so nothing was downloaded.');
+      expect(await button(page, 'Download').count()).toBe(0);
+      app.sandbox.releases.signature = 'good';
       await button(page, 'Check now').click();
       await shows(page, 'Version 0.2.0 is out. Download it and open it to update.');
       expect(await page.getByRole('region', { name: 'Updates' }).locator('code').count()).toBe(0);

@@ -139,6 +139,41 @@ describe('checking for updates', () => {
     }
   });
 
+  it('gives the same answer at every check of an unchanged folder', async () => {
+    const cases: { name: string; slug: string; mc: string; as?: string; to: string | null }[] = [
+      // What a browser names a second download of the very same build.
+      {
+        name: 'the newest build under another name',
+        slug: 'bobby',
+        mc: MC,
+        as: 'bobby-5.3.0+26.1.2 (1).jar',
+        to: null,
+      },
+      { name: 'the newest build renamed by hand', slug: 'appleskin', mc: MC, as: 'AppleSkin.jar', to: null },
+      // It can't load here, so this version's build is offered, though the other one is newer.
+      { name: 'a build for another game version', slug: 'modmenu', mc: '26.3', to: 'modmenu-15.0.0+26.1.2.jar' },
+    ];
+    for (const c of cases) {
+      await fs.rm(mods, { recursive: true, force: true });
+      const from = await sb.modrinth.handAdd(mods, c.slug, { mc: c.mc, as: c.as });
+      const answers = [];
+      for (let i = 0; i < 3; i += 1) {
+        const offered = await check();
+        answers.push(Array.isArray(offered) ? offered.map((u) => `${u.from} → ${u.to}`) : offered);
+      }
+      const once = c.to ? [`${from} → ${c.to}`] : [];
+      expect(answers, c.name).toEqual([once, once, once]);
+      sb.server.clearLog();
+      expect(await apply([id(c.slug)]), c.name).toEqual({ updated: c.to ? [id(c.slug)] : [], failed: [] });
+      if (!c.to) expect(sb.server.seen(/^\/modrinth-cdn\//), c.name).toEqual([]);
+      expect(
+        (await filesIn(mods)).filter((n) => n.endsWith('.jar')),
+        c.name,
+      ).toEqual([c.to ?? from]);
+      expect(await check(), c.name).toEqual([]);
+    }
+  });
+
   it('recognises a hand-added jar of a project whose recorded file was deleted', async () => {
     await writeRecord({ [id('bobby')]: 'bobby-gone.jar' });
     const bobby = await sb.modrinth.handAdd(mods, 'bobby', { mc: MC });

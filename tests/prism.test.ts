@@ -3,10 +3,13 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PrismImportResult, PrismInstance, PrismReport } from '../bridge/types.js';
+import { installMods } from '../main/content/managed.js';
+import { modWarnings } from '../main/content/modscan.js';
 import { cfgName, importPrism, prismRoots, unquoteQt } from '../main/content/prism.js';
 import { targetByKey } from '../main/launcher/versions.js';
 import { prismTree, unknownJar, worldJar, type PrismInstancePlan, type Tree } from '../sandbox/prism.js';
 import { tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
+import { appDirWithClientMods } from './modrinth-fixtures.js';
 
 const sb = useSandbox();
 afterEach(() => {
@@ -375,6 +378,35 @@ describe('importing a Prism instance', () => {
         `mods/${filename('entity-model-features', '1.21.4')}`,
       ].sort(),
     );
+  });
+
+  it('turns on a Recommended mod the target already holds, and the next Play adds no second copy of it', async () => {
+    const app = await appDirWithClientMods();
+    const jail = await tempDir('klvn-prism-');
+    const home = path.join(jail, 'home');
+    const platform = testPlatform({ home, appDir: app.appDir });
+    const b = await testBackend({ root: path.join(jail, 'data'), platform, endpoints: sb.endpoints });
+    const { paths } = await prismTree(home, {
+      native: [
+        { id: 'main', name: 'main', pack: { mc: '26.1.2' }, game: { mods: { 'as.jar': jar('appleskin', '26.1.2') } } },
+      ],
+    });
+    const dest = b.ctx.dirs.instance('26.1.2');
+    const mine = await sb.modrinth.handAdd(path.join(dest, 'mods'), 'appleskin', { mc: '26.1.2', as: 'AppleSkin.jar' });
+    const result = await b.call<PrismImportResult>('prism.import', paths.main, '26.1.2', {
+      mods: true,
+      shaderpacks: false,
+      resourcepacks: false,
+      options: false,
+    });
+    expect((result as { report: PrismReport }).report.enabled).toEqual(['AppleSkin']);
+
+    const target = targetByKey(b.ctx, '26.1.2')!;
+    const quiet = { status: () => undefined, step: () => undefined, bytes: () => undefined };
+    await installMods(b.ctx, target, [], b.ctx.settings.get().extraMods, dest, quiet);
+    expect((await files(path.join(dest, 'mods'))).filter((n) => /appleskin/i.test(n))).toEqual([mine]);
+    const warnings = await modWarnings(dest, '26.1.2', { hasClientMod: true });
+    expect(warnings.filter((w) => w.title.startsWith('Two copies'))).toEqual([]);
   });
 
   it('replaces a link it finds in the game folder instead of writing through it to the file it points at', async () => {

@@ -5,7 +5,7 @@ import type { Handlers } from '../../bridge/contract.js';
 import type { CrashDiagnosis, CrashFix } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { gameConsole } from './console.js';
-import { managedRecord } from '../content/managed.js';
+import { managedRecord } from '../content/records.js';
 import { scanMods, type InspectCache, type ScannedMod } from '../content/modscan.js';
 
 /** Files written this long before the start still count: file-system clocks and the start time differ a little. */

@@ -25,12 +25,21 @@ describe('catalog download counts', () => {
 describe('the accent line', () => {
   it.each([
     [
-      { note: 'Voice chat on the Kelvane network', packs: ['Basic QoL'] },
+      { playerCopy: null, note: 'Voice chat on the Kelvane network', packs: ['Basic QoL'] },
       'Voice chat on the Kelvane network · In Basic QoL',
     ],
-    [{ note: null, packs: ['Basic QoL', 'PvP'] }, 'In Basic QoL · In PvP'],
-    [{ note: 'Only a note', packs: [] }, 'Only a note'],
-    [{ note: null, packs: [] }, null],
+    [{ playerCopy: null, note: null, packs: ['Basic QoL', 'PvP'] }, 'In Basic QoL · In PvP'],
+    [{ playerCopy: null, note: 'Only a note', packs: [] }, 'Only a note'],
+    [{ playerCopy: null, note: null, packs: [] }, null],
+    [{ playerCopy: 'AppleSkin.jar', note: null, packs: [] }, 'Using your own copy (AppleSkin.jar)'],
+    [
+      {
+        playerCopy: 'simple-voice-chat-mine.jar.disabled',
+        note: 'Voice chat on the Kelvane network',
+        packs: ['Basic QoL'],
+      },
+      'Using your own copy (simple-voice-chat-mine.jar.disabled) · Voice chat on the Kelvane network · In Basic QoL',
+    ],
   ])('%j gives %j', (item, line) => {
     expect(itemLine(item)).toBe(line);
   });
@@ -47,6 +56,7 @@ describe('a switch shown at once', () => {
     enabled,
     note: null,
     packs: [],
+    playerCopy: null,
   });
   const groups: CatalogGroup[] = [
     { name: 'Performance', items: [item('a', false), item('b', true)] },
