@@ -46,6 +46,7 @@ export interface ClaimOptions {
   key?: string;
   /** Whether a holder has gone; by default whether its process is gone. */
   gone?: (holder: LockInfo) => Promise<boolean>;
+  /** The calls that write the lock; the system's by default. */
   files?: LockFs;
 }
 
@@ -110,6 +111,12 @@ const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
  * that is then hard-linked to the name, which fails when the name is taken. Where links are not supported, an
  * exclusive create is the fallback.
  */
+const exists = (files: LockFs, file: string) =>
+  files.access(file).then(
+    () => true,
+    () => false,
+  );
+
 async function place(file: string, text: string, files: LockFs): Promise<boolean> {
   const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
@@ -117,13 +124,7 @@ async function place(file: string, text: string, files: LockFs): Promise<boolean
       await files.writeFile(temp, text, { mode: 0o600, flag: 'wx' });
     } catch (err) {
       // A disk that takes nothing more can still show whose lock is there: the caller reads it.
-      if (
-        await files.access(file).then(
-          () => true,
-          () => false,
-        )
-      )
-        return false;
+      if (await exists(files, file)) return false;
       throw err;
     }
     await files.link(temp, file);
@@ -139,7 +140,7 @@ async function place(file: string, text: string, files: LockFs): Promise<boolean
       throw inner;
     }
   } finally {
-    // Also when the write itself was cut short: the started file stays no more than the full one would.
+    // Also when the write itself was cut short, which leaves an empty or partial file behind.
     await files.rm(temp, { force: true }).catch(() => undefined);
   }
 }
