@@ -17,24 +17,37 @@ export interface ExtractOptions {
   only?: readonly string[];
   /** The most bytes written altogether; an archive that declares more fails before anything is written. */
   maxTotalBytes?: number;
+  /** Told of each file entry within `only` that is not written, and why, before anything is written. */
+  onSkip?: (name: string, why: SkipReason) => void;
 }
 
 /**
- * Where an entry goes, or null when it would land outside `dest`: climbing with "..", absolute, or, read the way
- * Windows reads it (drive letters), climbing or absolute there; or when a part of it is no name every system can hold
+ * Why a file entry is not written: it would land outside the folder, a part of its name is no name every system can
+ * hold, it is a symbolic link, or it is packed with a method other than stored or DEFLATE.
+ */
+export type SkipReason = 'outside' | 'name' | 'link' | 'method';
+const SKIP_REASONS: readonly string[] = ['outside', 'name', 'link', 'method'];
+const isSkip = (where: string): where is SkipReason => SKIP_REASONS.includes(where);
+
+/**
+ * Where an entry goes, or why it may not: it would land outside `dest` (climbing with "..", absolute, or, read the
+ * way Windows reads it (drive letters), climbing or absolute there), or a part of it is no name every system can hold
  * (a colon would name a drive or an NTFS stream). Refused on every system alike.
  */
-function outputPath(dest: string, name: string): string | null {
+function outputPath(dest: string, name: string): string | 'outside' | 'name' {
   const base = path.resolve(dest);
   const out = path.resolve(base, name);
-  if (!out.startsWith(base + path.sep)) return null;
-  if (!path.win32.resolve('C:\\d', name).startsWith('C:\\d\\')) return null;
+  if (!out.startsWith(base + path.sep)) return 'outside';
+  if (!path.win32.resolve('C:\\d', name).startsWith('C:\\d\\')) return 'outside';
   const portable = (part: string) => isPlainName(part) && !part.includes(':');
-  return path.relative(base, out).split(path.sep).every(portable) ? out : null;
+  return path.relative(base, out).split(path.sep).every(portable) ? out : 'name';
 }
 
-/** Entries packed smaller than this are inflated in one piece; larger ones are streamed. */
-const WHOLE_MAX = 1024 * 1024;
+/**
+ * Entries that declare at most this much unpacked are inflated in one piece; larger ones are streamed. The declared
+ * size decides, not the packed one: a megabyte of zeros packs into a kilobyte.
+ */
+export const WHOLE_MAX = 4 * 1024 * 1024;
 
 /**
  * Writes one entry to `out` through a sibling temporary file, so an entry that fails never leaves half a file; a
@@ -56,7 +69,7 @@ async function writeEntry(
   }
   const temp = path.join(path.dirname(out), `.klvn-unzip-${randomUUID()}.part`);
   try {
-    if (h.compressedSize <= WHOLE_MAX) {
+    if (h.size <= WHOLE_MAX) {
       await fs.writeFile(temp, await decodeWhole(h, archive, await readAt(file, start, h.compressedSize)), {
         flag: 'wx',
       });
@@ -76,9 +89,10 @@ async function writeEntry(
 }
 
 /**
- * Unpacks the archive into `dest`, streamed to disk. Skipped without a word: folders, "META-INF/", symbolic links,
- * entries of other methods, entries outside `options.only`, and entries that would land outside `dest`. Backslashes
- * in names count as separators, as the tools that write them mean.
+ * Unpacks the archive into `dest`, streamed to disk. Passed over: folders, "META-INF/", symbolic links, entries of
+ * other methods, entries outside `options.only`, and entries that would land outside `dest` or whose names not every
+ * system can hold; `options.onSkip` hears of the file entries among them within `options.only`. Backslashes in names
+ * count as separators, as the tools that write them mean.
  */
 export async function extractZip(archive: string, dest: string, options: ExtractOptions = {}): Promise<void> {
   const maxTotal = options.maxTotalBytes ?? EXTRACT_MAX_BYTES;
@@ -90,11 +104,15 @@ export async function extractZip(archive: string, dest: string, options: Extract
     const wanted: { header: CentralHeader; out: string }[] = [];
     for (const header of dir.entries) {
       const name = header.name.replace(/\\/g, '/');
-      if (name.endsWith('/') || name.startsWith('META-INF/') || isLink(header)) continue;
+      if (name.endsWith('/') || name.startsWith('META-INF/')) continue;
       if (options.only && !options.only.some((prefix) => name.startsWith(prefix))) continue;
-      if (header.method !== 0 && header.method !== 8) continue;
-      const out = outputPath(dest, name);
-      if (out) wanted.push({ header, out });
+      const out = isLink(header)
+        ? 'link'
+        : header.method !== 0 && header.method !== 8
+          ? 'method'
+          : outputPath(dest, name);
+      if (isSkip(out)) options.onSkip?.(header.name, out);
+      else wanted.push({ header, out });
     }
     const total = wanted.reduce((sum, w) => sum + w.header.size, 0);
     if (total > maxTotal) throw new Error(`${archive} unpacks to more than ${maxTotal} bytes: refused.`);
