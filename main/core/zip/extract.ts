@@ -8,12 +8,15 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { isPlainName } from '../paths.js';
-import { EXTRACT_MAX_BYTES, atMost, decodeWhole, pastDeclared } from './bounds.js';
+import { EXTRACT_MAX_BYTES, ZipRefused, atMost, decodeWhole, pastDeclared } from './bounds.js';
 import { dataStart, readAt, readDirectory, readRange } from './directory.js';
 import { isLink, type CentralHeader } from './format.js';
 
 export interface ExtractOptions {
-  /** Only entries whose name begins with one of these ("overrides/"); every entry by default. */
+  /**
+   * Only entries whose name begins with one of these; every entry by default. An entry under a folder named so
+   * ("overrides/") must also land in that folder.
+   */
   only?: readonly string[];
   /** The most bytes written altogether; an archive that declares more fails before anything is written. */
   maxTotalBytes?: number;
@@ -31,13 +34,16 @@ const isSkip = (where: string): where is SkipReason => SKIP_REASONS.includes(whe
 
 /**
  * Where an entry goes, or why it may not: it would land outside `dest` (climbing with "..", absolute, or, read the
- * way Windows reads it (drive letters), climbing or absolute there), or a part of it is no name every system can hold
- * (a colon would name a drive or an NTFS stream). Refused on every system alike.
+ * way Windows reads it (drive letters), climbing or absolute there) or outside the folder `within` of it that its
+ * name begins with, or a part of it is no name every system can hold (a colon would name a drive or an NTFS stream).
+ * Refused on every system alike.
  */
-function outputPath(dest: string, name: string): string | 'outside' | 'name' {
+function outputPath(dest: string, name: string, within = ''): string | 'outside' | 'name' {
   const base = path.resolve(dest);
   const out = path.resolve(base, name);
   if (!out.startsWith(base + path.sep)) return 'outside';
+  // "overrides/../x" is inside the folder but no longer under "overrides/".
+  if (within.endsWith('/') && !out.startsWith(path.resolve(base, within) + path.sep)) return 'outside';
   if (!path.win32.resolve('C:\\d', name).startsWith('C:\\d\\')) return 'outside';
   const portable = (part: string) => isPlainName(part) && !part.includes(':');
   return path.relative(base, out).split(path.sep).every(portable) ? out : 'name';
@@ -61,7 +67,7 @@ async function writeEntry(
   made: Set<string>,
 ): Promise<void> {
   const start = await dataStart(file, archive, h);
-  if (start === null) throw new Error('Corrupt zip directory');
+  if (start === null) throw new ZipRefused('Corrupt zip directory', 'damaged');
   // Thousands of files share a few folders: each is made once.
   if (!made.has(path.dirname(out))) {
     await fs.mkdir(path.dirname(out), { recursive: true });
@@ -90,8 +96,8 @@ async function writeEntry(
 
 /**
  * Unpacks the archive into `dest`, streamed to disk. Passed over: folders, "META-INF/", symbolic links, entries of
- * other methods, entries outside `options.only`, and entries that would land outside `dest` or whose names not every
- * system can hold; `options.onSkip` hears of the file entries among them within `options.only`. Backslashes in names
+ * other methods, entries outside `options.only`, and entries that would land outside `dest` (or outside the folder
+ * of `options.only` their names begin with) or whose names not every system can hold; `options.onSkip` hears of the file entries among them within `options.only`. Backslashes in names
  * count as separators, as the tools that write them mean.
  */
 export async function extractZip(archive: string, dest: string, options: ExtractOptions = {}): Promise<void> {
@@ -99,27 +105,30 @@ export async function extractZip(archive: string, dest: string, options: Extract
   const file = await fs.open(archive, 'r');
   try {
     const dir = await readDirectory(file, archive, (await file.stat()).size, true);
-    if (!dir) throw new Error(`Not a zip: ${archive}`);
-    if (dir.corrupt) throw new Error('Corrupt zip directory');
+    if (!dir) throw new ZipRefused(`Not a zip: ${archive}`, 'damaged');
+    if (dir.corrupt) throw new ZipRefused('Corrupt zip directory', 'damaged');
     const wanted: { header: CentralHeader; out: string }[] = [];
     for (const header of dir.entries) {
       const name = header.name.replace(/\\/g, '/');
       if (name.endsWith('/') || name.startsWith('META-INF/')) continue;
-      if (options.only && !options.only.some((prefix) => name.startsWith(prefix))) continue;
+      const within = options.only?.find((prefix) => name.startsWith(prefix));
+      if (options.only && within === undefined) continue;
       const out = isLink(header)
         ? 'link'
         : header.method !== 0 && header.method !== 8
           ? 'method'
-          : outputPath(dest, name);
+          : outputPath(dest, name, within);
       if (isSkip(out)) options.onSkip?.(header.name, out);
       else wanted.push({ header, out });
     }
     const total = wanted.reduce((sum, w) => sum + w.header.size, 0);
-    if (total > maxTotal) throw new Error(`${archive} unpacks to more than ${maxTotal} bytes: refused.`);
+    if (total > maxTotal) {
+      throw new ZipRefused(`${archive} unpacks to more than ${maxTotal} bytes: refused.`, 'too large');
+    }
     const made = new Set<string>();
     for (const { header, out } of wanted) await writeEntry(file, archive, header, out, made);
     // What came before the damage is written, as far as the directory could be read.
-    if (dir.broken) throw new Error('Corrupt zip directory');
+    if (dir.broken) throw new ZipRefused('Corrupt zip directory', 'damaged');
   } finally {
     await file.close();
   }
