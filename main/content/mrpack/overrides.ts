@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PackSkip } from '../../../bridge/types.js';
 import { readDirectory } from '../../core/zip/directory.js';
-import { extractZip, type SkipReason } from '../../core/zip/extract.js';
+import { extractZip } from '../../core/zip/extract.js';
 import { isLink } from '../../core/zip/format.js';
 import { SAFE_DIRS } from './pack.js';
 import { DAMAGED, NOT_WRITTEN, PackRefused, TOO_LARGE, TOO_MANY_OVERRIDES } from './refusal.js';
@@ -20,13 +20,6 @@ const PREFIXES = OVERRIDE_FOLDERS.map((f) => `${f}/`);
 
 /** Folders of the game folder that the launcher and the game fill: a file of that name would stand in their way. */
 const CONTENT_FOLDERS: readonly string[] = [...SAFE_DIRS, 'saves'];
-
-const UNZIP_REASONS: Record<SkipReason, string> = {
-  outside: NOT_WRITTEN.outside,
-  name: NOT_WRITTEN.name,
-  link: NOT_WRITTEN.link,
-  method: NOT_WRITTEN.method,
-};
 
 /**
  * Fails, in the player's words, for a pack whose override folders hold more files than any real one or unpack to
@@ -114,7 +107,7 @@ export async function installOverrides(archive: string, temp: string, gameDir: s
   await extractZip(archive, temp, {
     only: PREFIXES,
     maxTotalBytes: OVERRIDES_MAX_BYTES,
-    onSkip: (name, why) => skipped.push({ path: name, reason: UNZIP_REASONS[why] }),
+    onSkip: (name, why) => skipped.push({ path: name, reason: NOT_WRITTEN[why] }),
   });
   await fs.mkdir(gameDir, { recursive: true });
   for (const folder of OVERRIDE_FOLDERS) {

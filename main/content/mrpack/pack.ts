@@ -9,8 +9,11 @@ import { ZipRefused } from '../../core/zip/bounds.js';
 import { INDEX_TOO_LARGE, PackRefused, TOO_MANY_FILES } from './refusal.js';
 
 export const INDEX_NAME = 'modrinth.index.json';
-/** A pack of a few hundred files has an index of some 100 KB; this leaves room for the largest. */
-export const INDEX_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * A pack of a few hundred files has an index of some 100 KB, one of PACK_FILES_MAX some 4 to 6 MB; parsing costs a
+ * few times its size in memory, so the bound stays near that.
+ */
+export const INDEX_MAX_BYTES = 8 * 1024 * 1024;
 
 /** The first path segments a downloaded file may have. */
 export const SAFE_DIRS: readonly string[] = Object.freeze([
@@ -40,15 +43,15 @@ export const PACK_FILES_MAX = 10_000;
 
 /** A text of a pack's index: far longer than any real one, so only nonsense is passed over. */
 const indexText = () => text({ max: 1_000_000 });
-/** The most files an index lists; an index holds far fewer in its 32 MB. */
-const FILES_MAX = 1_000_000;
+/** The most addresses an entry lists; an index holds far fewer in its 8 MiB. */
+const ADDRESSES_MAX = 1_000_000;
 
 const packFile = loose({
   path: orElse(indexText(), null),
   hashes: orElse(loose({ sha512: orElse(indexText(), null) }), { sha512: null }),
   env: orElse(loose({ client: orElse(indexText(), null) }), { client: null }),
   // Of the addresses, those that aren't texts are passed over.
-  downloads: orElse(listOf(indexText(), { dropBad: true, max: FILES_MAX }), [] as string[]),
+  downloads: orElse(listOf(indexText(), { dropBad: true, max: ADDRESSES_MAX }), [] as string[]),
 });
 
 export type PackFile = Infer<typeof packFile>;
@@ -77,7 +80,7 @@ const packIndex = loose({
     null,
   ),
   // Every entry keeps its place: the report names an entry that can't be read by it.
-  files: orElse(listOf(orElse(packFile, NO_FILE), { max: FILES_MAX }), null),
+  files: orElse(listOf(orElse(packFile, NO_FILE), { max: PACK_FILES_MAX }), null),
 });
 
 export type PackIndex = Infer<typeof packIndex>;
