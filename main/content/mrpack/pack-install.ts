@@ -1,7 +1,7 @@
 // Installing a modpack into a game folder: its files downloaded with their SHA-512 checked, its override folders
 // copied over the folder, and its Modrinth mods recorded as the player's own.
-import path from 'node:path';
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { PackReport, PackSkip } from '../../../bridge/types.js';
 import { slot, type Ctx } from '../../core/context.js';
 import { httpOf, type Http } from '../../core/http/client.js';
@@ -12,8 +12,6 @@ import { installOverrides } from './overrides.js';
 import { allowedAddress, cdnProject, checkPackPath, isSha512, readIndex, type PackFile } from './pack.js';
 import { NOT_WRITTEN, PackRefused } from './refusal.js';
 import { TEMP_PREFIX, tempRoot } from './unfinished.js';
-
-export { OVERRIDE_FOLDERS, OVERRIDES_MAX_BYTES } from './overrides.js';
 
 /** Downloads in flight at once. */
 export const PACK_WORKERS = 6;
