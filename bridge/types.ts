@@ -134,6 +134,8 @@ export interface StateSnapshot {
   playing: boolean;
   update: UpdateState;
   lastCrash: CrashDiagnosis | null;
+  /** Profiles whose modpack import began and never finished: their game folders may lack files. */
+  unfinishedImports: VersionKey[];
   /** Outside addresses the page shows or opens, taken from the endpoints so a sandbox run names no real service. */
   links?: WebLinks;
 }
@@ -285,6 +287,16 @@ export interface PackReport {
   installed: number;
   /** The `path` of every entry not installed, as the index writes it, in index order. */
   skipped: string[];
+  /** Every file of the pack not written, with why: the file entries of `skipped`, then the override files. */
+  notWritten: PackSkip[];
+}
+
+/** A file of a modpack that was not written. */
+export interface PackSkip {
+  /** As the pack names it: an entry's `path`, or an override file's name in the archive. */
+  path: string;
+  /** Why, in plain words. */
+  reason: string;
 }
 
 /**

@@ -188,13 +188,30 @@ describe('the upload route', () => {
         options: { body: jar },
         status: 400,
       },
+      {
+        name: 'a version that exists nowhere',
+        target: uploadPath('9.9.9', 'mods', 'mod.jar'),
+        options: { body: jar },
+        status: 400,
+      },
+      {
+        name: 'a profile that exists nowhere',
+        target: uploadPath(`${MC}@gone`, 'mods', 'mod.jar'),
+        options: { body: jar },
+        status: 400,
+      },
       { name: 'a length over the limit', target: good, options: { length: LIMIT + 1, body: jar }, status: 413 },
     ];
     for (const c of cases) {
       const answer = await put(c.target, c.options);
       expect(answer.status, c.name).toBe(c.status);
-      expect(await filesUnder(b.root).then((f) => f.filter((n) => n.startsWith('instances'))), c.name).toEqual([]);
+      // Not a file, and not an empty folder either.
+      expect(await fs.readdir(instances()).catch(() => []), c.name).toEqual([]);
     }
+    expect(await put(uploadPath('9.9.9', 'mods', 'mod.jar'), { body: jar }).then((a) => a.body)).toEqual({
+      ok: false,
+      error: 'Unknown version.',
+    });
     const refused = await put(uploadPath(MC, 'mods', 'pack.zip'), { body: jar });
     expect(refused.body).toEqual({ ok: false, error: 'Only .jar files can be added as mods.' });
   });

@@ -645,6 +645,30 @@ describe('reading is bounded', () => {
     expect((await fs.readFile(path.join(out, 'big.bin'))).equals(data)).toBe(true);
   });
 
+  it('streams an entry that is small packed but large unpacked, holding no more than a few MiB of it', async () => {
+    // 256 MiB of zeros packed in some 256 KB: what the size packed says about the memory it takes is nothing.
+    const size = 256 * MiB;
+    const file = await write('small-packed.zip', rawZip([{ name: 'overrides/big.bin', data: zeros(256), size }]));
+    const out = path.join(dir, 'out');
+    const streamed = vi.spyOn(zlib, 'createInflateRaw');
+    let inflaters = 0;
+    let peak = 0;
+    const before = process.memoryUsage().arrayBuffers;
+    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers - before)), 2);
+    try {
+      await extractZip(file, out);
+    } finally {
+      clearInterval(watch);
+      inflaters = streamed.mock.calls.length;
+      streamed.mockRestore();
+    }
+    peak = Math.max(peak, process.memoryUsage().arrayBuffers - before);
+    expect(inflaters).toBe(1);
+    expect(peak).toBeLessThan(32 * MiB);
+    expect((await fs.stat(path.join(out, 'overrides/big.bin'))).size).toBe(size);
+    await fs.rm(out, { recursive: true });
+  });
+
   it.runIf(process.platform === 'linux')('leaves no file handle open on any path, failing or not', async () => {
     const open = () => readdirSync('/proc/self/fd').length;
     const cases: [string, Buffer][] = [

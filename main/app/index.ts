@@ -3,6 +3,8 @@ import { accountsArea } from '../accounts/index.js';
 import { loadAccounts } from '../accounts/accounts.js';
 import { catalogDefaults } from '../content/catalog.js';
 import { contentArea } from '../content/index.js';
+import { PACK_HTTP } from '../content/mrpack/pack-install.js';
+import { clearDeadImports } from '../content/mrpack/unfinished.js';
 import { receiveUpload } from '../content/received-file.js';
 import { newRunState, type Ctx, type RunState } from '../core/context.js';
 import { HTTP, httpOf } from '../core/http/client.js';
@@ -91,8 +93,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   startGameConsole(ctx, options.logFlushMs);
 
   trace.startup(startupFacts(ctx));
+  // A modpack's downloads note their failures in one line of their own.
+  state.slots.set(PACK_HTTP, httpOf(ctx));
   state.slots.set(HTTP, tracedHttp(httpOf(ctx), trace));
   await Promise.all([
+    clearDeadImports(ctx),
     settings.load(ctx.totalMemoryMb()),
     Promise.resolve(options.secretsReady).then(() => loadAccounts(ctx)),
   ]);

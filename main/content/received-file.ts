@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { Ctx } from '../core/context.js';
 import { inside, isPlainName } from '../core/paths.js';
+import { targetByKey } from '../launcher/versions.js';
 import { UploadRefused, type UploadRequest } from '../platform/web/upload-route.js';
 import { fileFits, kindDir, safeKind } from './folders.js';
 
@@ -52,11 +53,11 @@ function writableName(name: string): boolean {
 }
 
 /**
- * Writes one uploaded file into a kind's folder under its own name, replacing what has that name there; gives the
- * name. A refused file leaves nothing behind, and neither does an upload that breaks off or runs over the limit.
+ * Writes one uploaded file into a kind's folder of a known version or profile under its own name, replacing what has
+ * that name there; gives the name. A refused file leaves nothing behind, and neither does an upload that breaks off or runs over the limit.
  */
 export async function receiveUpload(
-  ctx: Pick<Ctx, 'dirs'>,
+  ctx: Ctx,
   request: UploadRequest,
   body: AsyncIterable<Buffer>,
   options: UploadOptions = {},
@@ -70,6 +71,8 @@ export async function receiveUpload(
       kind === 'mods' ? 'Only .jar files can be added as mods.' : 'Drop .zip files or pack folders.',
     );
   }
+  // A key that names no version or profile would make a game folder for nothing.
+  if (!targetByKey(ctx, request.key)) throw new UploadRefused('Unknown version.');
   let dir: string;
   try {
     dir = kindDir(ctx, request.key, kind);

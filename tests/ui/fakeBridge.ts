@@ -156,6 +156,7 @@ export function snapshot(
     playing: false,
     update: { state: 'idle' },
     lastCrash: null,
+    unfinishedImports: [],
     links: {
       livePage: 'https://live.example.test/live',
       streamChannel: 'https://www.stream.example.test/',

@@ -7,7 +7,10 @@ import type { Ctx } from '../../core/context.js';
 import { addVersion, createProfile, targetByKey, versionByMinecraft } from '../../launcher/versions.js';
 import { exportPack } from './export.js';
 import { installPack } from './pack-install.js';
+import { checkOverrides } from './overrides.js';
 import { loaderTitle, readPack } from './pack.js';
+import { playerText, PackRefused } from './refusal.js';
+import { finishImport, markImport } from './unfinished.js';
 
 const FILTERS = [{ name: 'Modrinth modpack', extensions: ['mrpack'] }];
 
@@ -28,25 +31,30 @@ export async function importModpack(ctx: Ctx): Promise<MrpackImportResult> {
   try {
     const pack = await readPack(archive);
     if (pack.loader && pack.loader !== 'fabric') {
-      throw new Error(
+      throw new PackRefused(
         `This modpack is for ${loaderTitle(pack.loader)}. Kelvane Client runs Fabric, so it can’t be installed.`,
       );
     }
+    await checkOverrides(archive);
     if (!versionByMinecraft(ctx, pack.minecraft)) {
       // The same rule as adding a version by hand: digits, then one to three groups of "." and digits.
       await addVersion(ctx, pack.minecraft);
-      if (!versionByMinecraft(ctx, pack.minecraft)) throw new Error(`Unsupported Minecraft version ${pack.minecraft}.`);
+      if (!versionByMinecraft(ctx, pack.minecraft)) {
+        throw new PackRefused(`Unsupported Minecraft version ${pack.minecraft}.`);
+      }
       changed = true;
     }
     const key = await createProfile(ctx, { name: pack.name, minecraft: pack.minecraft, copy: false });
-    if (!key) throw new Error('Couldn’t create a profile for it.');
+    if (!key) throw new PackRefused('Couldn’t create a profile for it.');
     changed = true;
-    const report = await installPack(ctx, archive, ctx.dirs.instance(key), (text) =>
-      ctx.emit('mrpack.onProgress', text),
-    );
+    // Until the marker goes, the profile is shown as an import that didn't finish.
+    const gameDir = ctx.dirs.instance(key);
+    await markImport(gameDir);
+    const report = await installPack(ctx, archive, gameDir, (text) => ctx.emit('mrpack.onProgress', text));
+    await finishImport(gameDir);
     return { ok: true, key, name: pack.name, report, state: ctx.snapshot() };
   } catch (err) {
-    return { ok: false, error: messageOf(err), ...(changed ? { state: ctx.snapshot() } : {}) };
+    return { ok: false, error: playerText(ctx, err), ...(changed ? { state: ctx.snapshot() } : {}) };
   }
 }
 
