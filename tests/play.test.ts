@@ -536,7 +536,7 @@ describe('the mod check', () => {
     expect(result).toEqual({ ok: true });
     // The check's look-up of the missing mod's title answers slowly; the game is closed meanwhile.
     const before = lookups();
-    sb.server.fault(`${MODRINTH_API_PREFIX}/v2/projects`, { kind: 'drip', bytesPerTick: 256, tickMs: 100 });
+    sb.server.fault(`${MODRINTH_API_PREFIX}/v2/projects`, { kind: 'drip', bytesPerTick: 64, tickMs: 100 });
     await expect.poll(lookups).toBeGreaterThan(before);
     b.send('game.kill', []);
     await exitOf(b, from);
