@@ -193,8 +193,9 @@ describe('checking for updates', () => {
     ]);
   });
 
-  it('skips a jar that vanishes while it is read, and fails only when the record can’t be written', async () => {
+  it('skips a jar that vanishes while it is read and a folder named like a jar, and fails only when the record can’t be written', async () => {
     await fs.symlink(path.join(mods, 'nowhere.jar'), path.join(mods, 'vanished.jar'));
+    await fs.mkdir(path.join(mods, 'unpacked.jar', 'META-INF'), { recursive: true });
     await sb.modrinth.strangerJar(mods, 'homemade-1.0.jar');
     expect(await check()).toEqual([]);
     expect(hashesAsked()).toHaveLength(1);
@@ -242,6 +243,8 @@ describe('applying updates', () => {
       { name: 'a backslash', filename: 'sub\\bobby-5.4.0.jar', failed: [] },
       { name: 'the launcher’s own record', filename: '.klvn-user.json', failed: [] },
       { name: 'a hidden jar', filename: '.bobby-5.4.0.jar', failed: [] },
+      { name: 'a tab', filename: 'bobby\t5.4.0.jar', failed: [] },
+      { name: 'a line break', filename: 'bobby\n5.4.0.jar', failed: [] },
       { name: 'not a jar', filename: 'bobby-5.4.0.zip', failed: [] },
       { name: 'another mod’s file', filename: other, failed: [id('bobby')] },
       {

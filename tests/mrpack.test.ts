@@ -29,6 +29,7 @@ import {
   type PackFileEntry,
 } from '../sandbox/mrpack.js';
 import { tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
+import { streamEntries } from './zip-stream.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 
 const sb = useSandbox();
@@ -354,6 +355,43 @@ describe('importing a modpack', () => {
     expect(await tree(w.b.ctx.dirs.instance('26.1.2@broken'))).toEqual([IMPORT_MARKER, `mods/${appleskin.filename}`]);
     expect(state?.unfinishedImports).toEqual(['26.1.2@no-list', '26.1.2@broken']);
   });
+
+  it.each<[string, Record<string, string>, Record<string, string>, string[], { path: string; reason: string }]>([
+    [
+      'a file where the pack has a folder',
+      { config: 'the player’s file' },
+      { 'config/a.txt': 'from the pack', 'options.txt': 'fov:90' },
+      ['config', 'options.txt'],
+      { path: 'overrides/config/a.txt', reason: 'a file of that name is already there' },
+    ],
+    [
+      'a folder where the pack has a file',
+      { 'options.txt/kept.txt': 'the player’s file' },
+      { 'config/a.txt': 'from the pack', 'options.txt': 'fov:90' },
+      ['config/a.txt', 'options.txt/kept.txt'],
+      { path: 'overrides/options.txt', reason: 'a folder of that name is already there' },
+    ],
+  ])(
+    'passes over an override that meets %s in the game folder, names it, and copies the rest',
+    async (_case, there, overrides, after, passedOver) => {
+      const w = await world();
+      const key = (await createProfile(w.b.ctx, { name: 'Clash', minecraft: '26.1.2', copy: false }))!;
+      const game = w.b.ctx.dirs.instance(key);
+      for (const [file, data] of Object.entries(there)) {
+        await fs.mkdir(path.dirname(path.join(game, file)), { recursive: true });
+        await fs.writeFile(path.join(game, file), data);
+      }
+      const appleskin = worldFile(sb.modrinth, 'appleskin', '26.1.2');
+      const archive = path.join(w.jail, 'clash.mrpack');
+      await fs.writeFile(archive, mrpack({ name: 'Clash', files: [appleskin.entry], overrides }));
+      const report = await installPack(w.b.ctx, archive, game, () => undefined);
+      expect(report).toEqual({ installed: 1, skipped: [], notWritten: [passedOver] });
+      expect((await tree(game)).filter((f) => !f.startsWith('mods/'))).toEqual(after);
+      for (const [file, data] of Object.entries(there)) expect(await read(path.join(game, file))).toBe(data);
+      for (const file of after.filter((f) => !Object.hasOwn(there, f)))
+        expect(await read(path.join(game, file))).toBe(overrides[file]);
+    },
+  );
 
   it('never takes a profile id whose folder is still there', async () => {
     const w = await world();
@@ -736,6 +774,55 @@ describe('exporting a modpack', () => {
     );
   });
 
+  it.each<[string, (game: string, jail: string) => Promise<void>]>([
+    ['missing', async () => undefined],
+    [
+      'a folder',
+      async (game) => {
+        await fs.mkdir(path.join(game, 'options.txt', 'inside'), { recursive: true });
+      },
+    ],
+    [
+      'a link to a file elsewhere',
+      async (game, jail) => {
+        await fs.writeFile(path.join(jail, 'elsewhere.txt'), 'not the game’s settings');
+        await fs.symlink(path.join(jail, 'elsewhere.txt'), path.join(game, 'options.txt'));
+      },
+    ],
+  ])('exports without options.txt, though asked for it, when it is %s', async (_case, make) => {
+    const w = await world();
+    const p = await filledProfile(w, 'No Options');
+    await fs.rm(path.join(p.game, 'options.txt'));
+    await make(p.game, w.jail);
+    const out = path.join(w.jail, 'no-options.mrpack');
+    expect(await exportTo(w, p.key, true, out)).toEqual({ ok: true, file: out, listed: 3, overrides: 3 });
+    expect(await zipNames(out)).not.toContain('overrides/options.txt');
+  });
+
+  it('lists each jar by its own file of the version, when the version has several with a sources jar first', async () => {
+    const w = await world();
+    const key = (await createProfile(w.b.ctx, { name: 'Two Files', minecraft: '26.1.2', copy: false }))!;
+    const game = w.b.ctx.dirs.instance(key);
+    const version = sb.modrinth.world.bySlug('two-files')!.versions.find((v) => v.game_versions.includes('26.1.2'))!;
+    expect(version.files.map((f) => f.primary)).toEqual([false, true]);
+    await fs.mkdir(path.join(game, 'mods'), { recursive: true });
+    for (const f of version.files) await fs.writeFile(path.join(game, 'mods', f.filename), f.bytes);
+    const out = path.join(w.jail, 'two.mrpack');
+    expect(await exportTo(w, key, false, out)).toMatchObject({ ok: true, listed: 2, overrides: 0 });
+    const index = JSON.parse((await readZipEntry(out, 'modrinth.index.json'))!.toString('utf8')) as {
+      files: unknown[];
+    };
+    expect(index.files).toEqual(
+      version.files.map((f) => ({
+        path: `mods/${f.filename}`,
+        hashes: { sha1: f.sha1, sha512: f.sha512 },
+        env: { client: 'required', server: 'unsupported' },
+        downloads: [sb.modrinth.fileUrl(version, f.filename)],
+        fileSize: f.bytes.length,
+      })),
+    );
+  });
+
   it('names a version’s export after it, answers a cancelled dialog and an unknown target', async () => {
     const w = await world();
     expect(await exportTo(w, '26.1.2', false, null)).toEqual({ ok: false });
@@ -810,7 +897,7 @@ describe('exporting a modpack', () => {
   });
 });
 
-/** The names in an archive, in order, as the standard tool reads them. */
+/** The names in an archive, in order, as a reader of its directory and a streaming reader both read them. */
 async function zipNames(file: string): Promise<string[]> {
   const buf = await fs.readFile(file);
   const end = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
@@ -821,5 +908,7 @@ async function zipNames(file: string): Promise<string[]> {
     names.push(buf.toString('utf8', at + 46, at + 46 + length));
     at += 46 + length + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32);
   }
+  // Read front to back as well, as a streaming reader does: the same entries, in the same order.
+  expect(streamEntries(buf).map((e) => e.name)).toEqual(names);
   return names;
 }

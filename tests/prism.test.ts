@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PrismImportResult, PrismInstance, PrismReport } from '../bridge/types.js';
 import { installMods } from '../main/content/managed.js';
 import { modWarnings } from '../main/content/modscan.js';
-import { importPrism, prismRoots } from '../main/content/prism.js';
+import { type CopyBudget, importPrism, PACK_COPY_LIMITS, prismRoots } from '../main/content/prism.js';
 import { cfgName, cfgValue } from '../main/content/prism-cfg.js';
 import { targetByKey } from '../main/launcher/versions.js';
 import { prismTree, unknownJar, worldJar, type PrismInstancePlan, type Tree } from '../sandbox/prism.js';
@@ -15,6 +15,7 @@ import { appDirWithClientMods } from './modrinth-fixtures.js';
 const sb = useSandbox();
 afterEach(() => {
   sb.server.clearFaults();
+  vi.restoreAllMocks();
 });
 
 interface World {
@@ -385,18 +386,34 @@ describe('importing a Prism instance', () => {
     // Prism's files are only read.
     expect(await snapshot(path.join(w.home))).toEqual(before);
 
-    // A second import keeps the first backup: the player's own settings.
+    // A second import of the same instance: the packs already there (folders too) stay as they are, and the first
+    // backup stays: the player's own settings.
     await fs.writeFile(path.join(dest, 'options.txt'), 'changed since');
+    await fs.writeFile(path.join(dest, 'shaderpacks', 'Folder Pack', 'a.fsh'), 'edited by the player');
+    const packs = await snapshot(path.join(dest, 'shaderpacks'));
     const again = await w.b.call<PrismImportResult>('prism.import', instance, '26.3', {
       mods: false,
-      shaderpacks: false,
-      resourcepacks: false,
+      shaderpacks: true,
+      resourcepacks: true,
       options: true,
     });
     expect(again).toEqual({
       ok: true,
-      report: { installed: [], enabled: [], copied: ['Game settings and keybinds (options.txt)'], skipped: [] },
+      report: {
+        installed: [],
+        enabled: [],
+        copied: [
+          'Folder Pack',
+          'bsl.zip',
+          'existing.zip',
+          'Linked Pack',
+          'shared.zip',
+          'Game settings and keybinds (options.txt)',
+        ],
+        skipped: [],
+      },
     });
+    expect(await snapshot(path.join(dest, 'shaderpacks'))).toEqual(packs);
     expect(await read(path.join(dest, 'options.txt.bak'))).toBe('fov:70');
   });
 
@@ -498,12 +515,11 @@ describe('importing a Prism instance', () => {
     expect((await fs.readdir(path.join(dest, 'mods'))).filter((n) => n.startsWith('.klvn-copy'))).toEqual([]);
   });
 
-  it('imports the mods of another loader’s instance as the target loader’s builds', async () => {
+  it('imports the mods of another loader’s instance as the target loader’s builds, passing over a folder named like a jar', async () => {
     const w = await world();
+    const mods: Tree = { 'a.jar': jar('entity-model-features'), 'unpacked.jar': { 'fabric.mod.json': '{}' } };
     const { paths } = await prismTree(w.home, {
-      native: [
-        { id: 'q', pack: { mc: '1.21.4', loader: 'quilt' }, game: { mods: { 'a.jar': jar('entity-model-features') } } },
-      ],
+      native: [{ id: 'q', pack: { mc: '1.21.4', loader: 'quilt' }, game: { mods } }],
     });
     const result = await w.b.call<PrismImportResult>('prism.import', paths.q, '26.1.2', {
       mods: true,
@@ -572,32 +588,59 @@ describe('importing a Prism instance', () => {
     ]);
   });
 
-  it('leaves out whole any pack that would take the copy past its limit, and copies the ones after it that fit', async () => {
+  const size = (text: string) => Buffer.byteLength(text);
+  // The shader packs come first: four entries (a folder and three files) of these bytes. Then the linked folder: three
+  // entries (itself, pack.mcmeta and the loop back to its parent) of 27 bytes; then shared.zip, one of 13.
+  const shaderBytes = size('x') + size('prism’s bsl') + size('prism’s copy');
+  it.each<[string, CopyBudget, string]>([
+    ['bytes: pack.mcmeta alone', { bytes: shaderBytes + size('a shared pack'), entries: 100 }, '100 files'],
+    ['files: the linked folder’s three', { bytes: PACK_COPY_LIMITS.bytes, entries: 4 + 2 }, '8 GiB or 6 files'],
+  ])(
+    'leaves out whole any pack that would take the copy past its limit of %s, and copies the ones after it that fit',
+    async (_case, limits, named) => {
+      const w = await world();
+      const instance = await fabricInstance(w);
+      const dest = w.b.ctx.dirs.instance('26.3');
+      const target = targetByKey(w.b.ctx, '26.3')!;
+      const report = await importPrism(
+        w.b.ctx,
+        instance,
+        target,
+        { resourcepacks: true, shaderpacks: true },
+        () => {},
+        limits,
+      );
+      expect(report.copied).toEqual(['Folder Pack', 'bsl.zip', 'existing.zip', 'shared.zip']);
+      expect(report.skipped).toEqual([
+        {
+          name: 'Linked Pack',
+          reason: expect.stringMatching(/^too large: .* over .* GiB or \d+ files \(copy it by hand\)$/),
+        },
+      ]);
+      expect(report.skipped[0].reason).toContain(named);
+      // Nothing of the pack left out is there, not even its folder.
+      expect(await fs.readdir(path.join(dest, 'resourcepacks'))).toEqual(['shared.zip']);
+    },
+  );
+
+  it('fails, naming the error, when a pack can’t be written, instead of reporting it copied', async () => {
     const w = await world();
     const instance = await fabricInstance(w);
-    const dest = w.b.ctx.dirs.instance('26.3');
-    const target = targetByKey(w.b.ctx, '26.3')!;
-    const size = (text: string) => Buffer.byteLength(text);
-    // The shader packs come first; the linked folder's pack.mcmeta alone goes over the limit, shared.zip fits.
-    const shaders = size('x') + size('prism’s bsl') + size('prism’s copy');
-    const limits = { bytes: shaders + size('a shared pack'), entries: 100 };
-    const report = await importPrism(
-      w.b.ctx,
-      instance,
-      target,
-      { resourcepacks: true, shaderpacks: true },
-      () => {},
-      limits,
-    );
-    expect(report.copied).toEqual(['Folder Pack', 'bsl.zip', 'existing.zip', 'shared.zip']);
-    expect(report.skipped).toEqual([
-      {
-        name: 'Linked Pack',
-        reason: expect.stringMatching(/^too large: .* over .* GiB or 100 files \(copy it by hand\)$/),
-      },
-    ]);
-    // Nothing of the pack left out is there, not even its folder.
-    expect(await fs.readdir(path.join(dest, 'resourcepacks'))).toEqual(['shared.zip']);
+    const shaderpacks = path.join(w.b.ctx.dirs.instance('26.3'), 'shaderpacks');
+    const copyFile = fs.copyFile.bind(fs);
+    vi.spyOn(fs, 'copyFile').mockImplementation(async (from, to, mode) => {
+      if (String(to).startsWith(shaderpacks + path.sep)) {
+        throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+      }
+      return copyFile(from, to, mode);
+    });
+    const result = await w.b.call('prism.import', instance, '26.3', {
+      mods: false,
+      shaderpacks: true,
+      resourcepacks: false,
+      options: false,
+    });
+    expect(result).toEqual({ ok: false, error: "The disk is full: the launcher's files couldn't be saved." });
   });
 
   it('fails “That instance has no game folder.” for a folder without one', async () => {

@@ -106,6 +106,8 @@ describe('newer', () => {
     ['1.2.3-beta', '1.2.3-beta.1', -1],
     ['1.2.3-1', '1.2.3-alpha', -1],
     ['1.2.3+build.7', '1.2.3', 0],
+    ['1.0.0-beta.2', '1.0.0-beta.2', 0],
+    ['v1.0.0-rc.10', '"1.0.0-rc.10"', 0],
   ])('newer(%j, %j) has the sign %i', (a, b, sign) => {
     expect(Math.sign(newer(a, b))).toBe(sign);
     expect(Math.sign(newer(b, a))).toBe(-sign || 0);
@@ -387,6 +389,11 @@ describe('auto-update mode', () => {
     [
       'a 404 of the release file',
       [available, progress(3), error('HttpError: 404 Not Found')],
+      { state: 'error', message: 'HttpError: 404 Not Found' },
+    ],
+    [
+      'a 404 of the release file before its download reports progress',
+      [['checking'], available, error('HttpError: 404 Not Found')],
       { state: 'error', message: 'HttpError: 404 Not Found' },
     ],
     ['a failure without words', [error('')], { state: 'error', message: 'unknown error' }],

@@ -129,6 +129,16 @@ describe('settings', () => {
     expect(notes.at(-1)).toBe('settings.json: profiles is not a list; it is taken as empty');
   });
 
+  it.each([
+    [256, null],
+    [511, null],
+    [512, 512],
+    [3072, 3072],
+  ])('keeps a stored profile’s memory of %i MiB as %j (below 512 it means the global setting)', (memoryMb, kept) => {
+    const stored = { profiles: [{ id: 'p', name: 'P', minecraft: '26.1.2', memoryMb, extraJvmArgs: null }] };
+    expect(completeSettings(stored, 16384, []).profiles).toEqual([{ ...stored.profiles[0], memoryMb: kept }]);
+  });
+
   it('starts and answers the state over a settings file with a malformed profile, noting it in the launcher log', async () => {
     const root = await tempDir();
     await fs.writeFile(path.join(root, 'settings.json'), '{"profiles": [null], "customVersions": [{}]}');

@@ -168,6 +168,20 @@ describe('the upload route', () => {
         options: { body: jar },
         status: 400,
       },
+      { name: 'a tab', target: uploadPath(MC, 'mods', 'a\tb.jar'), options: { body: jar }, status: 400 },
+      // 240 bytes is the most a name may take (see the good upload); a file system takes 255 at most.
+      {
+        name: 'a name of 241 bytes',
+        target: uploadPath(MC, 'mods', `${'é'.repeat(118)}a.jar`),
+        options: { body: jar },
+        status: 400,
+      },
+      {
+        name: 'a name longer than a file system takes',
+        target: uploadPath(MC, 'mods', `${'a'.repeat(300)}.jar`),
+        options: { body: jar },
+        status: 400,
+      },
       { name: 'no name', target: `/upload?key=${MC}&kind=mods`, options: { body: jar }, status: 400 },
       { name: 'a zip as a mod', target: uploadPath(MC, 'mods', 'pack.zip'), options: { body: jar }, status: 400 },
       {
@@ -271,6 +285,11 @@ describe('the upload route', () => {
     expect(first).toEqual({ status: 200, body: { ok: true, file: 'Custom Mod+1.jar' } });
     const bytes = Buffer.alloc(LIMIT, 3);
     expect((await put(uploadPath(MC, 'mods', 'Custom Mod+1.jar'), { body: bytes, chunked: true })).status).toBe(200);
+    // The longest name taken: 240 bytes.
+    const longest = `${'é'.repeat(118)}.jar`;
+    expect(Buffer.byteLength(longest)).toBe(240);
+    expect((await put(uploadPath(MC, 'mods', longest), { body: Buffer.from('long') })).status).toBe(200);
+    await fs.rm(path.join(kindDir('mods'), longest));
     // A pack folder of the same name gives way to the file.
     await fs.mkdir(path.join(kindDir('shaderpacks'), 'pack.zip', 'shaders'), { recursive: true });
     expect((await put(uploadPath(MC, 'shaderpacks', 'pack.zip'), { body: Buffer.from('zip') })).status).toBe(200);

@@ -13,6 +13,7 @@ import { readFirstZipEntry, readZipEntry } from '../main/core/zip/read-entry.js'
 import { createZip, writeZipFile, type ZipEntry, type ZipSource } from '../main/core/zip/write.js';
 import { seededBytes } from '../sandbox/world.js';
 import { outsideTool, tempDir } from './helpers.js';
+import { streamEntries } from './zip-stream.js';
 
 const run = promisify(execFile);
 // Other tools' readers and writers to compare with; the tests that use them say so where they are missing.
@@ -65,9 +66,12 @@ describe('createZip', () => {
     expect(zip).toEqual(Buffer.from([0x50, 0x4b, 5, 6, ...Array(18).fill(0)]));
   });
 
-  it('reads back every entry with the same bytes', async () => {
-    const file = await write('a.zip', createZip(sample));
+  it('reads back every entry with the same bytes, through the directory and through the local headers alone', async () => {
+    const zip = createZip(sample);
+    const file = await write('a.zip', zip);
     for (const entry of sample) expect(await readZipEntry(file, entry.name)).toEqual(Buffer.from(entry.data));
+    // As a streaming reader (the JDK's ZipInputStream) reads it: each local header's sizes and CRC-32 must be right.
+    expect(streamEntries(zip)).toEqual(sample.map((e) => ({ name: e.name, data: Buffer.from(e.data) })));
   });
 
   it.skipIf(infoUnzip.missing || python3.missing)(
@@ -854,7 +858,7 @@ describe('writeZipFile', () => {
         { name: 'overrides/config/ünïcødé.json', data: Buffer.alloc(0) },
       ];
       const target = path.join(dir, 'pack.mrpack');
-      await writeZipFile(target, sources, when);
+      await writeZipFile(target, sources, { when });
       const same = createZip(
         [
           sources[0] as ZipEntry,
@@ -865,6 +869,12 @@ describe('writeZipFile', () => {
         when,
       );
       expect((await fs.readFile(target)).equals(same)).toBe(true);
+      expect(streamEntries(await fs.readFile(target)).map((e) => [e.name, e.data.length])).toEqual([
+        [sources[0].name, 19],
+        [sources[1].name, big.length],
+        [sources[2].name, 7],
+        [sources[3].name, 0],
+      ]);
       const { stdout } = await run('unzip', ['-t', target]);
       expect(stdout).toContain('No errors detected');
       expect(await fs.readdir(dir)).toEqual(['big.bin', 'pack.mrpack', 'small.txt']);
@@ -890,6 +900,37 @@ describe('writeZipFile', () => {
       'A zip archive without ZIP64 holds at most 65,535 files; this one would hold 65536.',
     );
     expect(await fs.readdir(dir)).toEqual([]);
+  });
+
+  // The limit is 4 GiB; a smaller one stands in for it, so that the edge is reached without writing gigabytes.
+  const incompressible = seededBytes('limit', 4096);
+  const limited: ZipEntry[] = [
+    { name: 'a.bin', data: incompressible },
+    { name: 'b.txt', data: text('options') },
+  ];
+  const fullSize = createZip(limited).length;
+  it.each<[string, ZipEntry[], number, boolean]>([
+    ['an archive exactly at the limit', limited, fullSize, true],
+    ['an archive one byte past it', limited, fullSize - 1, false],
+    [
+      'an entry that unpacks past it, in an archive far below it',
+      [{ name: 'zeros', data: Buffer.alloc(64 * 1024) }],
+      8192,
+      false,
+    ],
+  ])('writes %s only when it fits, and otherwise leaves nothing', async (_case, entries, maxBytes, fits) => {
+    const target = path.join(dir, 'limited.zip');
+    const when = new Date(2026, 4, 2, 8, 30, 0);
+    const writing = writeZipFile(target, entries, { when, maxBytes });
+    if (fits) {
+      await writing;
+      expect(await fs.readFile(target)).toEqual(createZip(entries, when));
+    } else {
+      await expect(writing).rejects.toThrow(
+        'The archive would be larger than 4 GiB, which a zip archive without ZIP64 can’t hold.',
+      );
+      expect(await fs.readdir(dir)).toEqual([]);
+    }
   });
 
   it('writes an empty list as the bare end record', async () => {
