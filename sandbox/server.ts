@@ -32,7 +32,7 @@ export interface Route {
 
 /** A fault applied to the next `times` requests whose path matches. */
 export type Fault =
-  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> } // e.g. a Retry-After
   | { kind: 'stall' } // accept the request and never answer
   | { kind: 'drip'; bytesPerTick: number; tickMs: number } // answer correctly but slowly
   | { kind: 'reset'; afterBytes: number } // send part of the body, then destroy the socket
@@ -120,7 +120,9 @@ export async function startServer(options: { port?: number; host?: string } = {}
     const fault = takeFault(url.pathname);
     if (fault?.kind === 'stall') return; // the socket stays open until the client gives up or the server stops
     if (fault?.kind === 'status') {
-      res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(fault.body ?? `sandbox fault ${fault.status}`);
+      res
+        .writeHead(fault.status, { 'content-type': 'text/plain', ...fault.headers })
+        .end(fault.body ?? `sandbox fault ${fault.status}`);
       return;
     }
 

@@ -11,6 +11,7 @@ import { makeHttp, type Http } from '../main/core/http/client.js';
 import { HttpError } from '../main/core/http/errors.js';
 import { job, type DownloadJob } from '../main/core/http/job.js';
 import { MAX_CHECKS } from '../main/core/http/limits.js';
+import { retryAfterMs } from '../main/core/http/retry.js';
 import { fileHash, present, presentAll, readableZip } from '../main/core/http/presence.js';
 import { targetKey, type Progress } from '../main/core/http/run-jobs.js';
 import type { SandboxReply } from '../sandbox/server.js';
@@ -41,14 +42,20 @@ function recorder() {
 
 let http: Http;
 let dir: string;
+/** The pauses between tries the clients of this file were asked for, none of them waited out. */
+const waits: number[] = [];
+const sleep = async (ms: number) => {
+  waits.push(ms);
+};
 
 const sb = useSandbox();
 beforeAll(async () => {
-  http = makeHttp({ userAgent: 'KLVN-Launcher/9.9.9', downloadTimeoutMs: 1500, requestTimeoutMs: 1500 });
+  http = makeHttp({ userAgent: 'KLVN-Launcher/9.9.9', downloadTimeoutMs: 1500, requestTimeoutMs: 1500, sleep });
 });
 beforeEach(async () => {
   sb.server.clearFaults();
   sb.server.clearLog();
+  waits.length = 0;
   dir = await tempDir('klvn-http-');
 });
 
@@ -123,7 +130,7 @@ describe('requests', () => {
 
   it('gives up on a server that never answers at the request limit, with the platform’s error', async () => {
     sb.server.fault('/resources/test/slow', { kind: 'stall' });
-    const quick = makeHttp({ userAgent: 'x', requestTimeoutMs: 200 });
+    const quick = makeHttp({ userAgent: 'x', requestTimeoutMs: 200, sleep });
     const err = await quick.get(`${sb.url}/resources/test/slow`).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(HttpError);
@@ -140,7 +147,7 @@ describe('requests', () => {
     // 4000 bytes at 100 bytes per 20 ms take 0.8 s; the limit here is 0.3 s.
     sb.files.put('/resources/test/drip.txt', 'x'.repeat(4000));
     sb.server.fault('/resources/test/drip.txt', { kind: 'drip', bytesPerTick: 100, tickMs: 20 });
-    const quick = makeHttp({ userAgent: 'x', requestTimeoutMs: 300 });
+    const quick = makeHttp({ userAgent: 'x', requestTimeoutMs: 300, sleep });
     await expect(quick.get(`${sb.url}/resources/test/drip.txt`)).rejects.toThrow(
       `127.0.0.1:${sb.server.port} did not answer in time.`,
     );
@@ -214,7 +221,7 @@ describe('requests', () => {
 
   it('keeps connections alive across downloads instead of opening one per file', async () => {
     const jobs = Array.from({ length: 40 }, (_, i) => publish(`alive-${i}.bin`, 100));
-    const counting = makeHttp({ userAgent: 'x' });
+    const counting = makeHttp({ userAgent: 'x', sleep });
     const ports = new Set<number>();
     for (const j of jobs.slice(0, 20)) {
       await counting.download(j.url, j.target, 'sha1', j.hash);
@@ -224,7 +231,7 @@ describe('requests', () => {
   });
 
   it('reads no more of an answer than its limit, announced or not, and decodes text split inside a character', async () => {
-    const small = makeHttp({ userAgent: 'x', maxAnswerBytes: 1024 });
+    const small = makeHttp({ userAgent: 'x', maxAnswerBytes: 1024, sleep });
     const big = JSON.stringify({ pad: 'x'.repeat(2000) });
     sb.server.route({ method: 'GET', path: '/answer/announced', handle: () => ({ body: big }) });
     sb.server.route({
@@ -404,7 +411,7 @@ describe('download', () => {
     // A slow line: 4000 bytes at 100 bytes per 20 ms take 0.8 s, the limit without progress is 0.3 s.
     const j = publish('h.bin', 4000);
     sb.server.fault('/resources/test/h.bin', { kind: 'drip', bytesPerTick: 100, tickMs: 20 }, 1);
-    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300 });
+    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300, sleep });
     const started = Date.now();
     await quick.download(j.url, j.target, 'sha1', j.hash);
     expect(Date.now() - started).toBeGreaterThanOrEqual(700);
@@ -423,7 +430,7 @@ describe('download', () => {
       },
     });
     const target = path.join(dir, 'files', 'h2.bin');
-    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300 });
+    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300, sleep });
     let done = 0;
     let peak = 0;
     const started = Date.now();
@@ -444,8 +451,155 @@ describe('download', () => {
   it('ends a stalled attempt at the limit', async () => {
     const j = publish('i.bin', 10);
     sb.server.fault('/resources/test/i.bin', { kind: 'stall' }, 1);
-    await makeHttp({ userAgent: 'x', downloadTimeoutMs: 300 }).download(j.url, j.target, 'sha1', j.hash);
+    await makeHttp({ userAgent: 'x', downloadTimeoutMs: 300, sleep }).download(j.url, j.target, 'sha1', j.hash);
     expect(sb.server.seen('/resources/test/i.bin')).toHaveLength(2);
+  });
+});
+
+describe('polite retries', () => {
+  /** A client that names the sandbox's test files as Modrinth's, so messages show the service. */
+  const named = () =>
+    makeHttp({ userAgent: 'x', sleep, endpoints: { modrinthApi: `${sb.url}/resources/test` }, requestTimeoutMs: 1500 });
+  const who = () => `Modrinth (127.0.0.1:${sb.server.port})`;
+  /** An HTTP date `seconds` from now, as a server writes it. */
+  const dateIn = (seconds: number) => new Date(Date.now() + seconds * 1000).toUTCString();
+  /** Each pause must lie within a quarter of its nominal length. */
+  const near = (nominal: number[]) => nominal.map((n) => expect.toSatisfy((w: number) => Math.abs(w - n) <= n / 4));
+
+  it.each([
+    ['403', 403, {}, 1, [], () => `${who()} refused the download of r.bin (HTTP 403).`],
+    ['401', 401, {}, 1, [], () => `${who()} refused the download of r.bin (HTTP 401).`],
+    ['410', 410, {}, 1, [], () => `${who()} refused the download of r.bin (HTTP 410).`],
+    ['404', 404, {}, 1, [], () => `HTTP 404 from 127.0.0.1:${sb.server.port}`],
+    ['500, with growing pauses', 500, {}, 3, near([250, 1000]), () => `HTTP 500 from 127.0.0.1:${sb.server.port}`],
+    ['408', 408, {}, 3, near([250, 1000]), () => `HTTP 408 from 127.0.0.1:${sb.server.port}`],
+    [
+      '429 without a time',
+      429,
+      {},
+      3,
+      near([250, 1000]),
+      () => `${who()} is asking the launcher to slow down; try again in a minute.`,
+    ],
+    [
+      '429 asking for 5 s',
+      429,
+      { 'retry-after': '5' },
+      3,
+      [5000, 5000],
+      () => `${who()} is asking the launcher to slow down; try again in a minute.`,
+    ],
+    [
+      '429 asking for longer than a minute',
+      429,
+      { 'retry-after': '3600' },
+      1,
+      [],
+      () => `${who()} is asking the launcher to slow down; try again in an hour.`,
+    ],
+    [
+      '503 asking for two minutes by date',
+      503,
+      { 'retry-after': dateIn(120) },
+      1,
+      [],
+      () => `${who()} is not available at the moment; try again in 2 minutes.`,
+    ],
+    [
+      '503 asking for 1 s, every time',
+      503,
+      { 'retry-after': '1' },
+      3,
+      [1000, 1000],
+      () => `${who()} is not available at the moment; try again in a minute.`,
+    ],
+  ])('a download answered %s', async (_case, status, headers, tries, pauses, message) => {
+    const file = sb.files.put('/resources/test/r.bin', 'data');
+    sb.server.fault('/resources/test/r.bin', { kind: 'status', status, headers }, Infinity);
+    const target = path.join(dir, 'r.bin');
+    const err = await named()
+      .download(file.url, target, 'sha1', file.sha1)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({ status, message: message() });
+    expect(sb.server.seen('/resources/test/r.bin')).toHaveLength(tries);
+    expect(waits).toEqual(pauses);
+    expect(await listing(dir)).toEqual([]);
+  });
+
+  it('waits out a Retry-After within the bound, in seconds or as a date, and then gets the file', async () => {
+    const file = sb.files.put('/resources/test/later.bin', 'later');
+    sb.server.fault('/resources/test/later.bin', { kind: 'status', status: 429, headers: { 'retry-after': '2' } });
+    sb.server.fault('/resources/test/later.bin', {
+      kind: 'status',
+      status: 503,
+      headers: { 'retry-after': dateIn(30) },
+    });
+    await http.download(file.url, path.join(dir, 'later.bin'), 'sha1', file.sha1);
+    expect(await fs.readFile(path.join(dir, 'later.bin'), 'utf8')).toBe('later');
+    expect(waits).toEqual([2000, expect.toSatisfy((w: number) => w > 28_000 && w <= 30_000)]);
+  });
+
+  it.each([
+    ['a 429, then the answer', [{ status: 429 }], { ok: true }, 2, near([250])],
+    ['a 408, then the answer', [{ status: 408 }], { ok: true }, 2, near([250])],
+    [
+      'a 503 asking for 3 s, then the answer',
+      [{ status: 503, headers: { 'retry-after': '3' } }],
+      { ok: true },
+      2,
+      [3000],
+    ],
+    ['a 503 without a time, given up on at once', [{ status: 503 }], 'HTTP 503 from', 1, []],
+    ['a 500, given up on at once', [{ status: 500 }], 'HTTP 500 from', 1, []],
+    ['a 400, never asked again', [{ status: 400 }], 'HTTP 400 from', 1, []],
+    ['a 403, never asked again', [{ status: 403 }], 'HTTP 403 from', 1, []],
+  ])('an API call answered %s', async (_case, faults, outcome, tries, pauses) => {
+    sb.files.put('/resources/test/api.json', '{"ok":true}');
+    for (const f of faults) sb.server.fault('/resources/test/api.json', { kind: 'status', ...f });
+    const answer = await named()
+      .getJson(`${sb.url}/resources/test/api.json`)
+      .catch((e: unknown) => e);
+    if (typeof outcome === 'string') {
+      expect(answer).toBeInstanceOf(HttpError);
+      expect((answer as Error).message).toBe(`${outcome} 127.0.0.1:${sb.server.port}`);
+    } else expect(answer).toEqual(outcome);
+    expect(sb.server.seen('/resources/test/api.json')).toHaveLength(tries);
+    expect(waits).toEqual(pauses);
+  });
+
+  it('gives up on a service that keeps saying "too many", naming it, and keeps the status for callers', async () => {
+    sb.server.route({ method: 'POST', path: '/resources/test/busy', handle: () => ({ body: '{}' }) });
+    sb.server.fault('/resources/test/busy', { kind: 'status', status: 429, body: '{"error":"slow"}' }, Infinity);
+    const err = await named()
+      .postJson(`${sb.url}/resources/test/busy`, { q: 1 })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({
+      status: 429,
+      body: '{"error":"slow"}',
+      message: `${who()} is asking the launcher to slow down; try again in a minute.`,
+    });
+    expect(sb.server.seen('/resources/test/busy').map((r) => r.body.toString())).toEqual(Array(3).fill('{"q":1}'));
+    expect(waits).toEqual(near([250, 1000]));
+    // Without the endpoints, the host alone is named.
+    const plain = await http.get(`${sb.url}/resources/test/busy`).catch((e: unknown) => e);
+    expect((plain as Error).message).toBe(
+      `127.0.0.1:${sb.server.port} is asking the launcher to slow down; try again in a minute.`,
+    );
+  });
+
+  it.each([
+    ['seconds', '120', 120_000],
+    ['no wait', '0', 0],
+    ['an HTTP date', 'Wed, 21 Oct 2015 07:28:30 GMT', 30_000],
+    ['a date gone by', 'Wed, 21 Oct 2015 07:27:00 GMT', 0],
+    ['a negative number', '-5', null],
+    ['a fraction', '1.5', null],
+    ['words', 'soon', null],
+    ['nothing', null, null],
+  ])('reads a Retry-After of %s', (_case, header, ms) => {
+    expect(retryAfterMs(header, Date.parse('Wed, 21 Oct 2015 07:28:00 GMT'))).toBe(ms);
   });
 });
 

@@ -1,22 +1,28 @@
-// A download to its target: up to DOWNLOAD_ATTEMPTS tries, each received and verified into a ".part" beside the
-// target, which only a complete, verified file ever replaces. Progress a failed try counted is taken back.
+// A download to its target: up to DOWNLOAD_ATTEMPTS tries with a pause between them, each received and verified into
+// a ".part" beside the target, which only a complete, verified file ever replaces. Progress a failed try counted is
+// taken back.
 import { promises as fs, rename as renameCb } from 'node:fs';
 import path from 'node:path';
-import { HttpError, hostOf } from './errors.js';
+import { hostOf } from './errors.js';
 import { baseName, type DownloadJob, type HashAlgorithm } from './job.js';
-import { DOWNLOAD_ATTEMPTS } from './limits.js';
 import { readableZip } from './presence.js';
 import { receive, type Receiver } from './receive.js';
+import { downloadOf, nextTry, type RetryPolicy } from './retry.js';
+
+/** How downloads are received, and how a failed one is tried again. */
+export interface Downloader extends Receiver {
+  retry: RetryPolicy;
+}
 
 /** The callback form of a rename: the promise form costs up to twice as much per small file, of thousands. */
 const renameFile = (from: string, to: string) =>
   new Promise<void>((resolve, reject) => renameCb(from, to, (err) => (err ? reject(err) : resolve())));
 
 /** A download into a folder that exists. */
-export async function fetchInto(via: Receiver, j: DownloadJob, onBytes?: (n: number) => void): Promise<void> {
+export async function fetchInto(via: Downloader, j: DownloadJob, onBytes?: (n: number) => void): Promise<void> {
   const temp = `${j.target}.part`;
-  let lastError: unknown;
-  for (let n = 0; n < DOWNLOAD_ATTEMPTS; n++) {
+  const kind = downloadOf(j.target);
+  for (let tried = 1; ; tried++) {
     const t = via.silence.watch();
     try {
       try {
@@ -31,18 +37,18 @@ export async function fetchInto(via: Receiver, j: DownloadJob, onBytes?: (n: num
       await renameFile(temp, j.target);
       return;
     } catch (err) {
-      lastError = err;
       await fs.rm(temp, { force: true }).catch(() => undefined);
       if (t.received > 0) onBytes?.(-t.received);
-      if (err instanceof HttpError && err.status === 404) break;
+      const next = nextTry(err, tried, kind, via.retry);
+      if ('error' in next) throw next.error;
+      await via.retry.sleep(next.waitMs);
     }
   }
-  throw lastError;
 }
 
 /** A download of one file, its folder made first; without a size to hold it to. */
 export async function download(
-  via: Receiver,
+  via: Downloader,
   url: string,
   target: string,
   algorithm: HashAlgorithm,

@@ -10,15 +10,25 @@ export function hostOf(url: string): string {
   }
 }
 
+export interface HttpErrorDetails {
+  /** The answer's `Retry-After` header as sent, or null. */
+  retryAfter?: string | null;
+  /** Words for the player in place of "HTTP <status> from <host>". */
+  message?: string;
+}
+
 /** A response outside 2xx. The message is fit to show the player. */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
+  readonly retryAfter: string | null;
   constructor(
     readonly url: string,
     readonly status: number,
     readonly body: string,
+    details: HttpErrorDetails = {},
   ) {
-    super(`HTTP ${status} from ${hostOf(url)}`);
+    super(details.message ?? `HTTP ${status} from ${hostOf(url)}`);
+    this.retryAfter = details.retryAfter ?? null;
   }
 }
 

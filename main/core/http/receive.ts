@@ -47,7 +47,7 @@ export async function receive(
   }
   if (answer.status < 200 || answer.status > 299) {
     answer.body.destroy();
-    throw new HttpError(j.url, answer.status, '');
+    throw new HttpError(j.url, answer.status, '', { retryAfter: answer.retryAfter });
   }
   const count = (n: number) => silence.moved(t, n, onBytes);
   if (answer.length !== null && answer.length <= SMALL_BODY) await receiveWhole(j, temp, answer.body, count);

@@ -24,6 +24,8 @@ export interface Answer {
   length: number | null;
   /** The body as decoded; a cut or a connection lost mid-body makes it fail. */
   body: Readable;
+  /** The `Retry-After` header as sent, or null. */
+  retryAfter: string | null;
 }
 
 export interface Getter {
@@ -105,7 +107,8 @@ export function makeGetter(headers: Readonly<Record<string, string>>, maxSockets
           response.destroy(reason);
         };
         const announced = Number(response.headers['content-length']);
-        resolve({ status, length: !decoder && Number.isSafeInteger(announced) ? announced : null, body });
+        const retryAfter = response.headers['retry-after'] ?? null;
+        resolve({ status, length: !decoder && Number.isSafeInteger(announced) ? announced : null, body, retryAfter });
       });
       cut.stop = (reason) => request.destroy(reason);
       request.on('error', reject);
