@@ -5,15 +5,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedJson } from '../main/core/http/cached-json.js';
 import { makeHttp, type Http } from '../main/core/http/client.js';
 import { HttpError } from '../main/core/http/errors.js';
 import { job, type DownloadJob } from '../main/core/http/job.js';
 import { MAX_CHECKS } from '../main/core/http/limits.js';
-import { retryAfterMs } from '../main/core/http/retry.js';
+import { nextTry, retryAfterMs, type RetryPolicy } from '../main/core/http/retry.js';
 import { fileHash, present, presentAll, readableZip } from '../main/core/http/presence.js';
 import { targetKey, type Progress } from '../main/core/http/run-jobs.js';
+import { silenceWatch } from '../main/core/http/silence.js';
 import type { SandboxReply } from '../sandbox/server.js';
 import { createZip } from '../main/core/zip/write.js';
 import { seededBytes, seededJar, sha1Of, sha512Of } from '../sandbox/world.js';
@@ -513,6 +514,22 @@ describe('polite retries', () => {
       [1000, 1000],
       () => `${who()} is not available at the moment; try again in a minute.`,
     ],
+    [
+      '429 with only Modrinth’s X-Ratelimit-Reset of 7 s',
+      429,
+      { 'x-ratelimit-reset': '7' },
+      3,
+      [7000, 7000],
+      () => `${who()} is asking the launcher to slow down; try again in a minute.`,
+    ],
+    [
+      '503 with only Modrinth’s X-Ratelimit-Reset, which is no time to come back',
+      503,
+      { 'x-ratelimit-reset': '7' },
+      3,
+      near([250, 1000]),
+      () => `HTTP 503 from 127.0.0.1:${sb.server.port}`,
+    ],
   ])('a download answered %s', async (_case, status, headers, tries, pauses, message) => {
     const file = sb.files.put('/resources/test/r.bin', 'data');
     sb.server.fault('/resources/test/r.bin', { kind: 'status', status, headers }, Infinity);
@@ -551,6 +568,20 @@ describe('polite retries', () => {
       [3000],
     ],
     ['a 503 without a time, given up on at once', [{ status: 503 }], 'HTTP 503 from', 1, []],
+    [
+      'a 429 with only Modrinth’s X-Ratelimit-Reset of 7 s, then the answer',
+      [{ status: 429, headers: { 'x-ratelimit-reset': '7' } }],
+      { ok: true },
+      2,
+      [7000],
+    ],
+    [
+      'a 503 with only Modrinth’s X-Ratelimit-Reset, given up on at once',
+      [{ status: 503, headers: { 'x-ratelimit-reset': '7' } }],
+      'HTTP 503 from',
+      1,
+      [],
+    ],
     ['a 500, given up on at once', [{ status: 500 }], 'HTTP 500 from', 1, []],
     ['a 400, never asked again', [{ status: 400 }], 'HTTP 400 from', 1, []],
     ['a 403, never asked again', [{ status: 403 }], 'HTTP 403 from', 1, []],
@@ -590,6 +621,24 @@ describe('polite retries', () => {
   });
 
   it.each([
+    ['the least spread', 0, [188, 750, 3000, 3000]],
+    ['no spread', 0.5, [250, 1000, 4000, 4000]],
+    ['nearly the most spread', 0.99, [311, 1245, 4980, 4980]],
+  ])('spreads each growing pause by up to a quarter either way: %s', (_case, random, pauses) => {
+    const policy: RetryPolicy = {
+      attempts: 5,
+      delaysMs: [250, 1000, 4000],
+      maxRetryAfterMs: 60_000,
+      sleep: async () => undefined,
+      random: () => random,
+      now: () => 0,
+    };
+    const failure = new HttpError('https://cdn.example/f.jar', 500, '');
+    const waits = [1, 2, 3, 4].map((tried) => nextTry(failure, tried, { download: 'f.jar' }, policy));
+    expect(waits).toEqual(pauses.map((waitMs) => ({ waitMs })));
+  });
+
+  it.each([
     ['seconds', '120', 120_000],
     ['no wait', '0', 0],
     ['an HTTP date', 'Wed, 21 Oct 2015 07:28:30 GMT', 30_000],
@@ -600,6 +649,60 @@ describe('polite retries', () => {
     ['nothing', null, null],
   ])('reads a Retry-After of %s', (_case, header, ms) => {
     expect(retryAfterMs(header, Date.parse('Wed, 21 Oct 2015 07:28:00 GMT'))).toBe(ms);
+  });
+});
+
+describe('silence watch', () => {
+  // A tick is an eighth of the limit: a silent try ends at the ninth tick after its last piece.
+  const LIMIT = 800;
+  const TICK = LIMIT / 8;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  function watching(count: number) {
+    vi.useFakeTimers();
+    const watch = silenceWatch(LIMIT);
+    const stopped: number[] = [];
+    const tries = Array.from({ length: count }, (_, i) => {
+      const t = watch.watch();
+      t.stop = () => stopped.push(i);
+      return t;
+    });
+    return { watch, tries, stopped };
+  }
+
+  it.each([1, 2, 16])(
+    'ends a silent try no sooner than the limit and at most a tick later, with %i in flight',
+    (count) => {
+      const { stopped } = watching(count);
+      vi.advanceTimersByTime(LIMIT + TICK - 1);
+      expect(stopped).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(stopped).toHaveLength(count);
+    },
+  );
+
+  it('counts the limit from the last piece, and keeps watching the others when one ends', () => {
+    const { watch, tries, stopped } = watching(3);
+    vi.advanceTimersByTime(LIMIT / 2);
+    watch.moved(tries[1], 10, undefined);
+    watch.unwatch(tries[2]);
+    vi.advanceTimersByTime(LIMIT / 2 + TICK);
+    expect(stopped).toEqual([0]);
+    vi.advanceTimersByTime(LIMIT / 2);
+    expect(stopped).toEqual([0, 1]);
+    expect(tries[1].received).toBe(10);
+  });
+
+  it('runs only while tries are watched', () => {
+    const { watch, tries } = watching(3);
+    expect(vi.getTimerCount()).toBe(1);
+    for (const t of tries) watch.unwatch(t);
+    expect(vi.getTimerCount()).toBe(0);
+    const again = watch.watch();
+    expect(vi.getTimerCount()).toBe(1);
+    watch.unwatch(again);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -4,6 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { askRunningShell } from '../main/platform/instance-handover.js';
+import { showRequest } from '../main/platform/instance-proof.js';
 import { claimInstance, LOCK_FILE, parseLock, type Claim } from '../main/platform/instance-lock.js';
 import { AlreadyRunning, startWebLauncher } from '../main/start/web.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
@@ -132,6 +134,27 @@ describe('two launchers on one data root', () => {
     await expect(fs.access(path.join(root, LOCK_FILE))).rejects.toThrow();
     const third = await launch(root);
     expect(parseLock(await fs.readFile(path.join(root, LOCK_FILE), 'utf8'))?.address).toBe(third.shell.origin);
+  });
+
+  it('answers a later start only when it proves the key of the lock file', async () => {
+    const root = await tempDir();
+    const first = await launch(root);
+    const { key } = parseLock(await fs.readFile(path.join(root, LOCK_FILE), 'utf8'))!;
+    const post = (authorization: string) =>
+      new Promise<number>((resolve, reject) =>
+        http
+          .request(`${first.shell.origin}/instance/show`, { method: 'POST', headers: { authorization } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject)
+          .end(),
+      );
+    expect(await post(showRequest('x'.repeat(32)).header)).toBe(403);
+    expect(await post(`Klvn-Proof nonce=${'n'.repeat(32)}, proof=${key}`)).toBe(403);
+    expect(await askRunningShell(first.shell.origin, 'x'.repeat(32), 2000)).toBe('silent');
+    const answer = await askRunningShell(first.shell.origin, key, 2000);
+    expect(answer).toEqual({ address: expect.stringMatching(new RegExp(`^${first.shell.origin}/`)) });
   });
 
   it('releases the lock before a stop asked for twice (Ctrl-C reaches the start script too) lets either caller go on', async () => {

@@ -265,6 +265,20 @@ describe('applying updates', () => {
     }
   });
 
+  it.each([
+    ['no SHA-512', undefined],
+    ['an empty SHA-512', ''],
+  ])('offers but fails a build whose file lists %s', async (_label, sha512) => {
+    const bobby = await sb.modrinth.handAdd(mods, 'bobby', { mc: MC });
+    await check();
+    const file = release('bobby', '5.4.0+26.1.2').files[0];
+    (file as { sha512?: string }).sha512 = sha512;
+    expect(await check()).toEqual([expect.objectContaining({ from: bobby, to: file.filename })]);
+    expect(await apply([id('bobby')])).toEqual({ updated: [], failed: [id('bobby')] });
+    expect(await filesIn(mods)).toEqual(['.klvn-user.json', bobby]);
+    expect(await userFile()).toEqual({ [id('bobby')]: bobby });
+  });
+
   it('fails a recorded mod whose file is gone, and does not offer it', async () => {
     await writeRecord({ [id('bobby')]: 'bobby-5.3.0+26.1.2.jar' });
     release('bobby', '5.4.0+26.1.2');

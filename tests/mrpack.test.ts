@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
 import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/pack.js';
+import { installPack } from '../main/content/mrpack/pack-install.js';
 import { createProfile, instanceKey } from '../main/launcher/versions.js';
 import {
   ENV_VARIANTS,
@@ -330,6 +331,33 @@ describe('importing a modpack', () => {
     expect(await createProfile(w.b.ctx, { name: 'Left Over', minecraft: '26.1.2', copy: false })).toBe(
       '26.1.2@left-over-3',
     );
+  });
+
+  it('copies no override through a link already in the game folder', async () => {
+    const w = await world();
+    const game = path.join(w.jail, 'game');
+    const outside = path.join(w.jail, 'outside');
+    await fs.mkdir(path.join(outside, 'config'), { recursive: true });
+    await fs.mkdir(path.join(game, 'mods'), { recursive: true });
+    await fs.writeFile(path.join(outside, 'options.txt'), 'the player’s own');
+    await fs.writeFile(path.join(outside, 'a.jar'), 'the player’s own');
+    await fs.symlink(path.join(outside, 'options.txt'), path.join(game, 'options.txt'));
+    await fs.symlink(path.join(outside, 'config'), path.join(game, 'config'));
+    await fs.symlink(path.join(outside, 'a.jar'), path.join(game, 'mods', 'a.jar'));
+    const archive = path.join(w.jail, 'pack.mrpack');
+    const overrides = { 'options.txt': 'fov:90', 'config/a.txt': 'pack', 'mods/a.jar': 'pack', 'mods/b.jar': 'pack' };
+    await fs.writeFile(archive, mrpack({ files: [], overrides }));
+    await installPack(w.b.ctx, archive, game, () => undefined);
+    expect(await tree(game)).toEqual([
+      'config (link)',
+      'mods/.klvn-user.json',
+      'mods/a.jar (link)',
+      'mods/b.jar',
+      'options.txt (link)',
+    ]);
+    expect(await tree(outside)).toEqual(['a.jar', 'options.txt']);
+    expect(await read(path.join(outside, 'options.txt'))).toBe('the player’s own');
+    expect(await read(path.join(outside, 'a.jar'))).toBe('the player’s own');
   });
 
   it('answers a cancelled dialog with ok false alone', async () => {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PrismImportResult, PrismInstance, PrismReport } from '../bridge/types.js';
 import { installMods } from '../main/content/managed.js';
 import { modWarnings } from '../main/content/modscan.js';
-import { cfgName, importPrism, prismRoots, unquoteQt } from '../main/content/prism.js';
+import { importPrism, prismRoots } from '../main/content/prism.js';
+import { cfgName, cfgValue } from '../main/content/prism-cfg.js';
 import { targetByKey } from '../main/launcher/versions.js';
 import { prismTree, unknownJar, worldJar, type PrismInstancePlan, type Tree } from '../sandbox/prism.js';
 import { tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
@@ -99,7 +100,8 @@ describe('where Prism keeps its data', () => {
     ['name="A \\"quoted\\" \\\\ name\\ttab"', 'A "quoted" \\ name\ttab'],
     ['name="caf\\xe9"', 'café'],
     ['name="', '"'],
-    ['[General]\r\nConfigVersion=1.2\r\nname=first\r\nname=second', 'first'],
+    ['[General]\r\nConfigVersion=1.2\r\nname=first\r\nname=second', 'second'],
+    ['name=first\nname=second', 'second'],
     ['\uFEFFname=with a mark', 'with a mark'],
     ['notes=name=not this', ''],
     ['InstanceType=OneSix', ''],
@@ -110,7 +112,56 @@ describe('where Prism keeps its data', () => {
   it('reads the real instance files of Prism and MultiMC as they write them', () => {
     // The sectioned form with a quoted Qt byte array after the name, and the flat one with a quoted value.
     expect(cfgName('[General]\nname=main fun\n[UI]\nmods_Page\\Columns="@ByteArray(\\0\\0)"')).toBe('main fun');
-    expect(unquoteQt('"-Dapple.awt.application.appearance=system"')).toBe('-Dapple.awt.application.appearance=system');
+    expect(cfgValue('InstanceType=OneSix\nJvmArgs="-Dapple.awt.application.appearance=system"\n', 'JvmArgs')).toBe(
+      '-Dapple.awt.application.appearance=system',
+    );
+  });
+
+  // Prism's form, written by Qt's settings class: the value as it stands after "name=" under "[General]".
+  it.each<[string, string, string | null]>([
+    ['escaped quotes, unquoted', 'My \\"Quoted\\" Pack', 'My "Quoted" Pack'],
+    ['an escaped backslash', 'Back\\\\slash', 'Back\\slash'],
+    ['a doubled "@" at the start', '@@at start', '@at start'],
+    ['an "@" that starts no form', '@home', '@home'],
+    ["Qt 5's escapes of characters past ASCII", '\\x65e5\\x672c\\x8a9e', '日本語'],
+    ["Qt 5's escape of a hex digit after an escape", '\\xdc\\x62\\x65rleben', 'Überleben'],
+    ["Qt 5's escapes of a surrogate pair", '\\xd83d\\xde00 smile', '😀 smile'],
+    ["Qt 6's UTF-8", 'Überleben 日本', 'Überleben 日本'],
+    ['quotes for a comma', '"Survival, Hardcore"', 'Survival, Hardcore'],
+    ['quotes for a semicolon, and a comment after one outside them', '"a;b" ;comment', 'a;b'],
+    ['quotes for spaces at the ends', '"  padded  "', '  padded  '],
+    ['spaces outside quotes', '   spaced   ', 'spaced'],
+    ['a quoted part inside', 'one "two  three" four', 'one two  three four'],
+    ['C escapes', 'tab\\there\\nnext \\101\\x42', 'tab\there\nnext AB'],
+    ['a line end inside quotes', '"first\nsecond"', 'first\nsecond'],
+    ['a backslash at the line end', 'con\\\ntinued', 'continued'],
+    ['UTF-8 bytes in a byte array', '@ByteArray(caf\\xc3\\xa9)', 'café'],
+    ['a quoted byte array', '"@ByteArray(Pack)"', 'Pack'],
+    ['no value', '@Invalid()', null],
+    ['a value of another type', '@Variant(\\0\\0\\0\\x7f\\0\\0\\0\\x5\\0)', null],
+    ['a size', '@Size(854 480)', null],
+  ])('reads a Qt value with %s', (_case, value, expected) => {
+    expect(cfgValue(`[General]\r\nConfigVersion=1.2\r\nname=${value}\r\nInstanceType=OneSix\r\n`, 'name')).toBe(
+      expected,
+    );
+  });
+
+  it.each<[string, string, string]>([
+    // MultiMC's own flat form: quotes and "@" are the name's own, "\#" is a "#" and a bare one starts a comment.
+    ['quotes', 'name=My "Quoted" Pack', 'My "Quoted" Pack'],
+    ['an escaped backslash', 'name=Back\\\\slash', 'Back\\slash'],
+    ['an "@" at the start', 'name=@@at start', '@@at start'],
+    ['"#"', 'name=Pack \\#1 # a comment', 'Pack #1'],
+    ['a semicolon', 'name=A; B', 'A; B'],
+    // Qt's form: only the instance's own keys.
+    ['a name in another section', '[General]\nConfigVersion=1.2\n[UI]\nname=not this', ''],
+    ['a name before a section and one in another', 'name=this\n[Other]\nname=not this', 'this'],
+    ['spaces around the key', '[General]\nname = spaced key', 'spaced key'],
+    ['a line break and a tab', '[General]\nname=Line\\nbreak\\tand tab', 'Line\nbreak\tand tab'],
+    ['nothing but quoted spaces', '[General]\nname="   "', ''],
+    ['no value', '[General]\nname=@Invalid()', ''],
+  ])('names an instance in a file with %s', (_case, text, name) => {
+    expect(cfgName(text)).toBe(name);
   });
 });
 

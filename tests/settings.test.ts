@@ -62,6 +62,17 @@ describe('settings', () => {
     ]);
   });
 
+  it('tells profiles apart by id and Minecraft version together, dropping only a repeat of both', () => {
+    const profile = { name: 'P', memoryMb: null, extraJvmArgs: null };
+    const kept = [
+      { ...profile, id: 'pvp', minecraft: '1.21.4' },
+      { ...profile, id: 'build', minecraft: '1.21.4' },
+      { ...profile, id: 'pvp', minecraft: '26.2' },
+    ];
+    const stored = { profiles: [...kept, { ...profile, id: 'pvp', mc: '1.21.4', name: 'Repeat' }] };
+    expect(completeSettings(stored, 16384).profiles).toEqual(kept);
+  });
+
   it('drops what it cannot use from a stored record and says so, keeping the rest', () => {
     const notes: string[] = [];
     const pvp = { id: 'pvp', name: 'PvP', mc: '26.1.2', memoryMb: 3072, extraJvmArgs: '', colour: 'red' };

@@ -2,7 +2,7 @@
 // one limit on each exchange, the body read within its ceiling, a service's request to come back later kept to, and
 // the JSON forms built on them.
 import { readAnswer } from './answer.js';
-import { HttpError, networkError } from './errors.js';
+import { HttpError, comeBackAfter, networkError } from './errors.js';
 import { nextTry, type RetryPolicy } from './retry.js';
 
 export interface RequestOptions {
@@ -56,7 +56,8 @@ export function makeRequests(
       throw networkError(url, err);
     }
     if (!response.ok) {
-      throw new HttpError(url, response.status, text, { retryAfter: response.headers.get('retry-after') });
+      const retryAfter = comeBackAfter(response.status, (name) => response.headers.get(name));
+      throw new HttpError(url, response.status, text, { retryAfter });
     }
     return text;
   }

@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { comeBackAfter } from './errors.js';
 
 /** As many hops as fetch follows. */
 const MAX_REDIRECTS = 20;
@@ -24,7 +25,7 @@ export interface Answer {
   length: number | null;
   /** The body as decoded; a cut or a connection lost mid-body makes it fail. */
   body: Readable;
-  /** The `Retry-After` header as sent, or null. */
+  /** When the answer asks to be tried again (comeBackAfter), or null. */
   retryAfter: string | null;
 }
 
@@ -107,7 +108,10 @@ export function makeGetter(headers: Readonly<Record<string, string>>, maxSockets
           response.destroy(reason);
         };
         const announced = Number(response.headers['content-length']);
-        const retryAfter = response.headers['retry-after'] ?? null;
+        const retryAfter = comeBackAfter(status, (name) => {
+          const value = response.headers[name];
+          return typeof value === 'string' ? value : null;
+        });
         resolve({ status, length: !decoder && Number.isSafeInteger(announced) ? announced : null, body, retryAfter });
       });
       cut.stop = (reason) => request.destroy(reason);
