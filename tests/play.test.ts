@@ -15,6 +15,7 @@ import { gameEnd, loadedModIds, progressSink, tokenMask } from '../main/game/pla
 import { LOG_FILE, logsDir } from '../main/core/launcher-log-file.js';
 import { gameConsole } from '../main/game/console.js';
 import { createZip } from '../main/core/zip/write.js';
+import { jsonWriter, type WriteJson } from '../main/core/store.js';
 import {
   projectRoot,
   tempDir,
@@ -227,6 +228,14 @@ interface PlayBackend extends TestBackend {
 }
 
 /** A back end on the sandbox with a signed-in, selected account. */
+/** The system's error for a write the disk has no room for. */
+const fullDisk = (syscall: string, file?: string) =>
+  Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}${file ? ` '${file}'` : ''}`), {
+    code: 'ENOSPC',
+    syscall,
+    ...(file ? { path: file } : {}),
+  });
+
 async function playBackend(options: { root?: string; env?: Record<string, string>; signedIn?: boolean } = {}) {
   const clock = testClock();
   const platform = testPlatform({ appDir });
@@ -768,6 +777,28 @@ describe('the run', () => {
     expect(b.ctx.state.game).toBeNull();
     expect(statusesOf(b.platform, from)).toEqual(['Refreshing your sign-in…']);
     await events(b.platform).wait<string[]>('game.onLog', (lines) => lines.includes(`Launch failed: ${error}`), from);
+  });
+
+  it.each<[string, (b: PlayBackend) => WriteJson, string]>([
+    [
+      'the accounts’ store',
+      () => jsonWriter(process.platform, { ...fs, writeFile: () => Promise.reject(fullDisk('write')) }),
+      "The disk is full: your accounts couldn't be saved.",
+    ],
+    [
+      'the system’s own words',
+      (b) => () => Promise.reject(fullDisk('open', path.join(b.root, 'accounts.json'))),
+      "The disk is full: accounts.json couldn't be saved.",
+    ],
+  ])('tells a full disk met on the way in plain words, through %s', async (_label, failing, told) => {
+    const b = await playBackend({ root: shared });
+    const before = accountByUuid(b.ctx, b.uuid);
+    b.clock.advance((before?.mcExpiresAt ?? 0) - b.clock.now() - 60_000);
+    (b.ctx as { writeJson: WriteJson }).writeJson = failing(b);
+    const { result, from } = await startPlay(b, MC, { args: '' });
+    expect(result).toEqual({ ok: false, error: told });
+    expect(b.ctx.state.game).toBeNull();
+    await events(b.platform).wait<string[]>('game.onLog', (lines) => lines.includes(`Launch failed: ${told}`), from);
   });
 
   it('joins only when asked and an address is configured, passing a known backend', async () => {

@@ -227,18 +227,23 @@ describe('package-manager mode', () => {
   });
 
   it.each([
-    ['the running version', 'none', '0.1.0'],
-    ['an older version', 'none', '0.0.9'],
-    ['a pre-release of the running version', 'none', '0.1.0-beta.3'],
-    ['a newer patch', 'manual', '0.1.1'],
-    ['a quoted newer version', 'manual', "'0.2.0'"],
-  ])('a feed naming %s gives %s', async (_case, state, version) => {
+    ['the running version', 'none', '0.1.0', undefined],
+    ['an older version', 'none', '0.0.9', undefined],
+    ['a pre-release of the running version', 'none', '0.1.0-beta.3', undefined],
+    ['an older version written with a "v"', 'none', 'v0.0.9', undefined],
+    ['a newer patch', 'manual', '0.1.1', '0.1.1'],
+    ['a quoted newer version', 'manual', "'0.2.0'", '0.2.0'],
+    ['a newer version written with a "v"', 'manual', 'v0.3.0', '0.3.0'],
+    ['a newer version of two numbers', 'manual', '0.2', '0.2.0'],
+    ['a newer pre-release with a build', 'manual', 'v0.2.0-rc.1+7', '0.2.0-rc.1'],
+  ])('a feed naming %s gives %s, showing the version as it was compared', async (_case, state, version, shown) => {
     sandbox.releases.version = version;
     const s = await setup();
     s.init();
     checkForUpdates(s.ctx);
     await until(() => s.states.length === 2, 'the check’s result');
     expect(s.last().state).toBe(state);
+    expect(s.last().version).toBe(shown);
   });
 
   it.each([

@@ -205,6 +205,17 @@ describe('the upload route', () => {
     expect(await filesUnder(instances())).toEqual([]);
   });
 
+  it('tells a write the full disk cut short in plain words, leaving no part of it', async () => {
+    async function* body() {
+      yield Buffer.alloc(4096, 1);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+    }
+    await expect(b.upload({ key: MC, kind: 'mods', name: 'big.jar', size: null }, body())).rejects.toThrow(
+      "The disk is full: big.jar couldn't be saved.",
+    );
+    expect(await filesUnder(instances())).toEqual([]);
+  });
+
   it('removes the part of an upload that breaks off', async () => {
     const req = http.request(`${shell.origin}${uploadPath(MC, 'mods', 'broken.jar')}`, {
       method: 'PUT',

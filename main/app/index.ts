@@ -7,6 +7,8 @@ import { receiveUpload } from '../content/received-file.js';
 import { newRunState, type Ctx, type RunState } from '../core/context.js';
 import { HTTP, httpOf } from '../core/http/client.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
+import { makeDataRoot } from '../core/data-root.js';
+import { plainDiskFailure } from '../core/disk-errors.js';
 import { networkConfig } from '../core/network-config.js';
 import { defaultRoot, makeDirs, platformKeys, resourcePathFor } from '../core/paths.js';
 import { jsonWriter } from '../core/store.js';
@@ -55,6 +57,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const keys = platformKeys();
   const root = options.root ?? defaultRoot(env);
   const endpoints = options.endpoints ?? loadEndpoints(env, { packaged: platform.app.packaged });
+  const dirs = makeDirs(root);
+  // Before the first line of the launcher log, which goes inside.
+  await makeDataRoot(dirs);
   const writeJson = jsonWriter();
   // The tokens are looked up only once the context exists, which is before anything is logged.
   const { trace, file: launcherLogFile } = launcherTrace(root, () => accountSecrets(ctx));
@@ -63,7 +68,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const ctx: Ctx = {
     env,
     keys,
-    dirs: makeDirs(root),
+    dirs,
     endpoints,
     network: networkConfig(env, endpoints),
     platform,
@@ -85,7 +90,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   startGameConsole(ctx, options.logFlushMs);
 
-  trace.info(startupFacts(ctx));
+  trace.startup(startupFacts(ctx));
   state.slots.set(HTTP, tracedHttp(httpOf(ctx), trace));
   await Promise.all([
     settings.load(ctx.totalMemoryMb()),
@@ -109,7 +114,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     ctx,
     invoke,
     send,
-    upload: (request, body) => receiveUpload(ctx, request, body),
+    upload: (request, body) =>
+      receiveUpload(ctx, request, body).catch((err: unknown) => {
+        throw plainDiskFailure(err, request.name);
+      }),
     dispose() {
       // A sign-in waiting between polls, and any concern state that owns a timer (the game console's), end with the
       // back end.

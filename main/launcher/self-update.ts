@@ -205,7 +205,8 @@ async function checkPackaged(ctx: Ctx, u: SelfUpdate): Promise<void> {
     const feed = await readTrustedFeed(ctx, u);
     if (feed.kind === 'refused') next = feed.state;
     else if (newer(feed.version, ctx.launcherVersion) <= 0) next = { state: 'none' };
-    else next = manualState(feed.version, await u.kind, ctx.endpoints);
+    // Told as it was compared: "v0.3.0" and "0.3" are 0.3.0.
+    else next = manualState(semverOf(feed.version).version, await u.kind, ctx.endpoints);
   } catch (err) {
     next = feedErrorState(err);
   }
