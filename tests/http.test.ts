@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -345,16 +346,16 @@ describe('download', () => {
     expect(await listing(path.dirname(j.target))).toEqual([]);
   });
 
-  it('takes back the bytes of a connection reset mid-body and then completes', async () => {
-    const j = publish('f.bin', 4_000_000);
-    sb.server.fault('/resources/test/f.bin', { kind: 'reset', afterBytes: 2_000_000 });
+  it('takes back the bytes of a small file’s connection reset mid-body and then starts it again', async () => {
+    const j = publish('f.bin', 400_000);
+    sb.server.fault('/resources/test/f.bin', { kind: 'reset', afterBytes: 200_000 });
     const calls: number[] = [];
     await http.download(j.url, j.target, 'sha1', j.hash, (n) => calls.push(n));
     const back = calls.findIndex((n) => n < 0);
     expect(back).toBeGreaterThan(0);
     expect(calls[back]).toBe(-calls.slice(0, back).reduce((a, b) => a + b, 0));
-    expect(calls.reduce((a, b) => a + b, 0)).toBe(4_000_000);
-    expect(sb.server.seen('/resources/test/f.bin')).toHaveLength(2);
+    expect(calls.reduce((a, b) => a + b, 0)).toBe(400_000);
+    expect(sb.server.seen('/resources/test/f.bin').map((r) => r.headers.range ?? null)).toEqual([null, null]);
     expect(sha1Of(await fs.readFile(j.target))).toBe(sha1Of(j.data));
   });
 
@@ -454,6 +455,180 @@ describe('download', () => {
     sb.server.fault('/resources/test/i.bin', { kind: 'stall' }, 1);
     await makeHttp({ userAgent: 'x', downloadTimeoutMs: 300, sleep }).download(j.url, j.target, 'sha1', j.hash);
     expect(sb.server.seen('/resources/test/i.bin')).toHaveLength(2);
+  });
+});
+
+describe('a large download that was cut', () => {
+  const MiB = 1 << 20;
+  const path_ = '/resources/test/big.bin';
+  const served = () => sb.server.seen(path_).reduce((sum, r) => sum + r.sent, 0);
+  const ranges = () => sb.server.seen(path_).map((r) => r.headers.range ?? null);
+  /** A client whose pause between tries runs `between` (the file changes on the server, say). */
+  const client = (between: () => void = () => undefined) =>
+    makeHttp({
+      userAgent: 'x',
+      downloadTimeoutMs: 1500,
+      sleep: async () => {
+        between();
+      },
+    });
+  function big(size: number) {
+    const data = randomBytes(size);
+    const file = sb.files.put(path_, data);
+    return { data, file, target: path.join(dir, 'files', 'big.bin') };
+  }
+  /** Progress as the page sees it: never below nothing, and the whole file at the end. */
+  function progress() {
+    const calls: number[] = [];
+    let total = 0;
+    let lowest = 0;
+    let highest = 0;
+    return {
+      onBytes: (n: number) => {
+        calls.push(n);
+        total += n;
+        lowest = Math.min(lowest, total);
+        highest = Math.max(highest, total);
+      },
+      get highest() {
+        return highest;
+      },
+      get total() {
+        return total;
+      },
+      get lowest() {
+        return lowest;
+      },
+      calls,
+    };
+  }
+
+  it('goes on from where a 64 MiB transfer was cut, asking for the rest of that same version', async () => {
+    const { data, file, target } = big(64 * MiB);
+    sb.server.fault(path_, { kind: 'reset', afterBytes: 32 * MiB });
+    const p = progress();
+    await client().download(file.url, target, 'sha1', file.sha1, p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+    const [first, second] = sb.server.seen(path_);
+    expect(second.headers.range).toMatch(/^bytes=\d+-$/);
+    expect(Number(/\d+/.exec(second.headers.range!)![0])).toBeGreaterThan(16 * MiB);
+    expect(second.headers['if-range']).toMatch(/^"[0-9a-f]+"$/);
+    expect(first.headers.range).toBeUndefined();
+    expect(served()).toBeLessThanOrEqual(1.05 * data.length);
+    // Progress only moves on: what the cut try brought stays counted.
+    expect(p.calls.every((n) => n > 0)).toBe(true);
+    expect(p.total).toBe(data.length);
+    expect(await listing(path.dirname(target))).toEqual(['big.bin']);
+  });
+
+  it('is cut again and again on a bad line, and still gets there, each try going on from the last', async () => {
+    const { data, file, target } = big(4 * MiB);
+    for (let i = 0; i < 5; i++) sb.server.fault(path_, { kind: 'reset', afterBytes: 700_000 });
+    const p = progress();
+    await client().download(file.url, target, 'sha1', file.sha1, p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+    // Five cuts are more tries than a download gets, but each moved the file on.
+    expect(ranges()).toHaveLength(6);
+    expect(ranges()[0]).toBeNull();
+    expect(
+      ranges()
+        .slice(1)
+        .every((r) => r !== null),
+    ).toBe(true);
+    expect(served()).toBeLessThanOrEqual(1.05 * data.length);
+    expect([p.lowest, p.total]).toEqual([0, data.length]);
+  });
+
+  it.each([
+    // Served: the 2 MiB before the cut, then the whole file; or the rest (1 MiB) that fails, then the whole file.
+    ['a server that ignores the range (200 with the whole file)', { kind: 'no-range' } as const, 2, 5],
+    ['a server that answers the rest of the file wrongly (its hash fails)', { kind: 'corrupt' } as const, 3, 6],
+  ])('starts cleanly from the first byte with %s', async (_case, fault, requests, servedMiB) => {
+    const { data, file, target } = big(3 * MiB);
+    sb.server.fault(path_, { kind: 'reset', afterBytes: 2 * MiB });
+    sb.server.fault(path_, fault);
+    const p = progress();
+    await client().download(file.url, target, 'sha1', file.sha1, p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+    const asked = ranges();
+    expect(asked).toHaveLength(requests);
+    expect(asked[1]).not.toBeNull();
+    // The whole file came in the end: with the answer that ignored the range, or asked for afresh after a bad part.
+    if (requests === 3) expect(asked[2]).toBeNull();
+    // (A few bytes in flight at the cut may be asked for again.)
+    expect(served() / MiB).toBeGreaterThanOrEqual(servedMiB);
+    expect(served() / MiB).toBeLessThan(servedMiB + 0.1);
+    expect([p.lowest, p.total]).toEqual([0, data.length]);
+    expect(await listing(path.dirname(target))).toEqual(['big.bin']);
+  });
+
+  it('takes the whole new file when it changed on the server between tries, never a splice of two', async () => {
+    const { file, target } = big(3 * MiB);
+    const changed = randomBytes(3 * MiB);
+    sb.server.fault(path_, { kind: 'reset', afterBytes: 2 * MiB });
+    const p = progress();
+    await client(() => sb.files.put(path_, changed)).download(file.url, target, 'sha1', null, p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(changed));
+    const second = sb.server.seen(path_)[1];
+    expect(second.headers.range).not.toBeUndefined();
+    expect(second.sent).toBe(changed.length);
+    expect(p.total).toBe(changed.length);
+  });
+
+  it('starts again when the server names no version of the file, which a range could not be held to', async () => {
+    const data = seededBytes('unnamed', 2 * MiB);
+    sb.server.route({
+      method: 'GET',
+      path: '/unnamed/big.bin',
+      handle: () => ({ body: data, headers: { etag: '' } }),
+    });
+    sb.server.fault('/unnamed/big.bin', { kind: 'reset', afterBytes: MiB });
+    const target = path.join(dir, 'files', 'unnamed.bin');
+    await client().download(`${sb.url}/unnamed/big.bin`, target, 'sha1', sha1Of(data));
+    expect(sb.server.seen('/unnamed/big.bin').map((r) => r.headers.range ?? null)).toEqual([null, null]);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+  });
+
+  it('takes nothing of a 206 that starts elsewhere than asked, and fetches the file whole', async () => {
+    const data = randomBytes(2 * MiB);
+    sb.server.route({
+      method: 'GET',
+      path: '/odd/big.bin',
+      // A broken cache: every range request gets the file from its first byte, called a part.
+      handle: (req) =>
+        req.headers.range
+          ? {
+              status: 206,
+              body: data,
+              headers: { etag: '"v1"', 'content-range': `bytes 0-${data.length - 1}/${data.length}` },
+            }
+          : { body: data, headers: { etag: '"v1"' } },
+    });
+    sb.server.fault('/odd/big.bin', { kind: 'reset', afterBytes: MiB + 1000 });
+    const target = path.join(dir, 'files', 'odd.bin');
+    const p = progress();
+    await client().download(`${sb.url}/odd/big.bin`, target, 'sha1', sha1Of(data), p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+    expect(sb.server.seen('/odd/big.bin').map((r) => r.headers.range ?? null)).toEqual([
+      null,
+      expect.stringMatching(/^bytes=\d+-$/),
+      null,
+    ]);
+    // The misplaced part is never counted: progress goes no further than the file.
+    expect([p.lowest, p.highest, p.total]).toEqual([0, data.length, data.length]);
+  });
+
+  it('leaves nothing when every try fails before a byte comes, and keeps no part of a refused one', async () => {
+    const { file, target } = big(2 * MiB);
+    sb.server.fault(path_, { kind: 'reset', afterBytes: MiB });
+    sb.server.fault(path_, { kind: 'status', status: 403 });
+    const p = progress();
+    const err = await client()
+      .download(file.url, target, 'sha1', file.sha1, p.onBytes)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(p.total).toBe(0);
+    expect(await listing(path.dirname(target))).toEqual([]);
   });
 });
 

@@ -24,3 +24,8 @@ export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
  * open-file limit (1024 is common), where a refused open would pass for a damaged file.
  */
 export const MAX_CHECKS = 64;
+
+/** A cut transfer of a file at least this large keeps its `.part` and is continued with a Range request. */
+export const RESUME_FROM_BYTES = 1 << 20;
+/** Tries that moved a cut file on and don't count against DOWNLOAD_ATTEMPTS, at most. */
+export const MAX_RESUMES = 8;
