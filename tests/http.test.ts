@@ -595,7 +595,7 @@ describe('a large download that was cut', () => {
       method: 'GET',
       path: '/odd/big.bin',
       // A broken cache: every range request gets the file from its first byte, called a part.
-      handle: (req) =>
+      handle: (req): SandboxReply =>
         req.headers.range
           ? {
               status: 206,
