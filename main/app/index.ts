@@ -4,6 +4,7 @@ import { loadAccounts } from '../accounts/accounts.js';
 import { catalogDefaults } from '../content/catalog.js';
 import { contentArea } from '../content/index.js';
 import { receiveUpload } from '../content/received-file.js';
+import { openDownload } from '../core/transfers.js';
 import { newRunState, type Ctx, type RunState } from '../core/context.js';
 import { HTTP, httpOf } from '../core/http/client.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
@@ -18,6 +19,7 @@ import { memoryMbOf, settingsFile, settingsStore } from '../launcher/settings.js
 import { initSelfUpdate } from '../launcher/self-update.js';
 import { networkArea } from '../network/index.js';
 import type { Platform, WindowOptions } from '../platform/index.js';
+import type { DownloadSource } from '../platform/web/download-route.js';
 import type { UploadSink } from '../platform/web/upload-route.js';
 import type { BridgeReceiver } from '../../bridge/receiver.js';
 import { dispatcher, joinHandlers } from './dispatch.js';
@@ -45,6 +47,8 @@ export interface Backend extends BridgeReceiver {
   readonly ctx: Ctx;
   /** Writes a file dropped on the web shell's page, whose path the browser keeps to itself. */
   readonly upload: UploadSink;
+  /** Hands the web shell's page an exported modpack, which the browser then saves. */
+  readonly download: DownloadSource;
   /** Stops the back end's own timers; a running game is left alone. */
   dispose(): void;
 }
@@ -110,6 +114,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     invoke,
     send,
     upload: (request, body) => receiveUpload(ctx, request, body),
+    download: (name) => openDownload(ctx, name),
     dispose() {
       // A sign-in waiting between polls, and any concern state that owns a timer (the game console's), end with the
       // back end.

@@ -77,10 +77,11 @@ describe('start-up and screen choice', () => {
     const page = new DOMParser().parseFromString(html, 'text/html').getElementById('root')!;
     held<StateSnapshot>('state');
     render(<App />);
-    // The picture's address is the build's; the window buttons come with the script.
+    // The picture's address is the build's; which frame it is, and the window buttons, come with the script.
     const shape = (bar: Element) => {
       const copy = bar.cloneNode(true) as Element;
       copy.removeAttribute('data-testid');
+      copy.removeAttribute('data-frame');
       copy.querySelector('img')?.removeAttribute('src');
       copy.querySelector('.titlebar-end')?.replaceChildren();
       // Line breaks between the page's own tags are no part of the frame.

@@ -199,7 +199,8 @@ describe('adding files', () => {
       'fetch',
       vi.fn(async (url: URL, init: RequestInit) => {
         sent.push({ url: `${url.pathname}${url.search}`, method: init.method });
-        return { ok: url.searchParams.get('name')!.endsWith('.jar'), body: null };
+        const ok = url.searchParams.get('name')!.endsWith('.jar');
+        return { ok, json: async () => (ok ? { ok, file: url.searchParams.get('name') } : { ok, error: 'No.' }) };
       }),
     );
     await mount();

@@ -20,13 +20,16 @@ import { bridgeSocket } from './bridge-socket.js';
 import type { BrowserChoice } from './browser.js';
 import { shellGate } from './gate.js';
 import { listenLoopback, routeRequests } from './server.js';
+import type { DownloadSource } from './download-route.js';
 import type { UploadSink } from './upload-route.js';
 import { shellWindow } from './window.js';
 
 /** Where a message from the page goes: the back end's dispatcher. */
 export interface BridgeTarget extends BridgeReceiver {
-  /** Writes a file dropped on the page; the route refuses uploads without it. */
+  /** Writes a file dropped on the page or chosen in it; the route refuses uploads without it. */
   upload?: UploadSink;
+  /** Hands out an exported modpack once; the route answers nothing without it. */
+  download?: DownloadSource;
 }
 
 export interface WebShellOptions {
@@ -134,6 +137,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     env: options.env ?? process.env,
     browserDataDir: options.browserDataDir,
     browserArgs: options.browserArgs,
+    downloads: downloadsDir(),
     log,
   });
   routeRequests(server, {
@@ -143,6 +147,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     instanceKey,
     showWindow: win.showWindow,
     upload: () => target?.upload,
+    download: () => target?.download,
     pageDir: path.resolve(options.pageDir),
     csp: contentPolicy(options.endpoints),
   });
