@@ -518,6 +518,25 @@ describe('update indicator and window buttons', () => {
     expect(screen.getByRole('button', { name: 'Maximize' })).toBeTruthy();
   });
 
+  it('in a browser’s window leaves the frame to the desktop: no window buttons, no drag area', async () => {
+    window.klvnShell = undefined;
+    try {
+      await start();
+      const bar = screen.getByTestId('titlebar');
+      expect(bar.getAttribute('data-frame')).toBe('desktop');
+      for (const name of ['Minimize', 'Maximize', 'Restore', 'Close'])
+        expect(screen.queryByRole('button', { name })).toBeNull();
+      // The rest of the bar is as in Electron.
+      expect(within(bar).getByRole('navigation')).toBeTruthy();
+      expect(within(bar).getByRole('button', { name: /steve/i })).toBeTruthy();
+    } finally {
+      window.klvnShell = 'electron';
+    }
+    cleanup();
+    await start();
+    expect(screen.getByTestId('titlebar').getAttribute('data-frame')).toBe('own');
+  });
+
   it('lets go of every event stream when torn down', async () => {
     const view = await start();
     expect(bridge.listenerCount('game.onLog')).toBe(1);
