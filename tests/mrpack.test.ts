@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
@@ -344,7 +345,11 @@ describe('importing a modpack', () => {
     const w = await world();
     const pack = mrpack({ name: 'Uploaded', overrides: { 'options.txt': 'fov:80' } });
     const upload = (name: string) =>
-      receiveUpload(w.b.ctx, { key: null, kind: 'mrpack', name, size: pack.length, tree: false }, [pack]);
+      receiveUpload(
+        w.b.ctx,
+        { key: null, kind: 'mrpack', name, size: pack.length, tree: false },
+        Readable.from([pack]),
+      );
     const { file } = await upload('Uploaded.mrpack');
     expect(file).toMatch(/^[0-9a-f-]{36}\.mrpack$/);
     const result = ok(await w.b.call<MrpackImportResult>('mrpack.import', file));
@@ -355,7 +360,7 @@ describe('importing a modpack', () => {
     const { file: skin } = await receiveUpload(
       w.b.ctx,
       { key: null, kind: 'skin', name: 'skin.png', size: 3, tree: false },
-      [Buffer.from('png')],
+      Readable.from([Buffer.from('png')]),
     );
     const gone = { ok: false, error: 'That file is no longer there; choose it again.' };
     for (const name of [file, skin, '../settings.json', `../transfers/${file}`, 'pack.mrpack', '']) {

@@ -137,7 +137,12 @@ beforeEach(async () => {
 /** A folder's files in the page's tree format. */
 const tree = async (files: Record<string, string | Buffer>) =>
   Buffer.from(
-    await treeBody(Object.entries(files).map(([at, data]) => ({ path: at, file: new Blob([data]) }))).arrayBuffer(),
+    await treeBody(
+      Object.entries(files).map(([at, data]) => ({
+        path: at,
+        file: new Blob([typeof data === 'string' ? data : new Uint8Array(data)]),
+      })),
+    ).arrayBuffer(),
   );
 /** One raw entry line and its bytes, for trees the page would never send. */
 const rawEntry = (entry: unknown, data = '') => Buffer.from(`${JSON.stringify(entry)}\n${data}`);

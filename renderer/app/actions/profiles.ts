@@ -37,7 +37,6 @@ export function profileActions({ adopt }: StoreChanges) {
         if (chosen) {
           const [file] = await chosen;
           if (!file) return { ok: false };
-          onProgress('Reading the modpack…');
           const sent = await upload({ kind: 'mrpack', name: file.name }, file);
           if (!sent.ok) return { ok: false, error: sent.error };
           received = sent.file;
