@@ -140,6 +140,8 @@ export async function startE2E(
   // Never the real home: what the back end reads there (Prism's instances) is the tester's, not the test's.
   const home = options.home ?? (await tempDir('klvn-e2e-home-'));
   await options.prepare?.(root, sandbox, home);
+  // Never the tester's own Downloads folder.
+  const downloads = await tempDir('klvn-e2e-downloads-');
   const { shell, backend } = await startWebLauncher({
     browser: 'none',
     endpoints: sandbox.endpoints,
@@ -148,13 +150,11 @@ export async function startE2E(
     appDir: projectRoot,
     dialogs: dialogsWithoutTools(),
     home,
+    downloads,
     log: () => undefined,
   });
   const shownItems: string[] = [];
   shell.platform.shell.showItem = (file) => void shownItems.push(file);
-  // Never the tester's own Downloads folder.
-  const downloads = await tempDir('klvn-e2e-downloads-');
-  Object.assign(shell.platform.app, { downloads });
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
     headless: true,

@@ -46,6 +46,8 @@ export interface WebShellOptions {
   browserDataDir?: string;
   /** The user's home folder as the back end sees it (where it looks for Prism Launcher); the real one by default. */
   home?: string;
+  /** Where the browser saves the page's downloads (an exported modpack); the user's Downloads folder by default. */
+  downloads?: string;
   /** More browser arguments (tests run the real browser with --headless). */
   browserArgs?: string[];
   /** The process environment, for the display check; this process's by default. */
@@ -87,7 +89,7 @@ function webPlatform(
       appDir: options.appDir,
       home: options.home ?? os.homedir(),
       appData: perUserAppData(),
-      downloads: downloadsDir(),
+      downloads: options.downloads ?? downloadsDir(),
       quit,
     },
     window,
@@ -137,7 +139,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     env: options.env ?? process.env,
     browserDataDir: options.browserDataDir,
     browserArgs: options.browserArgs,
-    downloads: downloadsDir(),
+    downloads: options.downloads ?? downloadsDir(),
     log,
   });
   routeRequests(server, {
