@@ -352,6 +352,12 @@ describe('pack folders sent as trees', () => {
       { name: 'a file cut short', body: rawEntry({ path: 'a', size: 10 }, 'x'), status: 500 },
       { name: 'a folder as a mod', body: await packTree(), target: uploadPath(MC, 'mods', 'Pack', true), status: 400 },
       {
+        name: 'a folder named as a jar, as a mod',
+        body: await packTree(),
+        target: uploadPath(MC, 'mods', 'Pack.jar', true),
+        status: 400,
+      },
+      {
         name: 'a hidden folder name',
         body: await packTree(),
         target: uploadPath(MC, 'resourcepacks', '.Pack', true),

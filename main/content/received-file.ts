@@ -66,15 +66,17 @@ const TRANSFERS: Record<string, { kind: TransferKind; fits: RegExp; refusal: str
   skin: { kind: 'png', fits: /\.png$/i, refusal: 'Pick a PNG image.' },
 };
 
+interface BodyLimits {
+  /** The announced length, or null. */
+  size: number | null;
+  max: number;
+  tooBig(): Error;
+  /** The file's name, for the message of a body cut short. */
+  name: string;
+}
+
 /** Streams a body into `part`, refusing it past `max` bytes or when it is not as long as announced. */
-async function writeBody(
-  part: string,
-  body: AsyncIterable<Buffer>,
-  size: number | null,
-  max: number,
-  tooBig: () => Error,
-  name: string,
-): Promise<void> {
+async function writeBody(part: string, body: AsyncIterable<Buffer>, { size, max, tooBig, name }: BodyLimits) {
   const out = await fs.open(part, 'wx');
   let received = 0;
   try {
@@ -105,13 +107,14 @@ export async function receiveUpload(
   if (!writableName(name)) throw new UploadRefused(`“${name}” can’t be used as a file name.`);
   const tooBig = () => new UploadRefused(`${name} is larger than ${mib(max)}.`, 413);
   if (request.size !== null && request.size > max) throw tooBig();
+  const limits: BodyLimits = { size: request.size, max, tooBig, name };
 
   const transfer = Object.hasOwn(TRANSFERS, request.kind) ? TRANSFERS[request.kind] : undefined;
   if (transfer) {
     if (request.tree || !transfer.fits.test(name)) throw new UploadRefused(transfer.refusal);
     const { name: handle, file } = await newTransfer(ctx, transfer.kind);
     try {
-      await writeBody(file, body, request.size, max, tooBig, name);
+      await writeBody(file, body, limits);
     } catch (err) {
       await fs.rm(file, { force: true }).catch(() => undefined);
       throw err;
@@ -120,9 +123,9 @@ export async function receiveUpload(
   }
 
   const kind = safeKind(request.kind);
-  // A pack folder is taken by any name, as `add` takes one; a file by its extension.
-  const folder = request.tree && kind !== 'mods';
-  if (!folder && !fileFits(kind, name)) {
+  // A pack folder is taken by any name, as `add` takes one; a file by its extension; a mod is never a folder.
+  const folder = request.tree;
+  if (kind === 'mods' ? folder || !fileFits(kind, name) : !folder && !fileFits(kind, name)) {
     throw new UploadRefused(
       kind === 'mods' ? 'Only .jar files can be added as mods.' : 'Drop .zip files or pack folders.',
     );
@@ -142,7 +145,7 @@ export async function receiveUpload(
   const part = inside(dir, `.klvn-upload-${randomUUID()}.part`);
   try {
     if (folder) await receiveTree(part, body, { max, tooBig, checkName: writableSegment });
-    else await writeBody(part, body, request.size, max, tooBig, name);
+    else await writeBody(part, body, limits);
     // What has that name goes, file or folder: a rename can't take a folder's place.
     const existing = await fs.lstat(target).catch(() => null);
     if (existing && (folder || existing.isDirectory())) await fs.rm(target, { recursive: true, force: true });
