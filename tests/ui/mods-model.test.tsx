@@ -197,6 +197,21 @@ describe('the export note', () => {
         file: 'C:\\Users\\steve\\Downloads\\Minecraft 26.1.2.mrpack',
       },
     ],
+    // The web shell's download: no dialog showed where it went, so the note names the folder.
+    [
+      { ok: true, file: '/home/steve/Downloads/PvP main (2).mrpack', download: 'x.mrpack', listed: 1, overrides: 2 },
+      {
+        text: 'Downloaded PvP main (2).mrpack into /home/steve/Downloads (1 from Modrinth, 2 included files).',
+        file: '/home/steve/Downloads/PvP main (2).mrpack',
+      },
+    ],
+    [
+      { ok: true, file: 'C:\\Users\\steve\\Downloads\\Pack.mrpack', download: 'x.mrpack', listed: 0, overrides: 1 },
+      {
+        text: 'Downloaded Pack.mrpack into C:\\Users\\steve\\Downloads (0 from Modrinth, 1 included files).',
+        file: 'C:\\Users\\steve\\Downloads\\Pack.mrpack',
+      },
+    ],
     [
       { ok: false, error: 'Unknown version.' },
       { text: 'Couldn’t export: Unknown version.', file: null },
