@@ -38,60 +38,54 @@ function entryOf(line: string, checkName: (name: string) => boolean): { names: s
 export async function receiveTree(dir: string, body: AsyncIterable<Buffer>, limits: TreeLimits): Promise<void> {
   await fs.mkdir(dir);
   let pending: Buffer = Buffer.alloc(0);
+  // The file being written and how many of its bytes are still to come.
   let out: FileHandle | null = null;
   let left = 0;
   let total = 0;
   let files = 0;
 
-  const open = async (names: string[], size: number) => {
+  const open = async (names: string[], size: number): Promise<FileHandle> => {
     files += 1;
     if (files > TREE_FILES_MAX) throw new UploadRefused(`A pack folder may hold at most ${TREE_FILES_MAX} files.`);
     total += size;
     if (total > limits.max) throw limits.tooBig();
-    const file = inside(dir, ...names);
     try {
       if (names.length > 1) await fs.mkdir(inside(dir, ...names.slice(0, -1)), { recursive: true });
-      out = await fs.open(file, 'wx');
+      return await fs.open(inside(dir, ...names), 'wx');
     } catch {
       // Named twice, or a file where a folder must be.
       throw new UploadRefused(`“${names.join('/')}” is in the folder twice.`);
     }
-    left = size;
   };
 
   try {
     for await (const chunk of body) {
       pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-      while (pending.length) {
+      while (pending.length || (out && left === 0)) {
         if (out) {
           const piece = pending.subarray(0, left);
-          await (out as FileHandle).write(piece);
+          if (piece.length) await out.write(piece);
           left -= piece.length;
           pending = pending.subarray(piece.length);
           if (left === 0) {
-            await (out as FileHandle).close();
+            await out.close();
             out = null;
           }
           continue;
         }
         const end = pending.indexOf(0x0a);
-        if (end < 0) {
-          if (pending.length > TREE_ENTRY_MAX) throw garbled();
-          break;
-        }
+        if (end < 0 && pending.length > TREE_ENTRY_MAX) throw garbled();
+        if (end < 0) break;
         if (end > TREE_ENTRY_MAX) throw garbled();
         const { names, size } = entryOf(pending.subarray(0, end).toString('utf8'), limits.checkName);
         pending = pending.subarray(end + 1);
-        await open(names, size);
-        if (left === 0) {
-          await (out as FileHandle | null)?.close();
-          out = null;
-        }
+        out = await open(names, size);
+        left = size;
       }
     }
   } finally {
-    await (out as FileHandle | null)?.close();
+    await out?.close();
   }
-  if (out !== null || left > 0 || pending.length > 0) throw new Error('The folder arrived incomplete.');
+  if (out !== null || pending.length > 0) throw new Error('The folder arrived incomplete.');
   if (files === 0) throw new UploadRefused('The folder is empty.');
 }
