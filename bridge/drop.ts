@@ -230,12 +230,8 @@ export async function addDropped(
 ): Promise<number> {
   const items = isItemList(source) ? [...source] : droppedItems(source);
   const files = options.files === undefined ? pageWindow()?.klvnFiles : options.files;
-  if (files)
-    return files.add(
-      key,
-      kind,
-      items.map((item) => item.file),
-    );
+  const dropped = items.map((item) => item.file);
+  if (files) return files.add(key, kind, dropped);
   return (await uploadItems(key, kind, items, options)).added;
 }
 
