@@ -219,7 +219,8 @@ export async function fetchDownload(name: string, options: DropOptions = {}): Pr
 
 /**
  * Adds the dropped files and folders to a kind's folder of a version or profile and gives how many were added, as
- * `add` of `content` does: files that don't fit the kind are left out. Call it from the drop handler itself, before
+ * `add` of `content` does: files that don't fit the kind are left out. The web shell's back end also says why it
+ * refused each one it refused; Electron's copies without a word. Call it from the drop handler itself, before
  * anything is awaited, so that it can still read the drop.
  */
 export async function addDropped(
@@ -227,12 +228,12 @@ export async function addDropped(
   kind: string,
   source: DataTransfer | Iterable<File> | readonly DroppedItem[],
   options: DropOptions = {},
-): Promise<number> {
+): Promise<Added> {
   const items = isItemList(source) ? [...source] : droppedItems(source);
   const files = options.files === undefined ? pageWindow()?.klvnFiles : options.files;
   const dropped = items.map((item) => item.file);
-  if (files) return files.add(key, kind, dropped);
-  return (await uploadItems(key, kind, items, options)).added;
+  if (files) return { added: await files.add(key, kind, dropped), refusals: [] };
+  return uploadItems(key, kind, items, options);
 }
 
 function isItemList(source: unknown): source is readonly DroppedItem[] {

@@ -57,7 +57,7 @@ describe('the preload', () => {
     hoisted.paths.set(notes, path.join(dir, 'notes.txt'));
     const files = hoisted.exposed.get('klvnFiles') as KlvnFiles;
 
-    expect(await addDropped('26.1.2', 'mods', [jar, notes, pasted], { files })).toBe(1);
+    expect(await addDropped('26.1.2', 'mods', [jar, notes, pasted], { files })).toEqual({ added: 1, refusals: [] });
     expect(hoisted.invoked).toEqual([
       ['klvn:content.add', '26.1.2', 'mods', [path.join(dir, 'c.jar'), path.join(dir, 'notes.txt')]],
     ]);
@@ -71,7 +71,8 @@ describe('the preload', () => {
     await fs.writeFile(path.join(pack, 'assets', 'minecraft', 'a.png'), 'png');
     const folder = new File([], 'Soft Light');
     hoisted.paths.set(folder, pack);
-    expect(await addDropped('26.1.2', 'resourcepacks', [{ file: folder, folder: true }], { files })).toBe(1);
+    const dropped = await addDropped('26.1.2', 'resourcepacks', [{ file: folder, folder: true }], { files });
+    expect(dropped.added).toBe(1);
     expect(hoisted.invoked).toEqual([['klvn:content.add', '26.1.2', 'resourcepacks', [pack]]]);
     const copied = path.join(b.ctx.dirs.instance('26.1.2'), 'resourcepacks', 'Soft Light');
     expect(await fs.readFile(path.join(copied, 'assets', 'minecraft', 'a.png'), 'utf8')).toBe('png');

@@ -484,7 +484,12 @@ describe('adding dropped files in the web shell', () => {
       { file: new File([], 'folder.jar'), folder: true },
       { file: new File(['b jar'], 'b.JAR'), folder: false },
     ];
-    expect(await addDropped(MC, 'mods', items, { files: null, fetch: pageFetch, base: shell.origin, session })).toBe(2);
+    expect(await addDropped(MC, 'mods', items, { files: null, fetch: pageFetch, base: shell.origin, session })).toEqual(
+      {
+        added: 2,
+        refusals: ['Only .jar files can be added as mods.'],
+      },
+    );
     expect(sent.map((u) => new URL(u).searchParams.get('name'))).toEqual(['a.jar', 'notes.txt', 'b.JAR']);
     expect(await filesUnder(kindDir('mods'))).toEqual(['a.jar', 'b.JAR']);
     // A folder the browser gave an entry for arrives as that folder, its tree read through the entry.
@@ -518,7 +523,7 @@ describe('adding dropped files in the web shell', () => {
       { file: new File([], 'Unreadable'), folder: true, entry: null },
     ];
     const options = { files: null, fetch: pageFetch, base: shell.origin, session };
-    expect(await addDropped(MC, 'shaderpacks', folders, options)).toBe(1);
+    expect((await addDropped(MC, 'shaderpacks', folders, options)).added).toBe(1);
     expect(await filesUnder(kindDir('shaderpacks'))).toEqual([
       'Glow/pack.mcmeta',
       'Glow/shaders/a.fsh',
@@ -526,14 +531,24 @@ describe('adding dropped files in the web shell', () => {
       'Glow/shaders/deep/c.vsh',
     ]);
     expect(await fs.readFile(path.join(kindDir('shaderpacks'), 'Glow/shaders/deep/c.vsh'), 'utf8')).toBe('c');
-    // A folder dropped as a mod is refused by the back end like any folder there.
-    expect(await addDropped(MC, 'mods', folders.slice(0, 1), options)).toBe(0);
+    // A folder dropped as a mod is refused by the back end like any folder there; one over the limit says so.
+    expect(await addDropped(MC, 'mods', folders.slice(0, 1), options)).toEqual({
+      added: 0,
+      refusals: ['Only .jar files can be added as mods.'],
+    });
+    const huge = entry('Huge', { 'a.bin': 'x'.repeat(LIMIT + 1) });
+    expect(
+      await addDropped(MC, 'shaderpacks', [{ file: new File([], 'Huge'), folder: true, entry: huge }], options),
+    ).toEqual({
+      added: 0,
+      refusals: [expect.stringMatching(/^Huge is larger than /)],
+    });
 
     // A tab without the session (one opened by hand) gets nothing written.
     const later = [{ file: new File(['c jar'], 'c.jar'), folder: false }];
     expect(
       await addDropped(MC, 'mods', later, { files: null, fetch: pageFetch, base: shell.origin, session: null }),
-    ).toBe(0);
+    ).toEqual({ added: 0, refusals: ['Forbidden'] });
     expect(await filesUnder(kindDir('mods'))).toEqual(['a.jar', 'b.JAR']);
   });
 });

@@ -83,6 +83,12 @@ describe('notes', () => {
     expect(droppedNote(n, kind)).toBe(text);
   });
 
+  it('a drop the back end refused says why, and what was added when something was', () => {
+    const refusals = ['Glow is larger than 512 MiB.', 'Only .jar files can be added as mods.'];
+    expect(droppedNote(0, 'shaderpacks', refusals)).toBe('Glow is larger than 512 MiB.');
+    expect(droppedNote(1, 'shaderpacks', refusals)).toBe('Added 1 file.');
+  });
+
   it.each([
     [0, null],
     [1, 'Added 1 file.'],

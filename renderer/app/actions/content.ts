@@ -1,6 +1,6 @@
 // The Mods view: the folders of one version or profile, Modrinth's projects, the Recommended catalog, modpack export
 // and the import from Prism Launcher. A change of a folder has every view that shows it read it again.
-import { addDropped, fetchDownload, shellKind, uploadItems } from '../../../bridge/drop.js';
+import { addDropped, fetchDownload, shellKind, uploadItems, type Added } from '../../../bridge/drop.js';
 import type {
   CatalogView,
   ContentKind,
@@ -81,7 +81,7 @@ export function contentActions(store: AppStore, changes: StoreChanges) {
     pickContent: (key: VersionKey, kind: ContentKind): Promise<number> =>
       changingContent(key, shellKind() === 'web' ? pickInBrowser(key, kind) : api.content.pick(key, kind)),
     /** Adds the files of a drop. Call it from the drop handler itself: the drop can be read only until it returns. */
-    dropContent: (key: VersionKey, kind: ContentKind, drop: DataTransfer): Promise<number> =>
+    dropContent: (key: VersionKey, kind: ContentKind, drop: DataTransfer): Promise<Added> =>
       changingContent(key, addDropped(key, kind, drop)),
     installContent: (key: VersionKey, project: string, kind: ContentKind): Promise<InstallResult> =>
       changingContent(key, api.content.install(key, project, kind)),
