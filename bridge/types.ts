@@ -311,8 +311,13 @@ export type MrpackImportResult =
 export type MrpackExportResult =
   | {
       ok: true;
-      /** Where the pack was saved. */
+      /** Where the pack was saved; in the web shell, where the browser's download puts it. */
       file: string;
+      /**
+       * In the web shell, the transfer the page fetches from the download route and hands to the browser's download,
+       * under the last name of `file`.
+       */
+      download?: string;
       /** Files written as Modrinth references. */
       listed: number;
       /** Files stored inside the pack, under "overrides/". */

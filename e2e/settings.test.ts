@@ -227,10 +227,17 @@ describe('the Settings view against the sandbox', () => {
     const host = new URL(e.sandbox.url).hostname;
     await expect(dialog.textContent()).resolves.toContain(`the same as changing your skin on ${host}.`);
 
-    const file = path.join(e.root, 'known-skin.png');
-    await fs.writeFile(file, KNOWN_SKIN);
-    e.dialogs.openAnswers.push([file]);
-    await dialog.getByRole('button', { name: 'Upload a skin (PNG)' }).click();
+    // The browser's chooser offers images of one kind; the chosen file goes over the upload route.
+    const upload = async (file: { name: string; buffer: Buffer } | null) => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        dialog.getByRole('button', { name: 'Upload a skin (PNG)' }).click(),
+      ]);
+      expect(chooser.isMultiple()).toBe(false);
+      expect(await chooser.element().getAttribute('accept')).toBe('.png');
+      await chooser.setFiles(file ? [{ ...file, mimeType: 'image/png' }] : []);
+    };
+    await upload({ name: 'known-skin.png', buffer: KNOWN_SKIN });
     await dialog.getByText('Skin changed. Other players see it after you rejoin a server.').waitFor();
     // The new image loads on its own time: until then the preview shows the old skin.
     await expect
@@ -255,21 +262,25 @@ describe('the Settings view against the sandbox', () => {
     const stored = e.sandbox.identity.account(name).skins.find((s) => s.state === 'ACTIVE');
     expect(stored?.variant).toBe('SLIM');
 
-    // A refused upload leaves the skin as it was, and says so.
-    await fs.writeFile(
-      file,
-      rgbaPng(128, 128, () => [1, 2, 3, 255]),
-    );
-    e.dialogs.openAnswers.push([file]);
-    await dialog.getByRole('button', { name: 'Upload a skin (PNG)' }).click();
+    // A refused upload leaves the skin as it was, and says so: an image of the wrong size, or no image at all.
+    await upload({ name: 'big.png', buffer: rgbaPng(128, 128, () => [1, 2, 3, 255]) });
     await dialog
       .getByRole('alert')
       .filter({ hasText: 'Skins are 64×64 pixels; this image is 128×128. Your skin hasn’t changed.' })
       .waitFor();
+    await upload({ name: 'skin.jpg', buffer: Buffer.from('not a png') });
+    await dialog.getByRole('alert').filter({ hasText: 'Pick a PNG image.' }).waitFor();
+    // A closed chooser changes nothing and says nothing new.
+    await upload(null);
+    await dialog.getByRole('button', { name: 'Upload a skin (PNG)', disabled: false }).waitFor();
+    await dialog.getByRole('alert').filter({ hasText: 'Pick a PNG image.' }).waitFor();
     expect(e.sandbox.identity.account(name).skins.find((s) => s.state === 'ACTIVE')?.url).toBe(stored?.url);
+    expect(await fs.readdir(path.join(e.root, 'transfers'))).toEqual([]);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(e.pageErrors).toEqual([]);
+    // The one refused upload, the file that was no PNG, is all the page reported.
+    expect(e.pageErrors.filter((m) => !m.includes('status of 400'))).toEqual([]);
+    expect(e.pageErrors).toHaveLength(1);
   });
 
   it('signing out the last account leads back to the sign-in page', async () => {

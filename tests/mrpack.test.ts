@@ -1,11 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
 import { LOG_FILE } from '../main/core/launcher-log-file.js';
 import { readDirectory } from '../main/core/zip/directory.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
+import { receiveUpload } from '../main/content/received-file.js';
+import { transfersDir } from '../main/core/transfers.js';
 import { allowedAddress, cdnProject, PACK_FILES_MAX, packPath } from '../main/content/mrpack/pack.js';
 import { FAILED_RUN_MAX, installPack, stoppedText } from '../main/content/mrpack/pack-install.js';
 import { OVERRIDE_ENTRIES_MAX } from '../main/content/mrpack/overrides.js';
@@ -438,6 +441,35 @@ describe('importing a modpack', () => {
     expect(await w.b.call('mrpack.import')).toEqual({ ok: false });
   });
 
+  it('imports a pack the web shell’s page uploaded by its transfer, once, and nothing by any other name', async () => {
+    const w = await world();
+    const pack = mrpack({ name: 'Uploaded', overrides: { 'options.txt': 'fov:80' } });
+    const upload = (name: string) =>
+      receiveUpload(
+        w.b.ctx,
+        { key: null, kind: 'mrpack', name, size: pack.length, tree: false },
+        Readable.from([pack]),
+      );
+    const { file } = await upload('Uploaded.mrpack');
+    expect(file).toMatch(/^[0-9a-f-]{36}\.mrpack$/);
+    const result = ok(await w.b.call<MrpackImportResult>('mrpack.import', file));
+    expect(result.key).toBe('26.1.2@uploaded');
+    expect(await read(path.join(w.b.ctx.dirs.instance(result.key), 'options.txt'))).toBe('fov:80');
+    expect(w.b.platform.dialogCalls).toEqual([]);
+    // Used once; and a name that is no transfer of a pack reaches nothing, however it is spelt.
+    const { file: skin } = await receiveUpload(
+      w.b.ctx,
+      { key: null, kind: 'skin', name: 'skin.png', size: 3, tree: false },
+      Readable.from([Buffer.from('png')]),
+    );
+    const gone = { ok: false, error: 'That file is no longer there; choose it again.' };
+    for (const name of [file, skin, '../settings.json', `../transfers/${file}`, 'pack.mrpack', '']) {
+      expect(await w.b.call('mrpack.import', name), name).toEqual(gone);
+    }
+    expect(await fs.readdir(transfersDir(w.b.ctx))).toEqual([skin]);
+    expect(w.b.platform.dialogCalls).toEqual([]);
+  });
+
   it('imports a hostile pack without a byte outside the game folder, listing every refusal', async () => {
     const w = await world();
     const marker = randomUUID();
@@ -821,6 +853,43 @@ describe('exporting a modpack', () => {
         fileSize: f.bytes.length,
       })),
     );
+  });
+
+  it('in the web shell writes the pack in full for the browser’s download, naming a free place in Downloads', async () => {
+    const w = await world();
+    const p = await filledProfile(w, 'PvP: main');
+    const downloads = path.join(w.jail, 'Downloads');
+    await fs.mkdir(downloads);
+    await fs.writeFile(path.join(downloads, 'PvP main.mrpack'), 'an earlier export');
+    Object.assign(w.b.platform, { kind: 'web' });
+    Object.assign(w.b.platform.app, { downloads });
+    const result = await w.b.call<MrpackExportResult>('mrpack.export', p.key, false);
+    expect(result).toEqual({
+      ok: true,
+      file: path.join(downloads, 'PvP main (2).mrpack'),
+      download: expect.stringMatching(/^[0-9a-f-]{36}\.mrpack$/),
+      listed: 3,
+      overrides: 3,
+    });
+    // No dialog, and nothing in Downloads until the browser saves it there.
+    expect(w.b.platform.dialogCalls).toEqual([]);
+    expect(await fs.readdir(downloads)).toEqual(['PvP main.mrpack']);
+    const name = result.ok ? result.download! : '';
+    expect(await fs.readdir(transfersDir(w.b.ctx))).toEqual([name]);
+    const fetched = await w.b.download(name);
+    const chunks: Buffer[] = [];
+    for await (const chunk of fetched!.body) chunks.push(chunk);
+    const bytes = Buffer.concat(chunks);
+    await fetched!.done();
+    expect(bytes.length).toBe(fetched!.size);
+    const saved = path.join(downloads, 'PvP main (2).mrpack');
+    await fs.writeFile(saved, bytes);
+    expect(JSON.parse((await readZipEntry(saved, 'modrinth.index.json'))!.toString('utf8'))).toMatchObject({
+      name: 'PvP: main',
+    });
+    // Handed out once: the transfer is gone after it, and a name that is not one reaches nothing.
+    expect(await fs.readdir(transfersDir(w.b.ctx))).toEqual([]);
+    for (const other of [name, '../settings.json', 'a.mrpack']) expect(await w.b.download(other)).toBeNull();
   });
 
   it('names a version’s export after it, answers a cancelled dialog and an unknown target', async () => {

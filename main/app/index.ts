@@ -6,6 +6,7 @@ import { contentArea } from '../content/index.js';
 import { PACK_HTTP } from '../content/mrpack/pack-install.js';
 import { clearDeadImports } from '../content/mrpack/unfinished.js';
 import { receiveUpload } from '../content/received-file.js';
+import { openDownload } from '../core/transfers.js';
 import { newRunState, type Ctx, type RunState } from '../core/context.js';
 import { HTTP, httpOf } from '../core/http/client.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
@@ -22,6 +23,7 @@ import { memoryMbOf, settingsFile, settingsStore } from '../launcher/settings.js
 import { initSelfUpdate } from '../launcher/self-update.js';
 import { networkArea } from '../network/index.js';
 import type { Platform, WindowOptions } from '../platform/index.js';
+import type { DownloadSource } from '../platform/web/download-route.js';
 import type { UploadSink } from '../platform/web/upload-route.js';
 import type { BridgeReceiver } from '../../bridge/receiver.js';
 import { dispatcher, joinHandlers } from './dispatch.js';
@@ -49,6 +51,8 @@ export interface Backend extends BridgeReceiver {
   readonly ctx: Ctx;
   /** Writes a file dropped on the web shell's page, whose path the browser keeps to itself. */
   readonly upload: UploadSink;
+  /** Hands the web shell's page an exported modpack, which the browser then saves. */
+  readonly download: DownloadSource;
   /** Stops the back end's own timers; a running game is left alone. */
   dispose(): void;
 }
@@ -123,6 +127,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       receiveUpload(ctx, request, body).catch((err: unknown) => {
         throw plainDiskFailure(err, request.name);
       }),
+    download: (name) => openDownload(ctx, name),
     dispose() {
       // A sign-in waiting between polls, and any concern state that owns a timer (the game console's), end with the
       // back end.
