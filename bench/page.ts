@@ -1,5 +1,6 @@
 // The built page in headless Chromium: first contentful paint of the launcher's page served by the web shell,
-// against a blank page (one line of text) served by a web shell the same way; and the fonts the build ships.
+// against a blank page (one line of text) served by a web shell the same way; the time until a signed-out player can
+// press "Sign in with Microsoft", against a blank page that holds only that button; and the fonts the build ships.
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,33 @@ const BLANK = `<!doctype html>
   <body><p>Kelvane Client</p></body>
 </html>
 `;
+
+const BLANK_BUTTON = `<!doctype html>
+<html lang="en">
+  <head><meta charset="UTF-8" /><title>Kelvane Client</title></head>
+  <body><button type="button">Sign in with Microsoft</button></body>
+</html>
+`;
+
+/** Notes, in the page, when "Sign in with Microsoft" is first in the document and can be pressed. */
+const WATCH_BUTTON = `(() => {
+  const seen = () => [...document.querySelectorAll('button')].some(
+    (b) => b.textContent.trim() === 'Sign in with Microsoft' && !b.disabled,
+  );
+  const note = () => { if (window.__interactive === undefined && seen()) window.__interactive = performance.now(); };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  note();
+})();`;
+
+/** Time from navigation until the sign-in button can be pressed, on a reload. */
+async function interactive(page: Page): Promise<number> {
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as { __interactive?: number }).__interactive !== undefined, null, {
+    timeout: 10_000,
+    polling: 5,
+  });
+  return page.evaluate(() => (window as unknown as { __interactive: number }).__interactive);
+}
 
 /**
  * The page's first contentful paint on a reload of a tab that holds its session (kept in the tab's session storage,
@@ -75,6 +103,9 @@ export const pageBench: Bench = {
     const blankDir = path.join(scratch, 'blank');
     await fs.mkdir(blankDir);
     await fs.writeFile(path.join(blankDir, 'index.html'), BLANK);
+    const buttonDir = path.join(scratch, 'button');
+    await fs.mkdir(buttonDir);
+    await fs.writeFile(path.join(buttonDir, 'index.html'), BLANK_BUTTON);
     const shells: Awaited<ReturnType<typeof startWebLauncher>>[] = [];
     const browser = await chromium.launch({
       executablePath: BROWSER,
@@ -122,6 +153,28 @@ export const pageBench: Bench = {
         against: 'a blank page served the same way',
         aim: '≤ 1.3×',
         detail: `page ${ms(median(a))}, blank ${ms(median(b))}; fonts the page loaded: ${fonts.size}`,
+      });
+
+      // Signed out: the first view is the sign-in page, and its button is what the player waits for.
+      const signedOut = await open(PAGE_DIR, 'signed-out');
+      const button = await open(buttonDir, 'button');
+      await signedOut.addInitScript(WATCH_BUTTON);
+      await button.addInitScript(WATCH_BUTTON);
+      await interactive(signedOut);
+      await interactive(button);
+      const c: number[] = [];
+      const d: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        if (i % 2 === 0) d.push(await interactive(button));
+        c.push(await interactive(signedOut));
+        if (i % 2 === 1) d.push(await interactive(button));
+      }
+      rows.splice(1, 0, {
+        what: 'page: interactive (sign-in button can be pressed)',
+        ratio: balancedRatio(c, d, 2),
+        against: 'a blank page holding only that button',
+        aim: '≤ 3×',
+        detail: `page ${ms(median(c))}, blank ${ms(median(d))}`,
       });
     } finally {
       await browser.close().catch(() => undefined);

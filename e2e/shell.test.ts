@@ -102,27 +102,30 @@ describe('web shell', () => {
     expect(e.pageErrors.filter((m) => /Content Security Policy/i.test(m))).toEqual([]);
   });
 
-  it('draws the page’s own frame before it fetches the interface’s script', async () => {
+  it('draws the page’s own frame before it runs the interface’s script, which it fetched meanwhile', async () => {
     const requested: { url: string; at: number }[] = [];
     const onRequest = (r: { url(): string }) => requested.push({ url: r.url(), at: Date.now() });
     e.page.on('request', onRequest);
     try {
       await e.page.reload();
-      await e.page.waitForFunction(() => window.klvn !== undefined);
+      await e.page.locator('main[data-screen]').waitFor();
     } finally {
       e.page.off('request', onRequest);
     }
     const scripts = requested.filter((r) => r.url.endsWith('.js')).map((r) => new URL(r.url).pathname);
-    // The entry and then the interface, as two files.
+    // The entry and then the interface, as two files, each fetched once.
     expect(scripts).toHaveLength(2);
     const timing = await e.page.evaluate((interfacePath) => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       const fetched = performance.getEntriesByType('resource').find((r) => r.name.endsWith(interfacePath));
-      return { paint: paint?.startTime ?? null, fetched: fetched?.startTime ?? null };
+      const ran = performance.getEntriesByName('klvn:interface')[0];
+      return { paint: paint?.startTime ?? null, fetched: fetched?.startTime ?? null, ran: ran?.startTime ?? null };
     }, scripts[1]);
     expect(timing.paint).not.toBeNull();
     expect(timing.fetched).not.toBeNull();
-    expect(timing.fetched!).toBeGreaterThanOrEqual(timing.paint!);
+    // Downloaded alongside the frame, so that it is here when the frame is painted; run only after that paint.
+    expect(timing.fetched!).toBeLessThan(timing.paint!);
+    expect(timing.ran!).toBeGreaterThanOrEqual(timing.paint!);
   });
 
   it('saves a settings change made by the page to settings.json', async () => {
@@ -531,7 +534,8 @@ describe('the app window', () => {
     });
     try {
       const page = await browser.newPage();
-      await page.goto(`${shell.origin}/`);
+      // The tab has its session (the bridge connects as the page starts): only the interface's file is missing.
+      await page.goto(shell.url);
       await expect
         .poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 })
         .toBe(

@@ -1,10 +1,14 @@
 // The page's entry. The styles come with the page, so the frame that index.html holds is drawn from the HTML alone;
 // the interface's script (some hundred kilobytes to compile and a first render of some tens of milliseconds) is
-// fetched only once that frame is on screen. Started any earlier, even a frame later from a requestAnimationFrame,
+// downloaded meanwhile (the build adds a preload of it to index.html) but compiled and run only once that frame is on
+// screen. Started any earlier, even a frame later from a requestAnimationFrame,
 // its compilation held the first paint back by a frame in most loads. A window that never paints (hidden, or a
 // browser without paint timing) starts the interface after a short wait instead.
 import './styles/fonts.css';
 import './styles/index.css';
+// The bridge connects at once (in the web shell, a WebSocket to the back end), so its handshake is done while the
+// frame is painted, and the first state is asked for while the interface's script loads, not after.
+import { readFirstState } from './app/actions/first-state.js';
 
 const FALLBACK_MS = 200;
 const LOAD_FAILED =
@@ -21,7 +25,7 @@ function showLoadFailure(err: unknown): void {
   main.replaceChildren(note);
 }
 
-function startInterface(): void {
+function loadInterface(): void {
   let started = false;
   let observer: PerformanceObserver | null = null;
   const fallback = setTimeout(start, FALLBACK_MS);
@@ -30,7 +34,9 @@ function startInterface(): void {
     started = true;
     observer?.disconnect();
     clearTimeout(fallback);
-    import('./main.js').catch(showLoadFailure);
+    // Asked for now, not before the paint: the answer is read on the page's thread, which the paint has to itself.
+    const first = readFirstState();
+    import('./main.js').then((m) => m.startInterface(first), showLoadFailure);
   }
   try {
     observer = new PerformanceObserver((list) => {
@@ -43,4 +49,4 @@ function startInterface(): void {
   }
 }
 
-startInterface();
+loadInterface();

@@ -11,6 +11,7 @@ import { LoginPage } from '../screens/signin/LoginPage.js';
 import { SignIn } from '../screens/signin/SignIn.js';
 import { SkinDialog } from '../screens/skin/SkinDialog.js';
 import { AppProvider, createAppModel, useActions, useStore } from './context.js';
+import type { StateSnapshot } from '../../bridge/types.js';
 import type { Tab } from './model.js';
 import { TitleBar } from './TitleBar.js';
 
@@ -25,8 +26,9 @@ const SCREENS: Record<Tab, ComponentType> = {
   Console: ConsoleView,
 };
 
-export function App() {
-  const [model] = useState(createAppModel);
+/** The interface; `first` is the back end's state when it is already here, so the first render shows the screen. */
+export function App({ first = null }: { first?: StateSnapshot | null }) {
+  const [model] = useState(() => createAppModel(first));
   return (
     <AppProvider model={model}>
       <Shell />

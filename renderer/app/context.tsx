@@ -11,8 +11,10 @@ export interface AppModel {
   actions: Actions;
 }
 
-export function createAppModel(): AppModel {
+/** The page's model; with the back end's first state when it came before the first render. */
+export function createAppModel(first: StateSnapshot | null = null): AppModel {
   const store = createAppStore();
+  if (first) store.set({ st: first, update: first.update });
   return { store, actions: createActions(store) };
 }
 

@@ -91,6 +91,18 @@ describe('start-up and screen choice', () => {
     expect(page.querySelector('.shell > .titlebar + main.main:empty')).not.toBeNull();
   });
 
+  it('with the first state already here, draws the screen in its first render and still reads a fresh state', async () => {
+    const signedOut = snapshot({ accounts: [], settings: { ...snapshot().settings, selectedAccount: null } });
+    const fresh = held<StateSnapshot>('state');
+    render(<App first={signedOut} />);
+    // No empty frame in between: the sign-in button can be pressed from the first render on.
+    expect(screen.getByRole('button', { name: 'Sign in with Microsoft' })).toBeTruthy();
+    expect(document.querySelector('main[data-screen="signin"]')).not.toBeNull();
+    // The page follows the state it reads once it listens: here, an account signed in meanwhile.
+    await fresh(snapshot());
+    await waitFor(() => expect(document.querySelector('main[data-screen="Play"]')).not.toBeNull());
+  });
+
   it('without accounts shows the sign-in page under a minimal title bar', async () => {
     await start(snapshot({ accounts: [], settings: { ...snapshot().settings, selectedAccount: null } }));
     expect(screen.getByRole('heading', { name: 'Sign in to play' })).toBeTruthy();

@@ -39,6 +39,7 @@ describe('the page’s boundaries', () => {
       'renderer/app/actions/crash.ts',
       'renderer/app/actions/desktop.ts',
       'renderer/app/actions/events.ts',
+      'renderer/app/actions/first-state.ts',
       'renderer/app/actions/play.ts',
       'renderer/app/actions/profiles.ts',
       'renderer/app/actions/settings.ts',
