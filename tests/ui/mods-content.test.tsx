@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem, ContentKind, ContentListing, ModUpdate } from '../../bridge/types.js';
 import { ContentPane, type ContentPaneProps } from '../../renderer/screens/mods/ContentPane.js';
+import { UNDO_MS } from '../../renderer/screens/mods/UndoRemoval.js';
 
 type Folder = Record<ContentKind, ContentItem[]>;
 
@@ -34,7 +35,7 @@ async function mount(props: Partial<ContentPaneProps> = {}) {
 
 const row = (name: string) => screen.getByText(name, { selector: 'strong' }).closest('li') as HTMLElement;
 const zone = (noun = 'mods') => screen.getByRole('region', { name: `Add ${noun}` });
-const searchBox = () => screen.getByRole('searchbox');
+const searchBox = () => screen.getByRole('searchbox', { name: /^Search / });
 const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
 
 beforeEach(() => {
@@ -75,7 +76,7 @@ describe('the list of installed items', () => {
     expect(screen.getByRole('switch', { name: 'zoomy 1.0 on' }).getAttribute('aria-checked')).toBe('false');
     expect(row('zoomy 1.0').className).toContain('is-off');
     expect(row('sodium 0.8.0').className).not.toContain('is-off');
-    expect(screen.getByRole('button', { name: 'Move zoomy 1.0 to trash' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Move zoomy 1.0 to the Trash' })).toBeTruthy();
     // Managed mods are counted, never listed.
     expect(screen.queryByText('fabric-api.jar', { exact: false })).toBeNull();
     screen.getByText(
@@ -110,24 +111,63 @@ describe('the list of installed items', () => {
     expect(screen.queryByText(/^Plus \d+ installed/)).toBeNull();
   });
 
-  it('switches a mod and moves an item to the trash, listing the folder again after each', async () => {
+  it('switches a mod, and moves an item to the trash only once its "Undo" has run out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     folder({ mods: [contentItem('a.jar', { name: 'A' }), contentItem('b.jar', { name: 'B' })] });
     await mount();
     await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'A on' })));
     expect(bridge.callsOf('content.toggle')).toEqual([['26.1.2', 'a.jar']]);
     expect(screen.getByRole('switch', { name: 'A on' }).getAttribute('aria-checked')).toBe('false');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move B to trash' })));
-    expect(bridge.callsOf('content.remove')).toEqual([['26.1.2', 'mods', 'b.jar']]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move B to the Trash' })));
+    // Gone from the list at once, still in the folder while "Undo" is offered.
     expect(screen.queryByText('B', { selector: 'strong' })).toBeNull();
+    screen.getByText('Moved B to the Trash.', { exact: false });
+    screen.getByRole('heading', { name: 'Installed mods 1' });
+    await act(async () => vi.advanceTimersByTime(UNDO_MS - 100));
+    expect(bridge.callsOf('content.remove')).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(bridge.callsOf('content.remove')).toEqual([['26.1.2', 'mods', 'b.jar']]);
+    await flush();
+    expect(screen.queryByText('B', { selector: 'strong' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
     expect(bridge.callsOf('content.list')).toHaveLength(3);
+  });
+
+  it('"Undo" brings a removed item back without touching the folder; leaving the pane moves it at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    folder({ mods: [contentItem('a.jar', { name: 'A' }), contentItem('b.jar', { name: 'B' })] });
+    const view = await mount();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move A to the Trash' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Undo' })));
+    await act(async () => vi.advanceTimersByTime(UNDO_MS * 2));
+    expect(bridge.callsOf('content.remove')).toEqual([]);
+    row('A');
+    // A second removal while one waits sends the first; unmounting sends the second.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move A to the Trash' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move B to the Trash' })));
+    expect(bridge.callsOf('content.remove')).toEqual([['26.1.2', 'mods', 'a.jar']]);
+    view.unmount();
+    await flush();
+    expect(bridge.callsOf('content.remove')).toEqual([
+      ['26.1.2', 'mods', 'a.jar'],
+      ['26.1.2', 'mods', 'b.jar'],
+    ]);
+  });
+
+  it('speaks of the Recycle Bin where the system calls it so', async () => {
+    folder({ mods: [contentItem('a.jar', { name: 'A' })] });
+    renderInApp(<ContentPane versionKey="26.1.2" kind="mods" />, { st: { ...snapshot(), trashName: 'Recycle Bin' } });
+    await flush();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move A to the Recycle Bin' })));
+    screen.getByText('Moved A to the Recycle Bin.', { exact: false });
   });
 
   it.each([
     ['content.toggle', () => screen.getByRole('switch', { name: 'A on' }), 'Couldn’t switch A off: disk locked'],
     [
       'content.remove',
-      () => screen.getByRole('button', { name: 'Move A to trash' }),
-      'Couldn’t move A to the trash: disk locked',
+      () => screen.getByRole('button', { name: 'Move A to the Trash' }),
+      'Couldn’t move A to the Trash: disk locked',
     ],
     [
       'content.open',
@@ -138,9 +178,13 @@ describe('the list of installed items', () => {
   ] as const)('a failing %s says why in the pane', async (channel, button, text) => {
     folder({ mods: [contentItem('a.jar', { name: 'A' })] });
     bridge.handle(channel, () => Promise.reject(new Error('disk locked')));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await mount();
     expect(alertText()).toBeNull();
     await act(async () => fireEvent.click(button()));
+    // A removal is sent once its "Undo" has run out.
+    await act(async () => vi.advanceTimersByTime(UNDO_MS));
+    await flush();
     expect(alertText()).toBe(text);
   });
 
@@ -454,9 +498,9 @@ describe('updates', () => {
         .getAllByRole('listitem')
         .map((li) => li.textContent),
     ).toEqual([
-      'Sodiumsodium-0.7.jar → sodium-0.8.jar',
-      'Zoomyzoomy-1.0.jar → zoomy-1.1.jar',
-      'Mod Menumodmenu-14.jar → modmenu-15.jar',
+      'Sodiumsodium-0.7.jar → sodium-0.8.jarUpdate',
+      'Zoomyzoomy-1.0.jar → zoomy-1.1.jarUpdate',
+      'Mod Menumodmenu-14.jar → modmenu-15.jarUpdate',
     ]);
 
     const apply = held<{ updated: string[]; failed: string[] }>();
@@ -484,6 +528,25 @@ describe('updates', () => {
     await act(async () => fireEvent.click(checkButton()));
     screen.getByText(note);
     expect(screen.queryByText(/updates? available/)).toBeNull();
+  });
+
+  it('updates one mod on its own, keeping the others listed', async () => {
+    await withOwnMods();
+    bridge.handle('modUpdates.check', () => candidates);
+    await act(async () => fireEvent.click(checkButton()));
+    const apply = held<{ updated: string[]; failed: string[] }>();
+    bridge.handle('modUpdates.apply', () => apply.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Update Zoomy' }));
+    expect(bridge.callsOf('modUpdates.apply')).toEqual([['26.1.2', ['p2']]]);
+    expect(screen.getByRole('button', { name: 'Update Zoomy' }).textContent).toBe('Updating…');
+    // One update at a time: the others and "Update all" wait.
+    expect(screen.getByRole('button', { name: 'Update Sodium' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Update all' })).toHaveProperty('disabled', true);
+    await act(async () => apply.resolve({ updated: ['p2'], failed: [] }));
+    screen.getByText('Updated 1 mod.');
+    screen.getByText('2 updates available');
+    expect(screen.queryByRole('button', { name: 'Update Zoomy' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Update Sodium' })).toHaveProperty('disabled', false);
   });
 
   it('a failed update keeps the list so that it can be tried again', async () => {

@@ -2,6 +2,7 @@
 // outcome of an export.
 import type { ClientVersion, MrpackExportResult, Settings, StateSnapshot, VersionKey } from '../../../bridge/types.js';
 import { rowKey } from '../../app/model.js';
+import { counted } from '../../app/words.js';
 
 export const SECTIONS = ['Recommended', 'Your mods', 'Shaders', 'Resource packs', 'Import from Prism'] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -59,7 +60,7 @@ export function exportNote(reply: MrpackExportResult | null | undefined): Export
   if (reply.ok === true && typeof reply.file === 'string') {
     const name = baseName(reply.file);
     return {
-      text: `Saved ${name} (${count(reply.listed)} from Modrinth, ${count(reply.overrides)} included files).`,
+      text: `Saved ${name} (${count(reply.listed)} from Modrinth, ${counted(count(reply.overrides), 'included file')}).`,
       file: reply.file,
     };
   }
