@@ -180,15 +180,15 @@ describe('diagnose', () => {
         'org.spongepowered.asm.mixin.throwables.MixinApplyError: Mixin [#sodium:sodium.mixins.json:Foo from mod sodium] from phase [DEFAULT] in config',
       ],
       title: 'Sodium doesn’t work on this version',
-      detail: 'It’s one of the mods the launcher installs. Turn it off under Performance mods in Settings and try again.',
+      detail:
+        'It’s one of the mods the launcher installs. Turn it off under Performance mods in Settings and try again.',
       fixes: [{ kind: 'turnoff', slug: 'sodium', name: 'Sodium' }, { kind: 'mods' }],
     },
     {
       name: 'a Mixin failure in a Recommended mod',
       lines: ['[Render thread/ERROR]: Mixin apply for mod mousetweaks failed mousetweaks.mixins.json:Slot -> x'],
       title: 'Mouse Tweaks doesn’t work on this version',
-      detail:
-        'It’s one of the Recommended mods you switched on. Turn it off under Mods → Recommended and try again.',
+      detail: 'It’s one of the Recommended mods you switched on. Turn it off under Mods → Recommended and try again.',
       fixes: [{ kind: 'turnoff', slug: 'mouse-tweaks', name: 'Mouse Tweaks' }, { kind: 'mods' }],
     },
     {

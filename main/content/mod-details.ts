@@ -95,7 +95,9 @@ async function readDetails(ctx: Pick<Ctx, 'state'>, jar: string, mtimeMs: number
     const meta = await readFirstZipEntry(jar, FORGE_METADATA, { size }).catch(() => null);
     if (meta) ({ name, version, icon } = forgeDetails(meta.name, meta.data));
   }
-  const image = icon ? imageAddress(await readZipEntry(jar, icon, { size, maxBytes: ICON_MAX_BYTES }).catch(() => null)) : undefined;
+  const image = icon
+    ? imageAddress(await readZipEntry(jar, icon, { size, maxBytes: ICON_MAX_BYTES }).catch(() => null))
+    : undefined;
   return image ? { name, version, icon: image } : { name, version };
 }
 

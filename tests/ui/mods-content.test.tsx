@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem, ContentKind, ContentListing, ModUpdate } from '../../bridge/types.js';
 import { ContentPane, type ContentPaneProps } from '../../renderer/screens/mods/ContentPane.js';
 import { UNDO_MS } from '../../renderer/screens/mods/UndoRemoval.js';
+import { INCLUDED_HINT } from '../../renderer/screens/mods/contentModel.js';
 
 type Folder = Record<ContentKind, ContentItem[]>;
 
@@ -204,6 +205,109 @@ describe('the list of installed items', () => {
     view.set({ contentRevision: { '26.1.2': 1 } });
     await flush();
     expect(screen.getByRole('switch', { name: 'Bad on' }).getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+describe('working with the installed list', () => {
+  const three = () =>
+    folder({
+      mods: [
+        contentItem('zoomy-1.0.jar', { name: 'Zoomy', version: '1.0', added: 3000 }),
+        contentItem('appleskin.jar.disabled', { name: 'AppleSkin', added: 1000 }),
+        contentItem('mouse tweaks 2.27 26.3.jar', {
+          name: 'Mouse Tweaks',
+          version: '2.27',
+          added: 2000,
+          icon: 'data:image/png;base64,iVBORw0KGgo=',
+          page: 'https://modrinth.example/mod/mouse-tweaks',
+          projectId: 'mt',
+        }),
+      ],
+    });
+  const names = () =>
+    within(screen.getByRole('list', { name: /^Installed mods/ }))
+      .getAllByRole('listitem')
+      .map((li) => li.querySelector('strong')?.textContent);
+  const check = (name: string) => screen.getByRole('checkbox', { name: `Select ${name}` });
+
+  it('shows each mod’s icon, version and Modrinth page, and opens the page', async () => {
+    three();
+    await mount();
+    const mt = row('Mouse Tweaks');
+    expect(mt.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(mt.textContent).toContain('Mouse Tweaks2.27');
+    expect(within(row('AppleSkin')).queryByRole('button', { name: /on Modrinth/ })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open Mouse Tweaks on Modrinth' })));
+    expect(bridge.callsOf('openExternal')).toEqual([['https://modrinth.example/mod/mouse-tweaks']]);
+  });
+
+  it.each([
+    ['Name', '', ['AppleSkin', 'Mouse Tweaks', 'Zoomy']],
+    ['Recently added', '', ['Zoomy', 'Mouse Tweaks', 'AppleSkin']],
+    ['Enabled first', '', ['Mouse Tweaks', 'Zoomy', 'AppleSkin']],
+    ['Name', 'TWEAKS', ['Mouse Tweaks']],
+    ['Name', '1.0', ['Zoomy']],
+    ['Name', 'apple .disabled', ['AppleSkin']],
+  ])('ordered by %s and filtered by %j lists %j', async (order, filter, list) => {
+    three();
+    await mount();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Order' }), {
+      target: { value: { Name: 'name', 'Recently added': 'added', 'Enabled first': 'enabled' }[order] },
+    });
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Filter installed mods' }), { target: { value: filter } });
+    expect(names()).toEqual(list);
+  });
+
+  it('says when the filter leaves nothing', async () => {
+    three();
+    await mount();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Filter installed mods' }), { target: { value: 'xyz' } });
+    screen.getByText('No installed mods match “xyz”.');
+  });
+
+  it('switches the selected mods on or off at once, each only when it needs it', async () => {
+    three();
+    await mount();
+    const enable = () => screen.getByRole('button', { name: 'Enable' });
+    const disable = () => screen.getByRole('button', { name: 'Disable' });
+    expect(enable()).toHaveProperty('disabled', true);
+    expect(disable()).toHaveProperty('disabled', true);
+    fireEvent.click(check('AppleSkin'));
+    fireEvent.click(check('Zoomy'));
+    screen.getByText('2 selected');
+    await act(async () => fireEvent.click(disable()));
+    expect(bridge.callsOf('content.toggle')).toEqual([['26.1.2', 'zoomy-1.0.jar']]);
+    // The selection is done with; a new one by "Select all" takes every shown mod.
+    expect(screen.queryByText(/selected$/)).toBeNull();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Select all' }));
+    screen.getByText('3 selected');
+    await act(async () => fireEvent.click(enable()));
+    expect(bridge.callsOf('content.toggle').slice(1).sort()).toEqual([
+      ['26.1.2', 'appleskin.jar.disabled'],
+      ['26.1.2', 'zoomy-1.0.jar.disabled'],
+    ]);
+  });
+
+  it('selects only what the filter shows, and moves the selection to the trash with one Undo', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    three();
+    await mount();
+    const filter = (text: string) =>
+      fireEvent.change(screen.getByRole('searchbox', { name: 'Filter installed mods' }), { target: { value: text } });
+    // Selected, then hidden by the filter: left alone.
+    fireEvent.click(check('AppleSkin'));
+    filter('o');
+    expect(names()).toEqual(['Mouse Tweaks', 'Zoomy']);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Select all' }));
+    screen.getByText('2 selected');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move to the Trash' })));
+    filter('');
+    expect(names()).toEqual(['AppleSkin']);
+    screen.getByText('Moved 2 mods to the Trash.', { exact: false });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Undo' })));
+    expect(names()).toEqual(['AppleSkin', 'Mouse Tweaks', 'Zoomy']);
+    await act(async () => vi.advanceTimersByTime(UNDO_MS));
+    expect(bridge.callsOf('content.remove')).toEqual([]);
   });
 });
 
@@ -414,6 +518,68 @@ describe('searching Modrinth', () => {
     await act(async () => answers[1].resolve([searchHit('sod-late')]));
     row('Sodium');
     expect(screen.queryByText('Sod Late')).toBeNull();
+  });
+
+  it('shows that a search waits while the pause after typing runs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    folder();
+    bridge.handle('content.search', () => [searchHit('popular')]);
+    await mount();
+    expect(screen.getByText('Popular')).toBeTruthy();
+    expect(document.querySelector('.search-status')?.textContent).toBe('');
+    fireEvent.change(searchBox(), { target: { value: 'sod' } });
+    expect(document.querySelector('.search-status')?.textContent).toBe('Searching…');
+    // The hits shown so far stay, dimmed, until the new search is sent.
+    expect(screen.getByText('Popular')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(300));
+    await flush();
+    expect(document.querySelector('.search-status')?.textContent).toBe('');
+  });
+
+  it('asks with the category and order chosen, at once, and adds more results on demand', async () => {
+    folder();
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => searchHit(`hit-${from + i}`));
+    bridge.handle('content.search', (_key, _query, _kind, options?: { offset?: number }) =>
+      (options?.offset ?? 0) === 0 ? page(0, 20) : page(20, 5),
+    );
+    await mount();
+    const sort = screen.getByRole('combobox', { name: 'Sort by' }) as HTMLSelectElement;
+    expect(sort.value).toBe('downloads');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Category' }), { target: { value: 'optimization' } });
+    await flush();
+    fireEvent.change(sort, { target: { value: 'updated' } });
+    await flush();
+    expect(bridge.callsOf('content.search')).toEqual([
+      ['26.1.2', '', 'mods'],
+      ['26.1.2', '', 'mods', { category: 'optimization' }],
+      ['26.1.2', '', 'mods', { category: 'optimization', sort: 'updated' }],
+    ]);
+    expect(screen.getAllByRole('listitem').filter((li) => li.className === 'hit-row')).toHaveLength(20);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'More results' })));
+    expect(bridge.callsOf('content.search').at(-1)).toEqual([
+      '26.1.2',
+      '',
+      'mods',
+      { category: 'optimization', sort: 'updated', offset: 20 },
+    ]);
+    expect(screen.getAllByRole('listitem').filter((li) => li.className === 'hit-row')).toHaveLength(25);
+    // A short page was the last.
+    expect(screen.queryByRole('button', { name: 'More results' })).toBeNull();
+  });
+
+  it('marks what the launcher includes and what the player installed, and offers "Install" for the rest', async () => {
+    folder();
+    bridge.handle('content.search', () => [
+      searchHit('sodium', { included: true }),
+      searchHit('jade', { installed: true }),
+      searchHit('bobby'),
+    ]);
+    await mount();
+    expect(within(row('Sodium')).queryByRole('button', { name: 'Install' })).toBeNull();
+    expect(within(row('Sodium')).getByText('Included').getAttribute('title')).toBe(INCLUDED_HINT);
+    expect(within(row('Jade')).queryByRole('button', { name: 'Install' })).toBeNull();
+    within(row('Jade')).getByText('Installed');
+    within(row('Bobby')).getByRole('button', { name: 'Install' });
   });
 
   it('says why a search could not be made', async () => {

@@ -36,7 +36,12 @@ export function contentActions(store: AppStore, changes: StoreChanges) {
     exportModpack: (key: VersionKey): Promise<MrpackExportResult> => api.mrpack.export(key, false),
     showModpack: (file: string) => quietly(api.mrpack.show(file)),
     listContent: (key: VersionKey): Promise<ContentListing> => api.content.list(key),
-    searchContent: (key: VersionKey, query: string, kind: ContentKind, options?: SearchOptions): Promise<ModrinthHit[]> =>
+    searchContent: (
+      key: VersionKey,
+      query: string,
+      kind: ContentKind,
+      options?: SearchOptions,
+    ): Promise<ModrinthHit[]> =>
       options && Object.keys(options).length > 0
         ? api.content.search(key, query, kind, options)
         : api.content.search(key, query, kind),

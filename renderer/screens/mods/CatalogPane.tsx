@@ -8,14 +8,7 @@ import { counted, downloadsText } from '../../app/words.js';
 import { Icon } from '../../components/Icon.js';
 import { Switch } from '../../components/Switch.js';
 import { ProjectIcon } from './ProjectIcon.js';
-import {
-  CATALOG_HINT,
-  PACKS_HINT,
-  UNREACHABLE,
-  itemLine,
-  showsEnabled,
-  withEnabled,
-} from './catalogModel.js';
+import { CATALOG_HINT, PACKS_HINT, UNREACHABLE, itemLine, showsEnabled, withEnabled } from './catalogModel.js';
 import { failureText } from './contentModel.js';
 
 export interface CatalogPaneProps {

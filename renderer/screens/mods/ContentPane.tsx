@@ -85,7 +85,11 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
     });
 
   /** One request after the other, so that a failure names the item it was about. */
-  const eachOf = (list: ContentItem[], what: (item: ContentItem) => string, work: (item: ContentItem) => Promise<unknown>) =>
+  const eachOf = (
+    list: ContentItem[],
+    what: (item: ContentItem) => string,
+    work: (item: ContentItem) => Promise<unknown>,
+  ) =>
     attempt('', async () => {
       for (const item of list) {
         try {

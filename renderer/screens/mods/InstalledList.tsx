@@ -106,7 +106,12 @@ export function InstalledList({ kind, items, trash, labelledBy, onSwitch, onRemo
                 type="button"
                 className="btn btn-sm btn-quiet"
                 disabled={!chosen.some((item) => !item.enabled)}
-                onClick={() => act((list) => onSwitch(list, true), chosen.filter((item) => !item.enabled))}
+                onClick={() =>
+                  act(
+                    (list) => onSwitch(list, true),
+                    chosen.filter((item) => !item.enabled),
+                  )
+                }
               >
                 Enable
               </button>
@@ -114,7 +119,12 @@ export function InstalledList({ kind, items, trash, labelledBy, onSwitch, onRemo
                 type="button"
                 className="btn btn-sm btn-quiet"
                 disabled={!chosen.some((item) => item.enabled)}
-                onClick={() => act((list) => onSwitch(list, false), chosen.filter((item) => item.enabled))}
+                onClick={() =>
+                  act(
+                    (list) => onSwitch(list, false),
+                    chosen.filter((item) => item.enabled),
+                  )
+                }
               >
                 Disable
               </button>

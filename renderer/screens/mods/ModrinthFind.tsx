@@ -54,14 +54,15 @@ const optionsOf = (ask: Ask, offset = 0): SearchOptions => ({
 function useSearch(versionKey: VersionKey, kind: ContentKind, ask: Ask): Found {
   const actions = useActions();
   const [hits, setHits] = useState<Loaded<ModrinthHit>>(null);
-  const [pending, setPending] = useState(false);
+  // The ask last sent: a newer one is waiting for its pause to run out.
+  const [sent, setSent] = useState<Ask | null>(null);
   const [more, setMore] = useState(false);
   const [loadingMore, setLoadingMore] = useState<Ask | null>(null);
 
   useEffect(() => {
     let alive = true;
     const search = () => {
-      setPending(false);
+      setSent(ask);
       setHits(null);
       setMore(false);
       setLoadingMore(null);
@@ -83,7 +84,6 @@ function useSearch(versionKey: VersionKey, kind: ContentKind, ask: Ask): Found {
         alive = false;
       };
     }
-    setPending(true);
     const timer = setTimeout(search, ask.delay);
     return () => {
       alive = false;
@@ -116,7 +116,7 @@ function useSearch(versionKey: VersionKey, kind: ContentKind, ask: Ask): Found {
 
   return {
     hits,
-    pending,
+    pending: sent !== ask,
     more,
     loadingMore: loadingMore !== null,
     loadMore: () => {

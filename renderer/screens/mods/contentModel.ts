@@ -54,12 +54,32 @@ const CATEGORIES: Record<ContentKind, readonly Category[]> = {
     'utility',
     'worldgen',
   ].map(category),
-  shaderpacks: ['cartoon', 'fantasy', 'realistic', 'semi-realistic', 'vanilla-like', 'atmosphere', 'bloom', 'shadows'].map(
-    category,
-  ),
-  resourcepacks: ['8x-', '16x', '32x', '64x', 'combat', 'decoration', 'font', 'gui', 'realistic', 'simplistic', 'vanilla-like'].map(
-    (value) => ({ ...category(value), ...(/^\d+x-?$/.test(value) ? { label: value.replace(/-$/, ' or lower') } : {}) }),
-  ),
+  shaderpacks: [
+    'cartoon',
+    'fantasy',
+    'realistic',
+    'semi-realistic',
+    'vanilla-like',
+    'atmosphere',
+    'bloom',
+    'shadows',
+  ].map(category),
+  resourcepacks: [
+    '8x-',
+    '16x',
+    '32x',
+    '64x',
+    'combat',
+    'decoration',
+    'font',
+    'gui',
+    'realistic',
+    'simplistic',
+    'vanilla-like',
+  ].map((value) => ({
+    ...category(value),
+    ...(/^\d+x-?$/.test(value) ? { label: value.replace(/-$/, ' or lower') } : {}),
+  })),
 };
 
 export const categoriesOf = (kind: ContentKind): readonly Category[] => CATEGORIES[kind];
