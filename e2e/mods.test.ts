@@ -121,16 +121,23 @@ describe('the Mods tab against the sandbox', () => {
     await section(page, 'Your mods');
     await ownRow(page, 'Bobby').getByText(`5.3.0+${MC}`, { exact: true }).waitFor();
     const search = page.getByRole('searchbox', { name: `Search mods for Minecraft ${MC}` });
+    // More Culling came in with the pack above: the launcher installs it, so it is offered as included only.
     await search.fill('moreculling');
-    const hit = hitRow(page, 'More Culling');
+    const included = hitRow(page, 'More Culling');
+    await included.locator('.tag', { hasText: 'Included' }).waitFor();
+    expect(await included.getByRole('button', { name: 'Install' }).count()).toBe(0);
+
+    await search.fill('libipn');
+    const hit = hitRow(page, 'libIPN');
     await hit.waitFor();
     await hit.getByRole('button', { name: 'Install' }).click();
     await hit.locator('.tag-ok', { hasText: 'Installed' }).waitFor({ timeout: 30_000 });
-    await ownRow(page, 'More Culling').getByRole('button', { name: 'Open More Culling on Modrinth' }).waitFor();
-    // Its required library came along.
+    await ownRow(page, 'libIPN').getByRole('button', { name: 'Open libIPN on Modrinth' }).waitFor();
+    // Its required library came along; the Fabric API is the launcher's.
     const files = await filesIn(modsDir(e));
-    expect(files.some((f) => f.startsWith('moreculling-'))).toBe(true);
-    expect(files.some((f) => f.startsWith('cloth-config-'))).toBe(true);
+    expect(files.some((f) => f.startsWith('libipn-'))).toBe(true);
+    expect(files.some((f) => f.startsWith('fabric-language-kotlin-'))).toBe(true);
+    expect(files.some((f) => f.startsWith('fabric-api-'))).toBe(false);
 
     await search.fill('zzzz nothing like this');
     await page.getByText(`Nothing found for Minecraft ${MC}.`).waitFor();
@@ -211,7 +218,7 @@ describe('the Mods tab against the sandbox', () => {
     const text = (await note.textContent()) ?? '';
     const [, listed, included] =
       /^Saved Minecraft 26\.3\.mrpack \((\d+) from Modrinth, (\d+) included files?\)\. Show file$/.exec(text) ?? [];
-    // More Culling, its library and Bobby are Modrinth's; the homemade jar travels inside.
+    // libIPN, its library and Bobby are Modrinth's; the homemade jar travels inside.
     expect(Number(listed)).toBeGreaterThanOrEqual(3);
     expect(Number(included)).toBeGreaterThanOrEqual(1);
     expect((await fs.stat(saved)).size).toBeGreaterThan(0);

@@ -181,6 +181,10 @@ describe('the export note', () => {
       },
     ],
     [
+      { ok: true, file: '/tmp/One.mrpack', listed: 1, overrides: 1 },
+      { text: 'Saved One.mrpack (1 from Modrinth, 1 included file).', file: '/tmp/One.mrpack' },
+    ],
+    [
       { ok: false, error: 'Unknown version.' },
       { text: 'Couldn’t export: Unknown version.', file: null },
     ],
