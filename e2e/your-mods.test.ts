@@ -198,6 +198,21 @@ describe('the player’s own mods and the search, at both window sizes', () => {
     await page.setViewportSize(SIZES[0]);
   });
 
+  it('the other sections this changes have no axe violation of any impact at either size', async () => {
+    const { page } = e;
+    const sections = page.getByRole('navigation', { name: 'Mods sections' });
+    for (const name of ['Recommended', 'Shaders', 'Resource packs']) {
+      await sections.getByRole('button', { name }).click();
+      await page.locator('.pane-empty', { hasText: /^Loading…$/ }).first().waitFor({ state: 'detached' });
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        await shot(page, `${name.toLowerCase().replace(/ /g, '-')}-${size.width}`);
+        expect(await violations(page)).toEqual([]);
+      }
+    }
+    await page.setViewportSize(SIZES[0]);
+  });
+
   it('reported no page errors on the way', () => {
     expect(e.pageErrors).toEqual([]);
   });

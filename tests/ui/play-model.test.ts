@@ -277,6 +277,7 @@ describe('notes', () => {
     [{ installed: 12, skipped: [] }, 'Installed Pack: 12 files.'],
     [{ installed: 10, skipped: ['a', 'b'] }, 'Installed Pack: 10 files, 2 skipped.'],
     [undefined, 'Installed Pack: 0 files.'],
+    [{ installed: 1, skipped: [] }, 'Installed Pack: 1 file.'],
   ])('import note for %j', (report, note) => {
     expect(importNote('Pack', report)).toBe(note);
   });

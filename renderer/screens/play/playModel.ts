@@ -9,6 +9,7 @@ import type {
   VersionKey,
 } from '../../../bridge/types.js';
 import { rowKey, rowName } from '../../app/model.js';
+import { counted } from '../../app/words.js';
 
 export const NETWORK_ID = 'network';
 const BACKEND_PREFIX = 'net:';
@@ -308,7 +309,7 @@ export function modCheckText(check: ModCheckEvent): ModCheckText {
 /** The import note of a finished modpack import. */
 export function importNote(name: string, report: { installed?: number; skipped?: unknown[] } | undefined): string {
   const skipped = Array.isArray(report?.skipped) ? report.skipped.length : 0;
-  return `Installed ${name}: ${report?.installed ?? 0} files${skipped > 0 ? `, ${skipped} skipped` : ''}.`;
+  return `Installed ${name}: ${counted(report?.installed ?? 0, 'file')}${skipped > 0 ? `, ${skipped} skipped` : ''}.`;
 }
 
 /** What the list says after a modpack import and the row it selects; neither after a cancelled file dialog. */
