@@ -130,12 +130,18 @@ describe('the player’s own mods and the search, at both window sizes', () => {
   it('takes a removal back with Undo, and moves the jar out only when the Undo has run out', async () => {
     const { page } = e;
     const dir = modsDir(e);
-    await page.getByRole('button', { name: 'Move homemade.jar to the Trash' }).click();
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent);
+    // By the keyboard: the focus goes to "Undo", and from there back to the row it brings back.
+    await page.getByRole('button', { name: 'Move homemade.jar to the Trash' }).focus();
+    await page.keyboard.press('Enter');
     await page.getByText('Moved homemade.jar to the Trash.').waitFor();
     expect(await ownRow(page, 'homemade.jar').count()).toBe(0);
+    expect(await focused()).toBe('Undo');
     await shot(page, 'your-mods-undo-1120');
-    await page.getByRole('button', { name: 'Undo' }).click();
+    await page.keyboard.press('Enter');
     await ownRow(page, 'homemade.jar').waitFor();
+    expect(await focused()).toBe('Select homemade.jar');
     expect(await fs.readdir(dir)).toContain('homemade.jar');
 
     await page.getByRole('button', { name: 'Move homemade.jar to the Trash' }).click();
@@ -203,7 +209,10 @@ describe('the player’s own mods and the search, at both window sizes', () => {
     const sections = page.getByRole('navigation', { name: 'Mods sections' });
     for (const name of ['Recommended', 'Shaders', 'Resource packs']) {
       await sections.getByRole('button', { name }).click();
-      await page.locator('.pane-empty', { hasText: /^Loading…$/ }).first().waitFor({ state: 'detached' });
+      await page
+        .locator('.pane-empty', { hasText: /^Loading…$/ })
+        .first()
+        .waitFor({ state: 'detached' });
       for (const size of SIZES) {
         await page.setViewportSize(size);
         await shot(page, `${name.toLowerCase().replace(/ /g, '-')}-${size.width}`);

@@ -138,8 +138,13 @@ describe('the list of installed items', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     folder({ mods: [contentItem('a.jar', { name: 'A' }), contentItem('b.jar', { name: 'B' })] });
     const view = await mount();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move A to the Trash' })));
+    const trashA = screen.getByRole('button', { name: 'Move A to the Trash' });
+    trashA.focus();
+    await act(async () => fireEvent.click(trashA));
+    // The pressed button went with its row: the focus is on "Undo", and comes back to the row it brings back.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Undo' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Undo' })));
+    expect(document.activeElement).toBe(screen.getByRole('checkbox', { name: 'Select A' }));
     await act(async () => vi.advanceTimersByTime(UNDO_MS * 2));
     expect(bridge.callsOf('content.remove')).toEqual([]);
     row('A');

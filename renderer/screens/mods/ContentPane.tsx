@@ -115,6 +115,9 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
       (item) => actions.toggleContent(versionKey, item.file),
     );
 
+  // The focus follows a removal taken back to the first item it brought back.
+  const [restored, setRestored] = useState<string | null>(null);
+
   const loaded = Array.isArray(items) ? items : null;
   const own = loaded ? ownItems(loaded).filter((item) => !removal.waiting.has(item.file)) : [];
   const managed = loaded ? managedItems(loaded) : [];
@@ -146,7 +149,10 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
 
       <div className="pane-note" aria-live="polite">
         {removal.pending ? (
-          <UndoNote text={removalText(removal.pending.items, noun, trash)} onUndo={removal.undo} />
+          <UndoNote
+            text={removalText(removal.pending.items, noun, trash)}
+            onUndo={() => setRestored(removal.undo()[0]?.file ?? null)}
+          />
         ) : (
           note
         )}
@@ -190,6 +196,8 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
           labelledBy={installedId}
           onSwitch={switchMods}
           onRemove={removal.remove}
+          focusFile={restored}
+          onFocused={() => setRestored(null)}
         />
       )}
       {mods && managed.length > 0 && <p className="pane-managed">{managedLine(managed.length)}</p>}

@@ -1,6 +1,6 @@
 // The player's own items of a content pane as a list to work with: a filter, an order, a selection that can be
 // switched on, off or moved to the trash at once, and per row the item's icon, name, version and Modrinth page.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentItem, ContentKind } from '../../../bridge/types.js';
 import { useActions } from '../../app/context.js';
 import { counted } from '../../app/words.js';
@@ -21,6 +21,9 @@ export interface InstalledListProps {
   /** Switches each of these mods to `on`. */
   onSwitch(items: ContentItem[], on: boolean): void;
   onRemove(items: ContentItem[]): void;
+  /** A file whose row takes the focus once shown (a removal taken back). */
+  focusFile?: string | null;
+  onFocused?(): void;
 }
 
 function SelectAll({ shown, selected, onChange }: { shown: number; selected: number; onChange(on: boolean): void }) {
@@ -43,7 +46,17 @@ function SelectAll({ shown, selected, onChange }: { shown: number; selected: num
   );
 }
 
-export function InstalledList({ kind, items, trash, labelledBy, onSwitch, onRemove }: InstalledListProps) {
+export function InstalledList({
+  kind,
+  items,
+  trash,
+  labelledBy,
+  onSwitch,
+  onRemove,
+  focusFile,
+  onFocused,
+}: InstalledListProps) {
+  const list = useRef<HTMLUListElement>(null);
   const [filter, setFilter] = useState('');
   const [order, setOrder] = useState<ItemSort>('name');
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
@@ -63,6 +76,15 @@ export function InstalledList({ kind, items, trash, labelledBy, onSwitch, onRemo
       return next;
     });
   const clear = () => setSelected(new Set());
+
+  useLayoutEffect(() => {
+    if (!focusFile) return;
+    const row = [...(list.current?.querySelectorAll<HTMLElement>('[data-file]') ?? [])].find(
+      (el) => el.dataset.file === focusFile,
+    );
+    row?.querySelector<HTMLElement>('.row-check')?.focus();
+    onFocused?.();
+  }, [focusFile, onFocused]);
 
   const act = (work: (list: ContentItem[]) => void, list: ContentItem[]) => {
     if (list.length === 0) return;
@@ -144,7 +166,7 @@ export function InstalledList({ kind, items, trash, labelledBy, onSwitch, onRemo
       {shown.length === 0 ? (
         <p className="pane-empty">{`No installed ${noun} match “${filter.trim()}”.`}</p>
       ) : (
-        <ul className="content-list" aria-labelledby={labelledBy}>
+        <ul className="content-list" aria-labelledby={labelledBy} ref={list}>
           {shown.map((item) => (
             <ContentRow
               key={item.file}
@@ -181,7 +203,7 @@ function ContentRow({ item, switchable, trash, selected, onSelect, onToggle, onR
   const actions = useActions();
   const page = item.page;
   return (
-    <li className={item.enabled ? 'content-row' : 'content-row is-off'}>
+    <li className={item.enabled ? 'content-row' : 'content-row is-off'} data-file={item.file}>
       <input
         type="checkbox"
         className="row-check"

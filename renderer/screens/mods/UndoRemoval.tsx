@@ -1,6 +1,6 @@
 // Moving items to the trash with a way back: the items leave the list at once and a note offers "Undo" for a few
 // seconds; only then are they moved. Leaving the pane, or removing something else, moves them straight away.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentItem } from '../../../bridge/types.js';
 import { counted } from '../../app/words.js';
 
@@ -16,7 +16,8 @@ export interface UndoableRemoval {
   waiting: ReadonlySet<string>;
   pending: Removal | null;
   remove(items: ContentItem[]): void;
-  undo(): void;
+  /** Takes the removal back; the items it brings back. */
+  undo(): ContentItem[];
 }
 
 /** `commit` moves the items for good; it runs once per removal, after the pause, on unmount or before the next. */
@@ -59,6 +60,7 @@ export function useUndoableRemoval(commit: (items: ContentItem[]) => void, delay
     undo() {
       current.current = null;
       setPending(null);
+      return pending?.items ?? [];
     },
   };
 }
@@ -69,11 +71,20 @@ export function removalText(items: readonly ContentItem[], noun: string, trash: 
   return `Moved ${what} to the ${trash}.`;
 }
 
+/**
+ * The note and its "Undo". The button that removed the items has gone with them (or can't be pressed now), so the
+ * focus it held comes here, where one key takes the removal back.
+ */
 export function UndoNote({ text, onUndo }: { text: string; onUndo(): void }) {
+  const undo = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const held = document.activeElement;
+    if (!held || held === document.body || (held as HTMLButtonElement).disabled) undo.current?.focus();
+  }, [text]);
   return (
     <span className="undo-note">
       {text}{' '}
-      <button type="button" className="link" onClick={onUndo}>
+      <button ref={undo} type="button" className="link" onClick={onUndo}>
         Undo
       </button>
     </span>
