@@ -53,6 +53,7 @@ export function builderConfig(env: Env = process.env) {
       { from: 'resources/client-mods', to: 'client-mods', filter: ['index.json', '*.jar'] },
       { from: 'resources/launcher.properties', to: 'launcher.properties' },
       { from: 'resources/icon.png', to: 'icon.png' },
+      { from: 'resources/release-keys.json', to: 'release-keys.json' },
     ],
     extraMetadata: {
       desktopName: DESKTOP_NAME,

@@ -108,14 +108,16 @@ export const contract = {
     apply: request<[key: VersionKey, ids: string[]], ModUpdatesApplied>(),
   },
   mrpack: {
-    import: request<[], MrpackImportResult>(),
+    /** With the transfer name of a pack the page uploaded; without one, the back end asks for a file itself. */
+    import: request<[received?: string], MrpackImportResult>(),
     export: request<[key: VersionKey, include: boolean], MrpackExportResult>(),
     show: request<[path: string], void>(),
     onProgress: event<string>(),
   },
   skin: {
     get: request<[uuid: string], SkinResult>(),
-    upload: request<[uuid: string, variant: string], SkinResult>(),
+    /** With the transfer name of an image the page uploaded; without one, the back end asks for a file itself. */
+    upload: request<[uuid: string, variant: string, received?: string], SkinResult>(),
     variant: request<[uuid: string, variant: string], SkinResult>(),
     reset: request<[uuid: string], SkinResult>(),
   },

@@ -1,8 +1,9 @@
-// The Electron page's only door to the back end: the contract's members over IPC, exposed as `window.klvn`, and the
-// adding of dropped files as `window.klvnFiles` (Electron no longer puts a file's path on the File).
+// The Electron page's only door to the back end: the contract's members over IPC, exposed as `window.klvn`, the
+// adding of dropped files as `window.klvnFiles` (Electron no longer puts a file's path on the File), and
+// `window.klvnShell`, which tells the page it draws the window's frame itself.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
 import { listenerSet, makeApi } from './contract.js';
-import type { KlvnFiles } from './drop.js';
+import type { KlvnFiles, ShellKind } from './drop.js';
 
 const listeners = listenerSet();
 const subscribed = new Set<string>();
@@ -46,3 +47,4 @@ const files: KlvnFiles = {
 
 contextBridge.exposeInMainWorld('klvn', api);
 contextBridge.exposeInMainWorld('klvnFiles', files);
+contextBridge.exposeInMainWorld('klvnShell', 'electron' satisfies ShellKind);

@@ -83,7 +83,17 @@ export interface NetworkSnapshot {
 }
 
 export type UpdateStateName =
-  'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'ready' | 'error' | 'manual' | 'unsupported';
+  | 'idle'
+  | 'checking'
+  | 'none'
+  | 'available'
+  | 'downloading'
+  | 'ready'
+  | 'error'
+  | 'manual'
+  | 'unsupported'
+  /** The release feed's signature is missing, damaged, by an unknown key, or doesn't match: `message` says which. */
+  | 'untrusted';
 
 export interface UpdateState {
   state: UpdateStateName;
@@ -124,6 +134,8 @@ export interface StateSnapshot {
   playing: boolean;
   update: UpdateState;
   lastCrash: CrashDiagnosis | null;
+  /** Profiles whose modpack import began and never finished: their game folders may lack files. */
+  unfinishedImports: VersionKey[];
   /** Outside addresses the page shows or opens, taken from the endpoints so a sandbox run names no real service. */
   links?: WebLinks;
   /** What the player's system calls the place deleted files go: "Trash", or "Recycle Bin" on Windows. */
@@ -247,6 +259,11 @@ export interface CatalogItem {
   note: string | null;
   /** Names of the packs that hold this mod for the target's catalog. */
   packs: string[];
+  /**
+   * The player's own file of this mod in the target's game folder (enabled or switched off), which is used there
+   * instead of the launcher's copy; null when they have none.
+   */
+  playerCopy: string | null;
 }
 
 export interface CatalogGroup {
@@ -297,6 +314,16 @@ export interface PackReport {
   installed: number;
   /** The `path` of every entry not installed, as the index writes it, in index order. */
   skipped: string[];
+  /** Every file of the pack not written, with why: the file entries of `skipped`, then the override files. */
+  notWritten: PackSkip[];
+}
+
+/** A file of a modpack that was not written. */
+export interface PackSkip {
+  /** As the pack names it: an entry's `path`, or an override file's name in the archive. */
+  path: string;
+  /** Why, in plain words. */
+  reason: string;
 }
 
 /**
@@ -311,8 +338,13 @@ export type MrpackImportResult =
 export type MrpackExportResult =
   | {
       ok: true;
-      /** Where the pack was saved. */
+      /** Where the pack was saved; in the web shell, where the browser's download puts it. */
       file: string;
+      /**
+       * In the web shell, the transfer the page fetches from the download route and hands to the browser's download,
+       * under the last name of `file`.
+       */
+      download?: string;
       /** Files written as Modrinth references. */
       listed: number;
       /** Files stored inside the pack, under "overrides/". */

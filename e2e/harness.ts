@@ -12,7 +12,8 @@ import { jsonWriter } from '../main/core/store.js';
 import { settingsFile } from '../main/launcher/settings.js';
 import { startWebLauncher } from '../main/start/web.js';
 import { findBrowser } from '../main/platform/desktop/find-browser.js';
-import type { DialogProvider } from '../main/platform/desktop/dialogs.js';
+import { desktopDialogs, type DialogProvider } from '../main/platform/desktop/dialogs.js';
+import { which } from '../main/platform/desktop/programs.js';
 import type { WebShell } from '../main/platform/web/index.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { projectRoot, tempDir } from '../tests/helpers.js';
@@ -41,6 +42,25 @@ export function scriptedDialogs(): ScriptedDialogs {
   return d;
 }
 
+/**
+ * The desktop's own dialogs as a desktop without zenity or kdialog has them: every folder that holds either is left
+ * off the PATH while they are looked for. The page must get by with the browser's chooser and download alone.
+ */
+export function dialogsWithoutTools(): DialogProvider {
+  const full = process.env.PATH ?? '';
+  const has = (dir: string, name: string) => existsSync(path.join(dir, name));
+  process.env.PATH = full
+    .split(path.delimiter)
+    .filter((dir) => !has(dir, 'zenity') && !has(dir, 'kdialog'))
+    .join(path.delimiter);
+  try {
+    if (which('zenity') || which('kdialog')) throw new Error('zenity or kdialog is still on the PATH');
+    return desktopDialogs();
+  } finally {
+    process.env.PATH = full;
+  }
+}
+
 export interface E2E {
   sandbox: Sandbox;
   shell: WebShell;
@@ -50,7 +70,8 @@ export interface E2E {
   root: string;
   /** The home folder the back end sees: a temporary one unless the test gave its own. */
   home: string;
-  dialogs: ScriptedDialogs;
+  /** The Downloads folder the back end names for an export; the browser's downloads are the test's to save there. */
+  downloads: string;
   /** Files the back end asked the file manager to show, in order; no file manager opens in a test. */
   shownItems: string[];
   /** Console errors and failed requests the page reported (CSP violations among them). */
@@ -119,15 +140,17 @@ export async function startE2E(
   // Never the real home: what the back end reads there (Prism's instances) is the tester's, not the test's.
   const home = options.home ?? (await tempDir('klvn-e2e-home-'));
   await options.prepare?.(root, sandbox, home);
-  const dialogs = scriptedDialogs();
+  // Never the tester's own Downloads folder.
+  const downloads = await tempDir('klvn-e2e-downloads-');
   const { shell, backend } = await startWebLauncher({
     browser: 'none',
     endpoints: sandbox.endpoints,
     root,
     env: options.env ?? {},
     appDir: projectRoot,
-    dialogs,
+    dialogs: dialogsWithoutTools(),
     home,
+    downloads,
     log: () => undefined,
   });
   const shownItems: string[] = [];
@@ -144,7 +167,7 @@ export async function startE2E(
       '--disable-sync',
     ],
   });
-  const page = await browser.newPage({ viewport: { width: 1120, height: 700 } });
+  const page = await browser.newPage({ viewport: { width: 1120, height: 700 }, acceptDownloads: true });
   const pageErrors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') pageErrors.push(m.text());
@@ -161,7 +184,7 @@ export async function startE2E(
     page,
     root,
     home,
-    dialogs,
+    downloads,
     shownItems,
     pageErrors,
     async close() {

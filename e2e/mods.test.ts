@@ -1,10 +1,12 @@
 // The Mods tab in the browser, through the web shell against the sandbox: the Recommended catalog and its pack,
-// search and install, updates of the player's own mods, a drop of a jar, and a mod disabled from the crash dialog.
+// search and install, updates of the player's own mods, jars dropped and chosen in the browser's chooser, a pack
+// folder dropped, the export through the browser's download, and a mod disabled from the crash dialog.
 import { promises as fs } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readZipEntry } from '../main/core/zip/read-entry.js';
 import { createZip } from '../main/core/zip/write.js';
 import { tempDir } from '../tests/helpers.js';
 import { startSignedInE2E, type E2E } from './harness.js';
@@ -48,6 +50,24 @@ async function dropFiles(zone: Locator, files: { name: string; bytes: Buffer }[]
     for (const type of ['dragenter', 'dragover', 'drop'])
       el.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
   }, payload);
+}
+
+/**
+ * Drops files and folders from disk onto an element as Chromium's own drag and drop does, through the DevTools
+ * protocol: a folder arrives as a folder, with its entry, as it would from a file manager.
+ */
+async function dropPaths(page: Page, target: Locator, files: string[]) {
+  const box = (await target.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+    }
+  } finally {
+    await cdp.detach();
+  }
 }
 
 const extraMods = (e: E2E) => e.backend.ctx.settings.get().extraMods;
@@ -182,6 +202,68 @@ describe('the Mods tab against the sandbox', () => {
     await page.getByText('Only .jar files can be added as mods.').waitFor();
   });
 
+  it('adds jars chosen in the browser’s chooser, filtered to the kind, and says why when it took none', async () => {
+    const { page } = e;
+    const zone = page.getByRole('region', { name: 'Add mods' });
+    const choose = async (files: { name: string; buffer: Buffer }[]) => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        zone.getByRole('button', { name: 'Add files' }).click(),
+      ]);
+      expect(chooser.isMultiple()).toBe(true);
+      expect(await chooser.element().getAttribute('accept')).toBe('.jar');
+      await chooser.setFiles(files.map((f) => ({ ...f, mimeType: 'application/java-archive' })));
+    };
+    const jar = (name: string) => ({
+      name,
+      buffer: createZip([{ name: 'fabric.mod.json', data: Buffer.from(JSON.stringify({ id: name.slice(0, 5) })) }]),
+    });
+    await choose([jar('chosen-a.jar'), jar('chosen-b.jar')]);
+    await page.getByText('Added 2 files.').waitFor();
+    expect(await filesIn(modsDir(e))).toEqual(expect.arrayContaining(['chosen-a.jar', 'chosen-b.jar']));
+    // Chosen nothing: nothing changes, nothing is said.
+    const before = await filesIn(modsDir(e));
+    await choose([]);
+    expect(await filesIn(modsDir(e))).toEqual(before);
+    expect(await page.locator('.pane-problem').count()).toBe(0);
+    // The chooser's filter can be switched off; the back end still takes only jars, and the pane says so.
+    await choose([{ name: 'readme.txt', buffer: Buffer.from('not a mod') }]);
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Couldn’t add the files: Only .jar files can be added as mods.' })
+      .waitFor();
+    expect(await filesIn(modsDir(e))).toEqual(before);
+  });
+
+  it('adds a folder dropped on the shader or resource pack zone as that folder', async () => {
+    const { page } = e;
+    const scratch = await tempDir('klvn-folder-drop-');
+    const pack = path.join(scratch, 'Glow Shaders');
+    await fs.mkdir(path.join(pack, 'shaders', 'world0'), { recursive: true });
+    await fs.writeFile(path.join(pack, 'shaders', 'final.fsh'), '// final');
+    await fs.writeFile(path.join(pack, 'shaders', 'world0', 'gbuffers.vsh'), '// gbuffers');
+    await fs.writeFile(path.join(pack, 'shaders.properties'), 'oldLighting=false');
+    for (const [name, kind, noun] of [
+      ['Shaders', 'shaderpacks', 'shader packs'],
+      ['Resource packs', 'resourcepacks', 'resource packs'],
+    ] as const) {
+      await section(page, name);
+      const zone = page.getByRole('region', { name: `Add ${noun}` });
+      await dropPaths(page, zone, [pack]);
+      await page.getByText('Added 1 file.').waitFor();
+      const placed = path.join(e.root, 'instances', MC, kind, 'Glow Shaders');
+      expect(await fs.readFile(path.join(placed, 'shaders', 'world0', 'gbuffers.vsh'), 'utf8')).toBe('// gbuffers');
+      expect((await fs.readdir(placed, { recursive: true })).sort()).toEqual([
+        'shaders',
+        'shaders.properties',
+        path.join('shaders', 'final.fsh'),
+        path.join('shaders', 'world0'),
+        path.join('shaders', 'world0', 'gbuffers.vsh'),
+      ]);
+      await ownRow(page, 'Glow Shaders').waitFor();
+    }
+  });
+
   it('has no serious accessibility problem in any section, with its lists filled', async () => {
     const { page } = e;
     for (const name of ['Recommended', 'Your mods', 'Shaders', 'Resource packs', 'Import from Prism']) {
@@ -200,29 +282,40 @@ describe('the Mods tab against the sandbox', () => {
     }
   });
 
-  it('exports the chosen version as a modpack and says where it went; a cancelled save says nothing', async () => {
+  it('exports the chosen version through the browser’s download, complete, and names where it went', async () => {
     const { page } = e;
     const button = page.getByRole('button', { name: 'Export modpack' });
     const note = page.locator('.export-note');
-    // No answer from the save dialog: the player cancelled.
-    const asked = e.dialogs.calls.length;
-    await button.click();
-    await until(() => e.dialogs.calls.length === asked + 1, 'the save dialog');
-    await button.and(page.locator(':enabled')).waitFor();
-    expect(await note.count()).toBe(0);
-
-    const saved = path.join(await tempDir('klvn-export-'), `Minecraft ${MC}.mrpack`);
-    e.dialogs.saveAnswers.push(saved);
-    await button.click();
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), button.click()]);
+    expect(download.suggestedFilename()).toBe(`Minecraft ${MC}.mrpack`);
     await note.waitFor({ timeout: 30_000 });
     const text = (await note.textContent()) ?? '';
+    const lead = `Downloaded Minecraft ${MC}.mrpack into ${e.downloads} `;
+    expect(text.startsWith(lead)).toBe(true);
     const [, listed, included] =
-      /^Saved Minecraft 26\.3\.mrpack \((\d+) from Modrinth, (\d+) included files?\)\. Show file$/.exec(text) ?? [];
+      /^\((\d+) from Modrinth, (\d+) included files?\)\. Show file$/.exec(text.slice(lead.length)) ?? [];
     // libIPN, its library and Bobby are Modrinth's; the homemade jar travels inside.
     expect(Number(listed)).toBeGreaterThanOrEqual(3);
     expect(Number(included)).toBeGreaterThanOrEqual(1);
-    expect((await fs.stat(saved)).size).toBeGreaterThan(0);
-    expect(e.dialogs.calls.at(-1)).toMatchObject({ title: 'Export as Modrinth modpack' });
+    // The whole pack came over before the browser was handed it; nothing of it is left with the launcher.
+    expect(await filesIn(path.join(e.root, 'transfers'))).toEqual([]);
+    // The browser saves it where the note says.
+    const saved = path.join(e.downloads, download.suggestedFilename());
+    await download.saveAs(saved);
+    const index = JSON.parse((await readZipEntry(saved, 'modrinth.index.json'))!.toString('utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(index.dependencies.minecraft).toBe(MC);
+    await note.getByRole('button', { name: 'Show file' }).click();
+    await expect.poll(() => e.shownItems).toEqual([saved]);
+
+    // The next one gets a name free in Downloads; a download the player cancels leaves nothing anywhere.
+    const [again] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), button.click()]);
+    expect(again.suggestedFilename()).toBe(`Minecraft ${MC} (2).mrpack`);
+    await again.cancel();
+    await note.filter({ hasText: `Minecraft ${MC} (2).mrpack` }).waitFor();
+    expect(await filesIn(e.downloads)).toEqual([`Minecraft ${MC}.mrpack`]);
+    expect(await filesIn(path.join(e.root, 'transfers'))).toEqual([]);
   });
 
   it('a mod disabled from the crash dialog shows as disabled in the open Mods view', async () => {
@@ -251,9 +344,9 @@ describe('the Mods tab against the sandbox', () => {
     expect(await sections(page).getByRole('button', { name: 'Your mods' }).getAttribute('aria-current')).toBe('page');
   });
 
-  it('reported no page errors on the way but the two refused uploads', () => {
+  it('reported no page errors on the way but the three refused uploads', () => {
     const refused = (m: string) => m.includes('status of 400');
     expect(e.pageErrors.filter((m) => !refused(m))).toEqual([]);
-    expect(e.pageErrors.filter(refused)).toHaveLength(2);
+    expect(e.pageErrors.filter(refused)).toHaveLength(3);
   });
 });

@@ -1,5 +1,6 @@
 // Modrinth modpacks and Prism Launcher instances in the browser, through the web shell against the sandbox: a pack
-// imported from the Play view, exported again from the Mods view and imported back; and a Prism instance, found under
+// chosen in the browser's chooser and imported from the Play view, exported again from the Mods view through the
+// browser's download and imported back; and a Prism instance, found under
 // a home folder of the test's own, brought into a version from the Mods view's Prism pane.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -9,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createZip } from '../main/core/zip/write.js';
 import { hostedEntry, hostFile, mrpack, worldFile } from '../sandbox/mrpack.js';
 import { prismTree, unknownJar, worldJar } from '../sandbox/prism.js';
-import { tempDir } from '../tests/helpers.js';
 import { startSignedInE2E, type E2E } from './harness.js';
 
 const MC = '26.3';
@@ -100,18 +100,22 @@ const filesIn = async (dir: string) => (await fs.readdir(dir).catch(() => [] as 
 
 describe('modpacks and Prism instances against the sandbox', () => {
   let e: E2E;
-  let scratch: string;
 
-  /** Writes a pack where the player would keep it, and has the open dialog answer it next. */
-  async function offer(name: string, pack: Buffer): Promise<string> {
-    const file = path.join(scratch, name);
-    await fs.writeFile(file, pack);
-    e.dialogs.openAnswers.push([file]);
-    return file;
+  /**
+   * Presses "Import modpack" and answers the browser's chooser, which offers modpacks alone, with this pack (a file
+   * on disk, or bytes under a name), or with nothing at all.
+   */
+  async function importThrough(pack: string | { name: string; bytes: Buffer } | null): Promise<void> {
+    const [chooser] = await Promise.all([e.page.waitForEvent('filechooser'), importButton(e.page).click()]);
+    expect(chooser.isMultiple()).toBe(false);
+    expect(await chooser.element().getAttribute('accept')).toBe('.mrpack');
+    if (pack === null) await chooser.setFiles([]);
+    else if (typeof pack === 'string') await chooser.setFiles(pack);
+    else
+      await chooser.setFiles({ name: pack.name, mimeType: 'application/x-modrinth-modpack+zip', buffer: pack.bytes });
   }
 
   beforeAll(async () => {
-    scratch = await tempDir('klvn-packs-');
     e = await startSignedInE2E();
   }, 60_000);
   afterAll(async () => {
@@ -126,9 +130,9 @@ describe('modpacks and Prism instances against the sandbox', () => {
       const appleskin = worldFile(m(), 'appleskin', PACK_MC);
       const bsl = worldFile(m(), 'bsl-shaders', PACK_MC);
       const stranger = hostFile(e.sandbox, 'elsewhere', 'mods/elsewhere.jar', 'from a host the format doesn’t allow');
-      await offer(
-        'sky.mrpack',
-        mrpack({
+      const sky = {
+        name: 'sky.mrpack',
+        bytes: mrpack({
           name: 'Sky Pack',
           dependencies: { minecraft: PACK_MC, 'fabric-loader': '0.19.3' },
           files: [
@@ -139,12 +143,12 @@ describe('modpacks and Prism instances against the sandbox', () => {
           ],
           overrides: { 'options.txt': 'fov:95', 'config/sky.txt': 'clouds' },
         }),
-      );
+      };
       slowly(e, bsl.entry.downloads[0], bsl.bytes.length);
 
       const faces = await watchText(page, '.play-add-buttons button:nth-child(3)');
       expect(await importButton(page).textContent()).toBe('Import modpack');
-      await importButton(page).click();
+      await importThrough(sky);
       // Held by the slow download: the first file is in, the button says so and takes no second press.
       await page.locator('.play-add-buttons button:disabled', { hasText: 'Downloading 1 of 4…' }).waitFor();
       await importNote(page).waitFor({ timeout: 30_000 });
@@ -163,7 +167,8 @@ describe('modpacks and Prism instances against the sandbox', () => {
           'Import modpack',
         ]),
       ).toBe(true);
-      expect(e.dialogs.calls.at(-1)).toMatchObject({ title: 'Import a Modrinth modpack' });
+      // The uploaded pack was used and let go of.
+      expect(await filesIn(path.join(e.root, 'transfers'))).toEqual([]);
 
       // The new profile is in the list and selected, and its folder holds the pack.
       const key = `${PACK_MC}@sky-pack`;
@@ -180,8 +185,8 @@ describe('modpacks and Prism instances against the sandbox', () => {
     });
 
     it.each<[string, () => Buffer | null, string | null, string | null]>([
-      // The player closed the dialog: no note, nothing made.
-      ['a cancelled dialog', () => null, null, null],
+      // The player closed the chooser: no note, nothing made.
+      ['a cancelled chooser', () => null, null, null],
       [
         'a pack for another loader',
         () => mrpack({ name: 'Quilted', dependencies: { minecraft: PACK_MC, 'quilt-loader': '0.27.1' } }),
@@ -204,11 +209,8 @@ describe('modpacks and Prism instances against the sandbox', () => {
     ])('%s: the note says why, and the list shows what was kept', async (name, pack, note, kept) => {
       const { page } = e;
       const made = pack();
-      if (made) await offer(`${name}.mrpack`, made);
       const rowsBefore = await page.locator('[data-row-id]').count();
-      const asked = e.dialogs.calls.length;
-      await importButton(page).click();
-      await expect.poll(() => e.dialogs.calls.length).toBe(asked + 1);
+      await importThrough(made && { name: `${name}.mrpack`, bytes: made });
       await page.locator('.play-add-buttons button:enabled', { hasText: 'Import modpack' }).waitFor();
       if (note === null) expect(await importNote(page).count()).toBe(0);
       else expect(await importNote(page).textContent()).toBe(note);
@@ -224,23 +226,24 @@ describe('modpacks and Prism instances against the sandbox', () => {
         .getByRole('radiogroup', { name: 'Minecraft version' })
         .getByRole('radio', { name: 'Sky Pack' })
         .click();
-      const saved = path.join(scratch, 'exported', 'Sky Pack.mrpack');
-      e.dialogs.saveAnswers.push(saved);
-      await page.getByRole('button', { name: 'Export modpack' }).click();
+      const [download] = await Promise.all([
+        page.waitForEvent('download', { timeout: 30_000 }),
+        page.getByRole('button', { name: 'Export modpack' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe('Sky Pack.mrpack');
       const note = page.locator('.export-note');
       await note.waitFor({ timeout: 30_000 });
       // The mod and the shader pack are Modrinth's; the config file travels inside (options.txt never does).
-      expect(await note.textContent()).toBe('Saved Sky Pack.mrpack (2 from Modrinth, 1 included file). Show file');
-      expect(e.dialogs.calls.at(-1)).toMatchObject({ title: 'Export as Modrinth modpack' });
-      expect(path.basename((e.dialogs.calls.at(-1) as { defaultPath?: string }).defaultPath ?? '')).toBe(
-        'Sky Pack.mrpack',
+      expect(await note.textContent()).toBe(
+        `Downloaded Sky Pack.mrpack into ${e.downloads} (2 from Modrinth, 1 included file). Show file`,
       );
+      const saved = path.join(e.downloads, 'Sky Pack.mrpack');
+      await download.saveAs(saved);
       await note.getByRole('button', { name: 'Show file' }).click();
       await expect.poll(() => e.shownItems).toEqual([saved]);
 
       await tab(page, 'Play');
-      e.dialogs.openAnswers.push([saved]);
-      await importButton(page).click();
+      await importThrough(saved);
       await importNote(page)
         .filter({ hasText: /^Installed/ })
         .waitFor({ timeout: 30_000 });

@@ -235,10 +235,17 @@ describe('the Settings view against the sandbox', () => {
     const host = new URL(e.sandbox.url).hostname;
     await expect(dialog.textContent()).resolves.toContain(`the same as changing your skin on ${host}.`);
 
-    const file = path.join(e.root, 'known-skin.png');
-    await fs.writeFile(file, KNOWN_SKIN);
-    e.dialogs.openAnswers.push([file]);
-    await dialog.getByRole('button', { name: 'Upload a skin (PNG)' }).click();
+    // The browser's chooser offers images of one kind; the chosen file goes over the upload route.
+    const upload = async (file: { name: string; buffer: Buffer } | null) => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        dialog.getByRole('button', { name: 'Upload a skin (PNG)' }).click(),
+      ]);
+      expect(chooser.isMultiple()).toBe(false);
+      expect(await chooser.element().getAttribute('accept')).toBe('.png');
+      await chooser.setFiles(file ? [{ ...file, mimeType: 'image/png' }] : []);
+    };
+    await upload({ name: 'known-skin.png', buffer: KNOWN_SKIN });
     await dialog.getByText('Skin changed. Other players see it after you rejoin a server.').waitFor();
     // The new image loads on its own time: until then the preview shows the old skin.
     await expect
@@ -263,21 +270,25 @@ describe('the Settings view against the sandbox', () => {
     const stored = e.sandbox.identity.account(name).skins.find((s) => s.state === 'ACTIVE');
     expect(stored?.variant).toBe('SLIM');
 
-    // A refused upload leaves the skin as it was, and says so.
-    await fs.writeFile(
-      file,
-      rgbaPng(128, 128, () => [1, 2, 3, 255]),
-    );
-    e.dialogs.openAnswers.push([file]);
-    await dialog.getByRole('button', { name: 'Upload a skin (PNG)' }).click();
+    // A refused upload leaves the skin as it was, and says so: an image of the wrong size, or no image at all.
+    await upload({ name: 'big.png', buffer: rgbaPng(128, 128, () => [1, 2, 3, 255]) });
     await dialog
       .getByRole('alert')
       .filter({ hasText: 'Skins are 64×64 pixels; this image is 128×128. Your skin hasn’t changed.' })
       .waitFor();
+    await upload({ name: 'skin.jpg', buffer: Buffer.from('not a png') });
+    await dialog.getByRole('alert').filter({ hasText: 'Pick a PNG image.' }).waitFor();
+    // A closed chooser changes nothing and says nothing new.
+    await upload(null);
+    await dialog.getByRole('button', { name: 'Upload a skin (PNG)', disabled: false }).waitFor();
+    await dialog.getByRole('alert').filter({ hasText: 'Pick a PNG image.' }).waitFor();
     expect(e.sandbox.identity.account(name).skins.find((s) => s.state === 'ACTIVE')?.url).toBe(stored?.url);
+    expect(await fs.readdir(path.join(e.root, 'transfers'))).toEqual([]);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(e.pageErrors).toEqual([]);
+    // The one refused upload, the file that was no PNG, is all the page reported.
+    expect(e.pageErrors.filter((m) => !m.includes('status of 400'))).toEqual([]);
+    expect(e.pageErrors).toHaveLength(1);
   });
 
   it('signing out the last account leads back to the sign-in page', async () => {
@@ -322,6 +333,7 @@ async function startInstalled(
   const resources = await tempDir('klvn-e2e-resources-');
   await fs.cp(path.join(projectRoot, 'resources'), resources, { recursive: true });
   if (o.packageType !== undefined) await fs.writeFile(path.join(resources, 'package-type'), o.packageType);
+  await fs.writeFile(path.join(resources, 'release-keys.json'), sandbox.releases.keysFile());
   const shell = await startWebShell({
     pageDir: path.join(projectRoot, 'dist', 'renderer'),
     endpoints: sandbox.endpoints,
@@ -392,20 +404,28 @@ describe('Updates in the installed builds', () => {
 
   it('an AppImage follows its auto-update client from checking to "Restart and update"', async () => {
     const client = fakeAutoUpdateClient();
-    // The scheduled check stays silent; the test says what the client reports.
-    client.onCheck = () => undefined;
-    const app = await startInstalled(browser, { updater: client });
+    // The scheduled check, 4 s after start, finds nothing; from then on the test says what the client reports.
+    client.onCheck = (c) => c.emit('not-available');
+    const app = await startInstalled(browser, {
+      updater: client,
+      prepare: (sandbox) => (sandbox.releases.version = '0.2.0'),
+    });
     try {
       const { page } = app;
       expect(client.feed).toBe(app.sandbox.endpoints.releases);
       await tab(page, 'Settings');
-      await shows(page, 'Updates download in the background from 127.0.0.1.');
+      await line(page)
+        .filter({
+          hasText: /^(Updates download in the background from 127\.0\.0\.1\.|You’re on the latest version\.)$/,
+        })
+        .waitFor();
 
       const checks = client.checks;
       client.onCheck = (c) => c.emit('checking');
       await button(page, 'Check now').click();
       await shows(page, 'Checking for updates…');
-      expect(client.checks).toBe(checks + 1);
+      // The launcher reads the signed feed first, then asks the client.
+      await until(() => client.checks > checks, 'the client’s check');
       client.onCheck = () => undefined;
       expect(await button(page, 'Check now').isDisabled()).toBe(true);
 
@@ -417,7 +437,7 @@ describe('Updates in the installed builds', () => {
       client.emit('error', { message: 'The release file is damaged\nat line 3' });
       await shows(page, 'Couldn’t check for updates: The release file is damaged');
 
-      client.emit('available', { version: '0.2.0' });
+      client.emit('available', app.sandbox.releases.release());
       await shows(page, 'Version 0.2.0 found, downloading…');
       expect(await button(page, 'Check now').isDisabled()).toBe(true);
       client.emit('progress', { percent: 41.6 });
@@ -462,7 +482,7 @@ describe('Updates in the installed builds', () => {
     }
   });
 
-  it('the .deb package: its feed read again at every "Check now", a new release offered for download', async () => {
+  it('the .deb package: its feed read again at every "Check now", a release signed by another key refused, a new one offered', async () => {
     const app = await startInstalled(browser, {});
     try {
       const { page } = app;
@@ -479,6 +499,12 @@ describe('Updates in the installed builds', () => {
       await shows(page, 'You’re on the latest version.');
       app.sandbox.releases.answer = 'feed';
       app.sandbox.releases.version = '0.2.0';
+      // A feed someone else signed is refused, and nothing is offered.
+      app.sandbox.releases.signature = 'other-key';
+      await button(page, 'Check now').click();
+      await shows(page, 'Update refused: the release feed is signed by an unknown key, so nothing was downloaded.');
+      expect(await button(page, 'Download').count()).toBe(0);
+      app.sandbox.releases.signature = 'good';
       await button(page, 'Check now').click();
       await shows(page, 'Version 0.2.0 is out. Download it and open it to update.');
       expect(await page.getByRole('region', { name: 'Updates' }).locator('code').count()).toBe(0);

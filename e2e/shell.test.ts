@@ -8,6 +8,8 @@ import WebSocket from 'ws';
 import type { KlvnApi } from '../bridge/contract.js';
 import { bridgeProtocols, SESSION_STORAGE_KEY } from '../bridge/websocket.js';
 import { launcherWindow } from '../main/app/index.js';
+import { NO_DIALOG } from '../main/platform/desktop/dialogs.js';
+import { downloadsDir } from '../main/platform/desktop/folders.js';
 import { openCommand } from '../main/platform/desktop/open.js';
 import { askRunningShell } from '../main/platform/instance-handover.js';
 import { startWebShell, type BridgeTarget, type WebShellOptions } from '../main/platform/web/index.js';
@@ -135,9 +137,10 @@ describe('web shell', () => {
   it('fails an unknown member or malformed arguments, and answers a member that opens a dialog', async () => {
     await expect(e.backend.invoke('nope.nothing', [])).rejects.toThrow(/Unknown bridge request "nope\.nothing"/);
     await expect(e.backend.invoke('state', 'not a list')).rejects.toThrow(/must be a list/);
-    // Every member has its handler now; the scripted dialog is cancelled, which the import answers with ok false.
+    // Every member has its handler now. Asked without an uploaded pack, on a desktop with no dialog program, the
+    // import says so rather than answer as if the player had cancelled.
     const answer = await e.page.evaluate(() => (window.klvn as KlvnApi).mrpack.import());
-    expect(answer).toEqual({ ok: false });
+    expect(answer).toEqual({ ok: false, error: NO_DIALOG });
   });
 
   it('pushes log lines in batches at most every 150 ms, never more than 5000 at once', async () => {
@@ -367,6 +370,12 @@ describe('the app window', () => {
       await r.when((m) => m.ch === 'browser.call' && m.args[0] === 'Target.detachFromTarget');
       // Every local user can read a command line: neither the token nor the session may be on it.
       const calls = r.seen.filter((m) => m.ch === 'browser.call').map((m) => m.args);
+      // Its downloads go where the back end says an export went, without asking.
+      expect(calls).toContainEqual([
+        'Browser.setDownloadBehavior',
+        { behavior: 'allow', downloadPath: downloadsDir() },
+        null,
+      ]);
       const navigation = calls.find((c) => c[0] === 'Page.navigate');
       expect(navigation).toEqual(['Page.navigate', { url: expect.any(String) }, 'session-1']);
       const sentTo = new URL((navigation![1] as { url: string }).url);

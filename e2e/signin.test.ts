@@ -75,16 +75,26 @@ describe('sign-in through the web shell', () => {
     await e.page.reload();
     await e.page.waitForFunction(() => document.querySelector('canvas[data-testid="starfield"]') !== null);
     await expect.poll(() => tap.heldCount()).toBe(1);
-    // The title bar and its window buttons are there at once; no screen yet.
+    // The title bar is there at once; no screen yet.
     expect(await e.page.locator('[data-testid="titlebar"]').count()).toBe(1);
-    expect(await e.page.getByRole('button', { name: 'Close' }).count()).toBe(1);
     expect(await e.page.locator('main[data-screen]').count()).toBe(0);
     tap.release();
     await e.page.getByRole('heading', { name: 'Sign in to play' }).waitFor();
-    // Minimal title bar: brand and window buttons, no tabs, no account chip.
+    // Minimal title bar: the brand alone, no tabs, no account chip.
     expect(await e.page.getByRole('navigation').count()).toBe(0);
     expect(await menuButton(e.page).count()).toBe(0);
-    expect(await e.page.getByRole('button', { name: 'Minimize' }).count()).toBe(1);
+    // The browser's window has the desktop's frame and buttons: the page draws no second set, and no drag area.
+    for (const name of ['Minimize', 'Maximize', 'Restore', 'Close']) {
+      expect(await e.page.getByRole('button', { name }).count(), name).toBe(0);
+    }
+    const bar = e.page.locator('[data-testid="titlebar"]');
+    expect(await bar.getAttribute('data-frame')).toBe('desktop');
+    const regions = await e.page.evaluate(() =>
+      [...document.querySelectorAll('.titlebar, .titlebar *')].map((el) =>
+        getComputedStyle(el).getPropertyValue('-webkit-app-region'),
+      ),
+    );
+    expect(regions.filter((r) => r === 'drag')).toEqual([]);
     expect(e.pageErrors.filter((m) => /Content Security Policy/i.test(m))).toEqual([]);
   });
 
@@ -131,7 +141,7 @@ describe('sign-in through the web shell', () => {
     await codeGate.reached;
     // The sheet dims only the area below the title bar: the bar's buttons still take presses.
     const onTop = await e.page.evaluate(() => {
-      const button = document.querySelector<HTMLElement>('.win-btn.close')!;
+      const button = document.querySelector<HTMLElement>('.titlebar .chip')!;
       const r = button.getBoundingClientRect();
       return button.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
     });

@@ -10,6 +10,7 @@ export interface FakeAutoUpdateClient extends AutoUpdateClient {
   autoInstallOnQuit: boolean;
   /** Calls of `check`, counted. */
   checks: number;
+  downloads: number;
   installs: number;
   /** What a check does after counting itself; by default it only emits "checking". */
   onCheck: (client: FakeAutoUpdateClient) => void | Promise<void>;
@@ -28,6 +29,7 @@ export function fakeAutoUpdateClient(): FakeAutoUpdateClient {
     autoDownload: false,
     autoInstallOnQuit: false,
     checks: 0,
+    downloads: 0,
     installs: 0,
     onCheck: (c) => c.emit('checking'),
     setFeed(url) {
@@ -42,6 +44,9 @@ export function fakeAutoUpdateClient(): FakeAutoUpdateClient {
     async check() {
       client.checks += 1;
       await client.onCheck(client);
+    },
+    async download() {
+      client.downloads += 1;
     },
     quitAndInstall() {
       client.installs += 1;

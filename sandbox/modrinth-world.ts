@@ -22,6 +22,8 @@ export interface BuildRow {
   filename?: string;
   /** Put a non-primary file before the primary one. */
   extraFile?: boolean;
+  /** The id in this build's fabric.mod.json, where a mod changed its id from one build to another. */
+  modId?: string;
 }
 
 export interface ProjectRow {
@@ -284,7 +286,13 @@ export function minecraftRange(mc: string, variant: number): string | string[] {
   }
 }
 
-function modJar(project: WorldProject, version: WorldVersion, requiredModIds: string[], variant: number): Buffer {
+function modJar(
+  project: WorldProject,
+  version: WorldVersion,
+  requiredModIds: string[],
+  variant: number,
+  modId = project.modId,
+): Buffer {
   const legacy = version.loaders.includes('legacy-fabric');
   const depends: Record<string, unknown> = {
     fabricloader: legacy ? '>=0.14.0' : '>=0.16.0',
@@ -293,7 +301,7 @@ function modJar(project: WorldProject, version: WorldVersion, requiredModIds: st
   for (const id of requiredModIds) depends[id] = '*';
   const modJson = {
     schemaVersion: 1,
-    id: project.modId,
+    id: modId,
     version: version.version_number,
     name: project.title,
     description: project.description,
@@ -301,13 +309,13 @@ function modJar(project: WorldProject, version: WorldVersion, requiredModIds: st
     license: 'MIT',
     environment: 'client',
     depends,
-    ...(project.icon ? { icon: `assets/${project.modId}/icon.png` } : {}),
+    ...(project.icon ? { icon: `assets/${modId}/icon.png` } : {}),
   };
   return zip([
     { name: 'META-INF/MANIFEST.MF', data: Buffer.from('Manifest-Version: 1.0\r\n\r\n') },
     { name: 'fabric.mod.json', data: Buffer.from(JSON.stringify(modJson, null, 2)) },
-    ...(project.icon ? [{ name: `assets/${project.modId}/icon.png`, data: projectIcon(project.slug) }] : []),
-    { name: `${project.modId.replace(/-/g, '_')}/Mod.class`, data: Buffer.from([0xca, 0xfe, 0xba, 0xbe]) },
+    ...(project.icon ? [{ name: `assets/${modId}/icon.png`, data: projectIcon(project.slug) }] : []),
+    { name: `${modId.replace(/-/g, '_')}/Mod.class`, data: Buffer.from([0xca, 0xfe, 0xba, 0xbe]) },
   ]);
 }
 
@@ -417,7 +425,9 @@ export function modrinthWorld(rows: readonly ProjectRow[] = WORLD_PROJECTS): Mod
     const ext = project.project_type === 'mod' ? 'jar' : 'zip';
     const base = `${project.slug}-${build.version}`;
     const bytes =
-      project.project_type === 'mod' ? modJar(project, version, requiredModIds, variant) : packZip(project, version);
+      project.project_type === 'mod'
+        ? modJar(project, version, requiredModIds, variant, build.modId)
+        : packZip(project, version);
     const file = (filename: string, primary: boolean, data: Buffer): WorldFile => ({
       filename,
       primary,

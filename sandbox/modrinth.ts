@@ -35,8 +35,11 @@ export interface ModrinthService {
    * (or the one numbered `version`), under its own file name or `as`. Gives the name written.
    */
   handAdd(dir: string, slug: string, options?: { mc?: string; version?: string; as?: string }): Promise<string>;
-  /** Puts a mod jar that Modrinth doesn't know into a folder (its bytes are the player's own build). */
-  strangerJar(dir: string, name: string): Promise<string>;
+  /**
+   * Puts a mod jar that Modrinth doesn't know into a folder (its bytes are the player's own build); `modId` gives it
+   * the id of a mod the world has, as the player's own build of that mod.
+   */
+  strangerJar(dir: string, name: string, options?: { modId?: string }): Promise<string>;
   /** Publishes a newer release (or `type`) of a project for one Minecraft version, dated after its newest build. */
   release(slug: string, mc: string, version: string, more?: Partial<BuildRow>): WorldVersion;
   /** Modrinth's API answers every request with this status (503 by default) until the faults are cleared. */
@@ -395,8 +398,9 @@ export function modrinthService(server: SandboxServer): ModrinthService {
       await fs.writeFile(path.join(dir, name), file.bytes);
       return name;
     },
-    async strangerJar(dir, name) {
-      const modJson = { schemaVersion: 1, id: name.replace(/\W+/g, '_').toLowerCase(), version: '0.0.1', name };
+    async strangerJar(dir, name, options = {}) {
+      const id = options.modId ?? name.replace(/\W+/g, '_').toLowerCase();
+      const modJson = { schemaVersion: 1, id, version: '0.0.1', name };
       const bytes = createZip([{ name: 'fabric.mod.json', data: Buffer.from(JSON.stringify(modJson)) }]);
       await fs.mkdir(dir, { recursive: true });
       await fs.writeFile(path.join(dir, name), bytes);

@@ -237,13 +237,16 @@ export function hostilePack(sb: Sandbox, marker: string): HostilePack {
     like(sodium.entry.path), // the same path again: fetched once
     ...refused.slice(10),
     like('mods/unsupported.jar', { env: { client: 'unsupported', server: 'required' } }),
-    'not an entry',
   ];
+  // Entries that are no entries, or whose path is no text: each is refused under its place in the list.
+  const malformed: unknown[] = ['not an entry', null, { ...good, path: 5 }, { ...good, path: null }];
+  const atMalformed = files.length;
+  files.push(...malformed);
   const refusedPaths = [
     ...refused.slice(0, 10).map((e) => e.path),
     sodium.entry.path,
     ...refused.slice(10).map((e) => e.path),
-    `files[${files.length - 1}]`,
+    ...malformed.map((_, i) => `files[${atMalformed + i}]`),
   ];
   const pack = mrpack({
     name: 'Hostile',

@@ -1,9 +1,10 @@
 // The launcher's release feed: the directory electron-builder's `generic` provider publishes to, with
 // latest-linux.yml in the shape electron-builder writes and the release files it names. Tests set the version and
 // how the feed answers.
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Endpoints } from '../main/core/endpoints.js';
+import { feedDigests, publicKeyText, signatureFor } from '../main/launcher/feed-signature.js';
 import { text, type SandboxServer } from './server.js';
 
 /**
@@ -12,11 +13,25 @@ import { text, type SandboxServer } from './server.js';
  */
 export type FeedAnswer = 'feed' | 'missing' | 'broken' | 'stall' | 'portal';
 
+/**
+ * How the feed's signature (latest-linux.yml.sig) is answered: "good", signed with the sandbox's release key;
+ * "missing", a 404; "damaged", a file that holds no signature; "other-key", signed by a key no build trusts;
+ * "altered", the sandbox key's signature of another text.
+ */
+export type SignatureAnswer = 'good' | 'missing' | 'damaged' | 'other-key' | 'altered';
+
 export interface ReleasesHandle {
   /** The version the feed names. */
   version: string;
   answer: FeedAnswer;
+  signature: SignatureAnswer;
   releaseDate: string;
+  /** The public half of the key the sandbox signs its feed with, as a build's key list holds it. */
+  publicKey: string;
+  /** A release-keys.json that trusts the sandbox's key. */
+  keysFile(): string;
+  /** What an auto-update client reads from the current feed: the version and every digest it names. */
+  release(): { version: string; digests: string[] };
   /** The feed's text as served for the current version. */
   feedText(): string;
   /** The bytes of one release file of the current version. */
@@ -51,25 +66,68 @@ export function latestLinuxYml(version: string, releaseDate: string, files: { ur
   return `${lines.join('\n')}\n`;
 }
 
+/** The feed's text for a version, as the sandbox serves it. */
+const feedTextOf = (version: string, releaseDate: string): string =>
+  latestLinuxYml(
+    version,
+    releaseDate,
+    RELEASE_FILES.map((url) => ({ url, data: bytesOf(version, url) })),
+  );
+
+/** What an auto-update client reads from the sandbox's feed of a version: the version and every digest it names. */
+export const releaseOf = (version: string): { version: string; digests: string[] } => ({
+  version,
+  digests: [...feedDigests(feedTextOf(version, ''))],
+});
+
+/** Every feed name electron-builder publishes; the sandbox serves the same feed under each. */
+const FEED_NAMES = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml', 'latest-linux-arm64.yml'];
+
 export function releasesService(server: SandboxServer, endpoints: Pick<Endpoints, 'releases'>): ReleasesHandle {
   const base = new URL(endpoints.releases).pathname.replace(/\/+$/, '');
+  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const key = generateKeyPairSync('ed25519');
+  const otherKey = generateKeyPairSync('ed25519');
+  const signatureOf = (name: string): string | null => {
+    const feed = handle.feedText();
+    switch (handle.signature) {
+      case 'missing':
+        return null;
+      case 'damaged':
+        return '{"keyId":"0000","signature":"not a signature"}\n';
+      case 'other-key':
+        return signatureFor(name, feed, otherKey.privateKey);
+      case 'altered':
+        return signatureFor(name, feed.replace(/^version: .*$/m, 'version: 0.0.1'), key.privateKey);
+      default:
+        return signatureFor(name, feed, key.privateKey);
+    }
+  };
   const handle: ReleasesHandle = {
     version: '0.1.0',
     answer: 'feed',
+    signature: 'good',
     releaseDate: '2026-03-14T10:00:00.000Z',
-    feedText: () =>
-      latestLinuxYml(
-        handle.version,
-        handle.releaseDate,
-        RELEASE_FILES.map((url) => ({ url, data: bytesOf(handle.version, url) })),
-      ),
+    publicKey: publicKeyText(key.publicKey),
+    keysFile: () => `${JSON.stringify({ keys: [handle.publicKey] })}\n`,
+    release: () => releaseOf(handle.version),
+    feedText: () => feedTextOf(handle.version, handle.releaseDate),
     fileBytes: (name) => bytesOf(handle.version, name),
   };
   server.route(
     {
       method: 'GET',
-      path: `${base}/latest-linux.yml`,
-      handle: (_req, res: ServerResponse) => {
+      path: new RegExp(`^${escaped}/(latest[a-z0-9-]*\\.yml)\\.sig$`),
+      handle: (req) => {
+        const signature = FEED_NAMES.includes(req.params[0]) ? signatureOf(req.params[0]) : null;
+        return signature === null ? text('Not Found', 404) : text(signature, 200, 'text/plain');
+      },
+    },
+    {
+      method: 'GET',
+      path: new RegExp(`^${escaped}/(latest[a-z0-9-]*\\.yml)$`),
+      handle: (req, res: ServerResponse) => {
+        if (!FEED_NAMES.includes(req.params[0])) return text('Not Found', 404);
         switch (handle.answer) {
           case 'missing':
             return text('Not Found', 404);
@@ -88,7 +146,7 @@ export function releasesService(server: SandboxServer, endpoints: Pick<Endpoints
     },
     {
       method: 'GET',
-      path: new RegExp(`${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/([^/]+)`),
+      path: new RegExp(`^${escaped}/([^/]+)$`),
       handle: (req) => {
         const name = req.params[0];
         if (!RELEASE_FILES.includes(name)) return text('Not Found', 404);

@@ -1,5 +1,6 @@
 // One loopback HTTP server that plays every web service of the simulated world.
 // Services add routes; tests inject faults per route and read the log of requests seen.
+import { createHash } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -32,12 +33,13 @@ export interface Route {
 
 /** A fault applied to the next `times` requests whose path matches. */
 export type Fault =
-  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> } // e.g. a Retry-After
   | { kind: 'stall' } // accept the request and never answer
   | { kind: 'drip'; bytesPerTick: number; tickMs: number } // answer correctly but slowly
-  | { kind: 'reset'; afterBytes: number } // send part of the body, then destroy the socket
+  | { kind: 'reset'; afterBytes: number } // send part of the body, then destroy the socket; a Range request resumes
   | { kind: 'truncate'; keepBytes: number } // a well-formed response whose body is cut short
-  | { kind: 'corrupt' }; // same length, one byte flipped
+  | { kind: 'corrupt' } // same length, one byte flipped
+  | { kind: 'no-range' }; // the whole file with 200, whatever Range the request asks for
 
 export interface FaultRule {
   match: string | RegExp;
@@ -55,6 +57,8 @@ export interface SeenRequest {
   at: number;
   /** The client's end of the connection: equal for two requests on one kept-alive connection. */
   remotePort: number;
+  /** Body bytes the server sent (or began to send) in answer. */
+  sent: number;
 }
 
 export interface SandboxServer {
@@ -81,6 +85,25 @@ function matches(rule: string | RegExp, path: string): boolean {
     : rule.test(path);
 }
 
+/**
+ * The part of a file a GET's `Range` asks for (one range: "bytes=first-", "bytes=first-last" or "bytes=-suffix"), when
+ * its `If-Range` (if any) still names this version; null for the whole file.
+ */
+function rangeAsked(
+  headers: IncomingMessage['headers'],
+  etag: string,
+  length: number,
+): { first: number; last: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(headers.range?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  const ifRange = headers['if-range'];
+  if (ifRange !== undefined && ifRange !== etag) return null;
+  const first = m[1] === '' ? Math.max(0, length - Number(m[2])) : Number(m[1]);
+  const last = m[1] === '' || m[2] === '' ? length - 1 : Math.min(Number(m[2]), length - 1);
+  if (first >= length || last < first) return 'unsatisfiable';
+  return { first, last };
+}
+
 export async function startServer(options: { port?: number; host?: string } = {}): Promise<SandboxServer> {
   const routes: Route[] = [];
   const faults: FaultRule[] = [];
@@ -102,7 +125,7 @@ export async function startServer(options: { port?: number; host?: string } = {}
     const body = Buffer.concat(chunks);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
-    requests.push({
+    const seen: SeenRequest = {
       method,
       path: url.pathname,
       query: url.search,
@@ -110,7 +133,9 @@ export async function startServer(options: { port?: number; host?: string } = {}
       body,
       at: Date.now(),
       remotePort: req.socket.remotePort ?? 0,
-    });
+      sent: 0,
+    };
+    requests.push(seen);
     inFlight += 1;
     maxInFlight = Math.max(maxInFlight, inFlight);
     res.on('close', () => {
@@ -120,7 +145,9 @@ export async function startServer(options: { port?: number; host?: string } = {}
     const fault = takeFault(url.pathname);
     if (fault?.kind === 'stall') return; // the socket stays open until the client gives up or the server stops
     if (fault?.kind === 'status') {
-      res.writeHead(fault.status, { 'content-type': 'text/plain' }).end(fault.body ?? `sandbox fault ${fault.status}`);
+      res
+        .writeHead(fault.status, { 'content-type': 'text/plain', ...fault.headers })
+        .end(fault.body ?? `sandbox fault ${fault.status}`);
       return;
     }
 
@@ -143,8 +170,24 @@ export async function startServer(options: { port?: number; host?: string } = {}
     }
     if (!reply) return; // the handler answered on its own
     let payload = Buffer.from(reply.body ?? '');
-    const headers = { 'content-type': 'application/octet-stream', ...reply.headers };
-    const status = reply.status ?? 200;
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream', ...reply.headers };
+    let status = reply.status ?? 200;
+    if (method === 'GET' && status === 200) {
+      // As a CDN answers: every file names its version, a request may ask for the rest of it.
+      const etag = (headers.etag ??= `"${createHash('sha1').update(payload).digest('hex').slice(0, 20)}"`);
+      headers['accept-ranges'] = 'bytes';
+      const range = fault?.kind === 'no-range' ? null : rangeAsked(req.headers, etag, payload.length);
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { 'content-range': `bytes */${payload.length}` }).end();
+        return;
+      }
+      if (range) {
+        status = 206;
+        headers['content-range'] = `bytes ${range.first}-${range.last}/${payload.length}`;
+        payload = payload.subarray(range.first, range.last + 1);
+      }
+    }
+    seen.sent = payload.length;
 
     if (fault?.kind === 'corrupt' && payload.length > 0) {
       payload = Buffer.from(payload);
@@ -153,10 +196,12 @@ export async function startServer(options: { port?: number; host?: string } = {}
     if (fault?.kind === 'truncate') {
       // Framed as complete: only a hash check can tell it from the real file.
       const kept = payload.subarray(0, Math.min(fault.keepBytes, payload.length));
+      seen.sent = kept.length;
       res.writeHead(status, { ...headers, 'content-length': String(kept.length) }).end(kept);
       return;
     }
     if (fault?.kind === 'reset') {
+      seen.sent = Math.min(fault.afterBytes, payload.length);
       res.writeHead(status, { ...headers, 'content-length': String(payload.length) });
       res.write(payload.subarray(0, Math.min(fault.afterBytes, payload.length)), () => res.socket?.destroy());
       return;

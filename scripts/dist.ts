@@ -7,7 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Configuration } from 'electron-builder';
 import config from '../electron-builder.config.js';
+import { RELEASE_KEYS_FILE } from '../main/launcher/feed-signature.js';
 import { BUILT_MAIN } from './bundle-main.js';
+import { SignError, signFeeds, signingKeyFromEnv } from './sign-feed.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -55,7 +57,7 @@ class DistError extends Error {}
 
 /** One message for whoever runs `npm run dist`: why it failed and what to do. */
 export function explainFailure(err: unknown): string {
-  if (err instanceof DistError) return err.message;
+  if (err instanceof DistError || err instanceof SignError) return err.message;
   const parts: string[] = [];
   type Failure = { code?: unknown; message?: unknown; cause?: unknown } | null | undefined;
   for (let e = err as Failure; e && parts.length < 5; e = e.cause as Failure) {
@@ -92,7 +94,18 @@ async function main(): Promise<void> {
       config: (electronDist ? { ...pass, electronDist } : pass) as Configuration,
     });
   }
-  console.log(`Installers are in ${path.join(root, config.directories.output)}.`);
+  const output = path.join(root, config.directories.output);
+  console.log(`Installers are in ${output}.`);
+  if (process.env.KLVN_RELEASE_SIGNING_KEY || process.env.KLVN_RELEASE_SIGNING_KEY_FILE) {
+    const keys = path.join(root, 'resources', RELEASE_KEYS_FILE);
+    const names = await signFeeds(output, await signingKeyFromEnv(process.env), keys);
+    console.log(`Signed ${names.join(', ')}; publish each .sig beside its feed.`);
+  } else {
+    console.warn(
+      'The release feed is not signed (KLVN_RELEASE_SIGNING_KEY is not set): installed builds will refuse it. ' +
+        'Sign it with `npm run sign-feed` before publishing.',
+    );
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(fileURLToPath(import.meta.url))) {

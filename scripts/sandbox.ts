@@ -18,10 +18,12 @@ export interface SandboxLauncher {
   status: StatusServer;
   shell: WebShell;
   backend: Backend;
-  /** The throwaway folder: the data root and the browser's own profile. */
+  /** The throwaway folder: the data root, the browser's own profile and its downloads. */
   folder: string;
   dataRoot: string;
-  /** A modpack and a Prism Launcher data folder to try the imports with. */
+  /** Where the browser saves an exported modpack. */
+  downloads: string;
+  /** Files to import, add, drop and upload, and a Prism Launcher data folder to try the imports with. */
   tryout: Tryout;
   stop(): Promise<void>;
 }
@@ -63,6 +65,8 @@ export async function startSandboxLauncher(
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'klvn-sandbox-'));
   const dataRoot = path.join(folder, 'data');
   const tryout = await writeTryout(path.join(folder, 'try'), sandbox.modrinth);
+  const downloads = path.join(folder, 'downloads');
+  await fs.mkdir(downloads);
   // The sandbox's identity platform knows one application id; the launcher signs in with it.
   await jsonWriter()(settingsFile(dataRoot), {
     msClientId: sandbox.identity.clientId,
@@ -73,6 +77,7 @@ export async function startSandboxLauncher(
     endpoints: sandbox.endpoints,
     browser: options.browser ?? 'auto',
     browserDataDir: path.join(folder, 'browser'),
+    downloads,
     log: options.log,
   });
   let stopped: Promise<void> | null = null;
@@ -83,6 +88,7 @@ export async function startSandboxLauncher(
     backend,
     folder,
     dataRoot,
+    downloads,
     tryout,
     stop: () =>
       (stopped ??= (async () => {
@@ -111,6 +117,10 @@ if (isMain) {
       `  data root     ${run.dataRoot} (deleted when the window closes)`,
       `  scenario      ${scenario ?? 'exit (the default: the game starts and quits normally)'}`,
       `  a modpack     ${run.tryout.pack} (Import modpack, on the Play view)`,
+      `  a mod         ${run.tryout.jar} (Mods → Your mods: Add files, or drop it)`,
+      `  a pack folder ${run.tryout.packFolder} (Mods → Resource packs: drop it)`,
+      `  a skin        ${run.tryout.skin} (Settings → Change skin → Upload a skin)`,
+      `  downloads     ${run.downloads} (where Export modpack saves)`,
       `  Prism data    ${path.join(run.tryout.dataHome, 'PrismLauncher')} (Mods → Import from Prism, on Linux)`,
       '',
       'Sign in with the button on the first page: the sandbox approves the code by itself.',

@@ -117,9 +117,13 @@ describe('loading', () => {
 
     await putAccount(b.ctx, account(4));
     expect((await fileOf(b)).filter((e: { enc?: string }) => e.enc === 'AAAA' || e.enc === 'BBBB')).toEqual(locked);
-    // Signing in again with an account, or removing it, replaces its unopened element.
-    await putAccount(b.ctx, account(1, { name: 'Again' }));
+    // Removing one account drops its unopened element and no other.
     await removeAccount(b.ctx, account(3).uuid);
+    expect((await fileOf(b)).filter((e: { enc?: string }) => e.enc === 'AAAA' || e.enc === 'BBBB')).toEqual([
+      locked[0],
+    ]);
+    // Signing in again with an account replaces its unopened element.
+    await putAccount(b.ctx, account(1, { name: 'Again' }));
     const file = await fileOf(b);
     expect(file.map((e: Account) => e.name)).toEqual(['Player2', 'Player4', 'Again']);
     expect(JSON.stringify(file)).not.toContain('AAAA');

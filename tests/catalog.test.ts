@@ -13,7 +13,7 @@ import {
   packSummary,
   switchedSelection,
 } from '../main/content/catalog.js';
-import { apiCalls, modrinthBackend, readJsonFile, type ModrinthTestBackend } from './modrinth-fixtures.js';
+import { apiCalls, modrinthBackend, modsDirOf, readJsonFile, type ModrinthTestBackend } from './modrinth-fixtures.js';
 import { useSandbox, withSandbox } from './helpers.js';
 
 const DEFAULTS = [
@@ -175,6 +175,39 @@ describe('catalog operations against the sandbox', () => {
       const view = await ownBackend.call<CatalogView>('catalog.get', '26.1.2');
       const bobby = items(view).find((i) => i.slug === 'bobby');
       expect(bobby).toMatchObject({ title: 'bobby', description: '', icon: null, downloads: 0, available: false });
+    });
+  });
+
+  it('names the player’s own copy of a mod in the target’s folder, however it is known, and no other', async () => {
+    await withSandbox(async (own) => {
+      const ownBackend = await modrinthBackend(own);
+      const mods = modsDirOf(ownBackend, '26.1.2');
+      // Known by Modrinth's answer for its hash alone (this build carries another mod id), switched off.
+      own.modrinth.release('appleskin', '26.1.2', '3.1.0+26.1.2', { modId: 'appleskin_next' });
+      await own.modrinth.handAdd(mods, 'appleskin', { version: '3.1.0+26.1.2', as: 'AppleSkin.jar.disabled' });
+      // Known by the mod id inside alone: a build of the player's own.
+      await own.modrinth.strangerJar(mods, 'ferrite-dev.jar', { modId: 'ferritecore' });
+      // Known by the player's install record alone.
+      await own.modrinth.strangerJar(mods, 'bobby-fork.jar', { modId: 'bobby_fork' });
+      const bobby = own.modrinth.project('bobby').id as string;
+      await fs.writeFile(path.join(mods, '.klvn-user.json'), JSON.stringify({ [bobby]: 'bobby-fork.jar' }));
+      // The launcher's own copy is none of the player's.
+      const jade = await own.modrinth.handAdd(mods, 'jade', { mc: '26.1.2' });
+      await fs.writeFile(path.join(mods, '.klvn-managed.json'), JSON.stringify({ jade }));
+
+      const copies = async (key: string) =>
+        Object.fromEntries(
+          items(await ownBackend.call<CatalogView>('catalog.get', key)).flatMap((i) =>
+            i.playerCopy ? [[i.slug, i.playerCopy]] : [],
+          ),
+        );
+      expect(await copies('26.1.2')).toEqual({
+        appleskin: 'AppleSkin.jar.disabled',
+        'ferrite-core': 'ferrite-dev.jar',
+        bobby: 'bobby-fork.jar',
+      });
+      // Another version's folder holds none of them.
+      expect(await copies('26.2')).toEqual({});
     });
   });
 

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CrashFix } from '../bridge/types.js';
 import { diagnose, newest, proposedMemoryMb } from '../main/game/crash.js';
@@ -10,6 +11,12 @@ const tempDir = (prefix: string) => fs.mkdtemp(path.join(os.tmpdir(), prefix));
 
 const fabricJar = (id: string, name: string) =>
   Buffer.from(createZip([{ name: 'fabric.mod.json', data: Buffer.from(JSON.stringify({ id, name })) }]));
+/** A Forge jar: the scan reads no id or name from it. */
+const forgeJar = () =>
+  Buffer.from(createZip([{ name: 'META-INF/mods.toml', data: Buffer.from('modLoader="javafml"\n') }]));
+
+/** Small logs and crash reports in the shapes loaders print, kept beside the tests. */
+const CRASH_LOGS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crash-logs');
 
 let dir: string;
 let startedAt: number;
@@ -132,7 +139,7 @@ describe('diagnose', () => {
       name: 'a duplicate mod',
       lines: ['[main/INFO]: hello', 'net.fabricmc.loader.impl.FormattedException: Found duplicate mod sodium'],
       title: 'The same mod is installed twice',
-      detail: 'Remove one of the copies in the Mods tab.',
+      detail: 'Sodium is in the mods folder more than once. Remove one of the copies in the Mods tab.',
       lines_: ['net.fabricmc.loader.impl.FormattedException: Found duplicate mod sodium'],
       fixes: [{ kind: 'mods' }],
     },
@@ -450,6 +457,27 @@ describe('diagnose', () => {
       fixes: [{ kind: 'mods' }],
     },
     {
+      name: 'a Forge crash report with a mod that failed for its own reasons',
+      lines: [],
+      report: [
+        'Description: Mod loading error has occurred',
+        '',
+        'java.lang.Exception: Mod Loading has failed',
+        '-- MOD glowmoss --',
+        'Details:',
+        '\tMod File: glowmoss-1.0.jar',
+        '\tFailure message: Glowmoss (glowmoss) has failed to load correctly',
+        '\t\tjava.lang.NullPointerException: spores',
+        '\tMod Version: 1.0',
+        'Stacktrace:',
+        '\tat example.Glowmoss.<init>(Glowmoss.java:3)',
+      ].join('\n'),
+      title: 'glowmoss failed to load',
+      detail: 'Forge stopped before the game opened. It says:',
+      lines_: ['Glowmoss (glowmoss) has failed to load correctly', 'java.lang.NullPointerException: spores'],
+      fixes: [{ kind: 'mods' }],
+    },
+    {
       name: 'a bare exit',
       lines: ['[main/ERROR]: one', 'plain', '[main/FATAL]: two', 'java.lang.Exception: three', '[main/ERROR]: four'],
       title: 'Minecraft closed unexpectedly',
@@ -471,6 +499,191 @@ describe('diagnose', () => {
     if (c.lines_ !== undefined) expect(d.lines).toEqual(c.lines_);
     expect(d.fixes).toEqual(c.fixes);
     expect(d.code).toBe(1);
+  });
+
+  interface LoaderCase {
+    name: string;
+    /** A file of crash-logs/: read as the run's log (.log) or written as its crash report (.txt). */
+    fixture: string;
+    /** Jars added to the folder: a Fabric id and name, or a Forge jar's file name alone. */
+    jars?: ({ file: string; id: string; name: string } | { file: string })[];
+    title: string;
+    detail: string;
+    lines_: string[];
+    fixes: CrashFix[];
+  }
+
+  const loaderCases: LoaderCase[] = [
+    {
+      name: 'Forge 1.12 finding a mod twice, both copies offered by file',
+      fixture: 'forge-1.12-duplicate-mods.log',
+      jars: [{ file: 'TrailMarkers-1.12.2-2.0.jar' }, { file: 'trailmarkers-old.jar' }],
+      title: 'The same mod is installed twice',
+      detail:
+        'trailmarkers is in the mods folder more than once: TrailMarkers-1.12.2-2.0.jar and trailmarkers-old.jar. Disable one of the copies.',
+      lines_: [
+        '[09:12:41] [Client thread/FATAL]: Found a duplicate mod trailmarkers at [C:\\Games\\pack\\mods\\TrailMarkers-1.12.2-2.0.jar, C:\\Games\\pack\\mods\\trailmarkers-old.jar]',
+        'net.minecraftforge.fml.common.DuplicateModsFoundException: ',
+        'Duplicate Mods:',
+        '\tat net.minecraftforge.fml.common.Loader.identifyDuplicates(Loader.java:466) ~[Loader.class:?]',
+      ],
+      fixes: [
+        { kind: 'disable', file: 'TrailMarkers-1.12.2-2.0.jar', name: 'TrailMarkers-1.12.2-2.0.jar' },
+        { kind: 'disable', file: 'trailmarkers-old.jar', name: 'trailmarkers-old.jar' },
+        { kind: 'mods' },
+      ],
+    },
+    {
+      name: 'Forge 1.12 finding a mod twice, one copy already gone from the folder',
+      fixture: 'forge-1.12-duplicate-mods.log',
+      jars: [{ file: 'TrailMarkers-1.12.2-2.0.jar' }],
+      title: 'The same mod is installed twice',
+      detail:
+        'trailmarkers is in the mods folder more than once: TrailMarkers-1.12.2-2.0.jar and trailmarkers-old.jar. Remove one of the copies in the Mods tab.',
+      lines_: [
+        '[09:12:41] [Client thread/FATAL]: Found a duplicate mod trailmarkers at [C:\\Games\\pack\\mods\\TrailMarkers-1.12.2-2.0.jar, C:\\Games\\pack\\mods\\trailmarkers-old.jar]',
+        'net.minecraftforge.fml.common.DuplicateModsFoundException: ',
+        'Duplicate Mods:',
+        '\tat net.minecraftforge.fml.common.Loader.identifyDuplicates(Loader.java:466) ~[Loader.class:?]',
+      ],
+      fixes: [{ kind: 'mods' }],
+    },
+    {
+      name: 'ModLauncher on a Java newer than it knows',
+      fixture: 'forge-1.16-java-too-new.log',
+      title: 'This Java is too new for this Minecraft',
+      detail:
+        'Its mod loader runs on Java 8 and was started with Java 21. Repair downloads the right Java and checks every file.',
+      lines_: ['java.lang.NoSuchFieldException: ucp'],
+      fixes: [{ kind: 'repair' }],
+    },
+    {
+      name: 'LaunchWrapper on a Java newer than it knows',
+      fixture: 'launchwrapper-java-too-new.log',
+      title: 'This Java is too new for this Minecraft',
+      detail:
+        'Its mod loader runs on Java 8 and was started with a newer one. Repair downloads the right Java and checks every file.',
+      lines_: [
+        'Exception in thread "main" java.lang.ClassCastException: class jdk.internal.loader.ClassLoaders$AppClassLoader cannot be cast to class java.net.URLClassLoader (jdk.internal.loader.ClassLoaders$AppClassLoader and java.net.URLClassLoader are in module java.base of loader \'bootstrap\')',
+      ],
+      fixes: [{ kind: 'repair' }],
+    },
+    {
+      name: 'an old Fabric loader’s conflicting mods',
+      fixture: 'fabric-0.11-conflicting-mods.log',
+      jars: [
+        { file: 'lanternglow.jar', id: 'lanternglow', name: 'Lantern Glow' },
+        { file: 'copperpipes.jar', id: 'copperpipes', name: 'Copper Pipes' },
+      ],
+      title: 'Some of your mods don’t work together',
+      detail: 'Fabric stopped before the game opened. It says:',
+      lines_: ['Found conflicting mods: lanternglow conflicts with {copperpipes @ [*]}'],
+      fixes: [{ kind: 'disable', file: 'lanternglow.jar', name: 'Lantern Glow' }, { kind: 'mods' }],
+    },
+    {
+      name: 'an old Fabric loader’s missing required mod',
+      fixture: 'fabric-0.11-missing-required-mod.log',
+      jars: [{ file: 'frostwisps.jar', id: 'frostwisps', name: 'Frost Wisps' }],
+      title: 'Some of your mods don’t work together',
+      detail: 'Fabric stopped before the game opened. It says:',
+      lines_: ['Could not find required mod: frostwisps requires {cloth-config2 @ [>=5.0.0]}'],
+      fixes: [{ kind: 'disable', file: 'frostwisps.jar', name: 'Frost Wisps' }, { kind: 'mods' }],
+    },
+    {
+      name: 'an old Fabric loader’s list of errors, one of them a Java it needs',
+      fixture: 'fabric-0.11-errors-were-found.log',
+      jars: [{ file: 'cinderbloom.jar', id: 'cinderbloom', name: 'Cinderbloom' }],
+      title: 'Some of your mods don’t work together',
+      detail:
+        'Fabric stopped before the game opened: Cinderbloom needs Java 17 or newer. Repair gets this Minecraft’s own Java; if that is still too old, the mod is made for a newer Minecraft. It says:',
+      lines_: [
+        '- Mod cinderbloom depends on mod {fabric @ [*]}, which is missing!',
+        '- Mod cinderbloom depends on mod {java @ [>=17]}, which is missing!',
+      ],
+      fixes: [{ kind: 'disable', file: 'cinderbloom.jar', name: 'Cinderbloom' }, { kind: 'repair' }, { kind: 'mods' }],
+    },
+    {
+      name: 'a failed resolution with only the resolver’s reasons',
+      fixture: 'fabric-resolution-reason-only.log',
+      title: 'Some of your mods don’t work together',
+      detail: 'Fabric stopped before the game opened. It says:',
+      lines_: [
+        'Immediate reason: [HARD_DEP_INCOMPATIBLE_PRESELECTED lanternglow 2.0 {depends minecraft @ [~1.18.2]}]',
+        'Reason: [HARD_DEP lanternglow 2.0 {depends minecraft @ [~1.18.2]}]',
+        'Fix: add [], remove [], replace [[minecraft 1.18.1] -> add:minecraft 1.18.2]',
+      ],
+      fixes: [{ kind: 'mods' }],
+    },
+    {
+      name: 'a crash report printed into the log, with no file',
+      fixture: 'crash-report-printed-in-log.log',
+      jars: [{ file: 'copperpipes.jar', id: 'copperpipes', name: 'Copper Pipes' }],
+      title: 'Minecraft crashed: Initializing game',
+      detail: 'The crash points at Copper Pipes.',
+      lines_: [
+        "java.lang.RuntimeException: Could not execute entrypoint stage 'client' due to errors, provided by 'copperpipes'!",
+        'Caused by: java.lang.IllegalStateException: pipe network missing',
+      ],
+      fixes: [{ kind: 'disable', file: 'copperpipes.jar', name: 'Copper Pipes' }, { kind: 'mods' }],
+    },
+    {
+      name: 'a Forge 1.12 crash report suspecting a mod, its jar found through the mod table',
+      fixture: 'forge-1.12-suspected-mods.txt',
+      jars: [{ file: 'TrailMarkers-1.12.2-2.0.jar' }],
+      title: 'Minecraft crashed: Initializing game',
+      detail: 'The crash points at Trail Markers.',
+      lines_: [
+        'net.minecraftforge.fml.common.LoaderExceptionModCrash: Caught exception from Trail Markers (trailmarkers)',
+        'Caused by: java.lang.IllegalArgumentException: Failed to register biome for id 40',
+      ],
+      fixes: [{ kind: 'disable', file: 'TrailMarkers-1.12.2-2.0.jar', name: 'Trail Markers' }, { kind: 'mods' }],
+    },
+    {
+      name: 'a Forge 1.12 crash report suspecting a mod the folder no longer has',
+      fixture: 'forge-1.12-suspected-mods.txt',
+      title: 'Minecraft crashed: Initializing game',
+      detail: 'The crash points at Trail Markers.',
+      lines_: [
+        'net.minecraftforge.fml.common.LoaderExceptionModCrash: Caught exception from Trail Markers (trailmarkers)',
+        'Caused by: java.lang.IllegalArgumentException: Failed to register biome for id 40',
+      ],
+      fixes: [{ kind: 'mods' }],
+    },
+    {
+      name: 'a Fabric crash report whose entrypoint names the mod',
+      fixture: 'fabric-entrypoint-provided-by.txt',
+      jars: [{ file: 'frostwisps.jar', id: 'frostwisps', name: 'Frost Wisps' }],
+      title: 'Minecraft crashed: Initializing game',
+      detail: 'The crash points at Frost Wisps.',
+      lines_: [
+        "java.lang.RuntimeException: Could not execute entrypoint stage 'main' due to errors, provided by 'frostwisps'!",
+        'Caused by: java.lang.NullPointerException: wisp config',
+      ],
+      fixes: [{ kind: 'disable', file: 'frostwisps.jar', name: 'Frost Wisps' }, { kind: 'mods' }],
+    },
+    {
+      name: 'a Forge crash report with a mod that requires another',
+      fixture: 'forge-mod-requires.txt',
+      jars: [{ file: 'cinderbloom-3.1-1.16.5.jar' }],
+      title: 'cinderbloom needs emberlib 2.0 or above',
+      detail: 'Forge stopped before the game opened. Add or update emberlib in the Mods tab, or disable cinderbloom.',
+      lines_: ['Mod cinderbloom requires emberlib 2.0 or above', 'Currently, emberlib is not installed'],
+      fixes: [{ kind: 'disable', file: 'cinderbloom-3.1-1.16.5.jar', name: 'cinderbloom' }, { kind: 'mods' }],
+    },
+  ];
+
+  it.each(loaderCases)('$name', async (c) => {
+    for (const jar of c.jars ?? []) {
+      await write(`mods/${jar.file}`, 'id' in jar ? fabricJar(jar.id, jar.name) : forgeJar());
+    }
+    const text = await fs.readFile(path.join(CRASH_LOGS, c.fixture), 'utf8');
+    const asLog = c.fixture.endsWith('.log');
+    if (!asLog) await write('crash-reports/crash-2024-01-01_00.00.00-client.txt', text);
+    const d = await run(asLog ? text.split('\n') : []);
+    expect(d.title).toBe(c.title);
+    expect(d.detail).toBe(c.detail);
+    expect(d.lines).toEqual(c.lines_);
+    expect(d.fixes).toEqual(c.fixes);
   });
 
   it('names the crash report, else the crash log, else nothing', async () => {
@@ -496,6 +709,20 @@ describe('diagnose', () => {
     const d = await run(['java.lang.OutOfMemoryError: Java heap space']);
     expect(d.title).toBe('Minecraft ran out of memory');
     expect((await run([])).title).toBe('Minecraft closed unexpectedly');
+  });
+
+  it('offers the player’s copy of a mod found twice, never the launcher’s own', async () => {
+    await write('mods/sodium-old.jar', fabricJar('sodium', 'Sodium'));
+    const d = await run(['net.fabricmc.loader.impl.FormattedException: found multiple versions of sodium: 0.5.8, 0.6']);
+    expect(d.detail).toBe('Sodium is in the mods folder more than once. Disable one of the copies.');
+    expect(d.fixes).toEqual([{ kind: 'disable', file: 'sodium-old.jar', name: 'sodium-old.jar' }, { kind: 'mods' }]);
+  });
+
+  it('never offers a disabled jar, which did not load, as the mod at fault', async () => {
+    await write('mods/glowmoss.jar.disabled', fabricJar('glowmoss', 'Glowmoss'));
+    const d = await run(['Mixin apply for mod glowmoss failed glowmoss.mixins.json:CaveMixin -> x']);
+    expect(d.title).toBe('glowmoss doesn’t work on this version');
+    expect(d.fixes).toEqual([{ kind: 'mods' }]);
   });
 
   it('goes on without mods when the mods folder cannot be read', async () => {

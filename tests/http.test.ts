@@ -1,18 +1,21 @@
 import { execFile } from 'node:child_process';
 import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedJson } from '../main/core/http/cached-json.js';
 import { makeHttp, type Http } from '../main/core/http/client.js';
 import { HttpError } from '../main/core/http/errors.js';
 import { job, type DownloadJob } from '../main/core/http/job.js';
 import { MAX_CHECKS } from '../main/core/http/limits.js';
+import { nextTry, retryAfterMs, type RetryPolicy } from '../main/core/http/retry.js';
 import { fileHash, present, presentAll, readableZip } from '../main/core/http/presence.js';
 import { targetKey, type Progress } from '../main/core/http/run-jobs.js';
+import { silenceWatch } from '../main/core/http/silence.js';
 import type { SandboxReply } from '../sandbox/server.js';
 import { createZip } from '../main/core/zip/write.js';
 import { seededBytes, seededJar, sha1Of, sha512Of } from '../sandbox/world.js';
@@ -41,14 +44,20 @@ function recorder() {
 
 let http: Http;
 let dir: string;
+/** The pauses between tries the clients of this file were asked for, none of them waited out. */
+const waits: number[] = [];
+const sleep = async (ms: number) => {
+  waits.push(ms);
+};
 
 const sb = useSandbox();
 beforeAll(async () => {
-  http = makeHttp({ userAgent: 'KLVN-Launcher/9.9.9', downloadTimeoutMs: 1500, requestTimeoutMs: 1500 });
+  http = makeHttp({ userAgent: 'KLVN-Launcher/9.9.9', downloadTimeoutMs: 1500, requestTimeoutMs: 1500, sleep });
 });
 beforeEach(async () => {
   sb.server.clearFaults();
   sb.server.clearLog();
+  waits.length = 0;
   dir = await tempDir('klvn-http-');
 });
 
@@ -123,7 +132,7 @@ describe('requests', () => {
 
   it('gives up on a server that never answers at the request limit, with the platform’s error', async () => {
     sb.server.fault('/resources/test/slow', { kind: 'stall' });
-    const quick = makeHttp({ userAgent: 'x', requestTimeoutMs: 200 });
+    const quick = makeHttp({ userAgent: 'x', requestTimeoutMs: 200, sleep });
     const err = await quick.get(`${sb.url}/resources/test/slow`).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(HttpError);
@@ -140,7 +149,7 @@ describe('requests', () => {
     // 4000 bytes at 100 bytes per 20 ms take 0.8 s; the limit here is 0.3 s.
     sb.files.put('/resources/test/drip.txt', 'x'.repeat(4000));
     sb.server.fault('/resources/test/drip.txt', { kind: 'drip', bytesPerTick: 100, tickMs: 20 });
-    const quick = makeHttp({ userAgent: 'x', requestTimeoutMs: 300 });
+    const quick = makeHttp({ userAgent: 'x', requestTimeoutMs: 300, sleep });
     await expect(quick.get(`${sb.url}/resources/test/drip.txt`)).rejects.toThrow(
       `127.0.0.1:${sb.server.port} did not answer in time.`,
     );
@@ -214,7 +223,7 @@ describe('requests', () => {
 
   it('keeps connections alive across downloads instead of opening one per file', async () => {
     const jobs = Array.from({ length: 40 }, (_, i) => publish(`alive-${i}.bin`, 100));
-    const counting = makeHttp({ userAgent: 'x' });
+    const counting = makeHttp({ userAgent: 'x', sleep });
     const ports = new Set<number>();
     for (const j of jobs.slice(0, 20)) {
       await counting.download(j.url, j.target, 'sha1', j.hash);
@@ -224,7 +233,7 @@ describe('requests', () => {
   });
 
   it('reads no more of an answer than its limit, announced or not, and decodes text split inside a character', async () => {
-    const small = makeHttp({ userAgent: 'x', maxAnswerBytes: 1024 });
+    const small = makeHttp({ userAgent: 'x', maxAnswerBytes: 1024, sleep });
     const big = JSON.stringify({ pad: 'x'.repeat(2000) });
     sb.server.route({ method: 'GET', path: '/answer/announced', handle: () => ({ body: big }) });
     sb.server.route({
@@ -337,16 +346,16 @@ describe('download', () => {
     expect(await listing(path.dirname(j.target))).toEqual([]);
   });
 
-  it('takes back the bytes of a connection reset mid-body and then completes', async () => {
-    const j = publish('f.bin', 4_000_000);
-    sb.server.fault('/resources/test/f.bin', { kind: 'reset', afterBytes: 2_000_000 });
+  it('takes back the bytes of a small file’s connection reset mid-body and then starts it again', async () => {
+    const j = publish('f.bin', 400_000);
+    sb.server.fault('/resources/test/f.bin', { kind: 'reset', afterBytes: 200_000 });
     const calls: number[] = [];
     await http.download(j.url, j.target, 'sha1', j.hash, (n) => calls.push(n));
     const back = calls.findIndex((n) => n < 0);
     expect(back).toBeGreaterThan(0);
     expect(calls[back]).toBe(-calls.slice(0, back).reduce((a, b) => a + b, 0));
-    expect(calls.reduce((a, b) => a + b, 0)).toBe(4_000_000);
-    expect(sb.server.seen('/resources/test/f.bin')).toHaveLength(2);
+    expect(calls.reduce((a, b) => a + b, 0)).toBe(400_000);
+    expect(sb.server.seen('/resources/test/f.bin').map((r) => r.headers.range ?? null)).toEqual([null, null]);
     expect(sha1Of(await fs.readFile(j.target))).toBe(sha1Of(j.data));
   });
 
@@ -404,7 +413,7 @@ describe('download', () => {
     // A slow line: 4000 bytes at 100 bytes per 20 ms take 0.8 s, the limit without progress is 0.3 s.
     const j = publish('h.bin', 4000);
     sb.server.fault('/resources/test/h.bin', { kind: 'drip', bytesPerTick: 100, tickMs: 20 }, 1);
-    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300 });
+    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300, sleep });
     const started = Date.now();
     await quick.download(j.url, j.target, 'sha1', j.hash);
     expect(Date.now() - started).toBeGreaterThanOrEqual(700);
@@ -423,7 +432,7 @@ describe('download', () => {
       },
     });
     const target = path.join(dir, 'files', 'h2.bin');
-    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300 });
+    const quick = makeHttp({ userAgent: 'x', downloadTimeoutMs: 300, sleep });
     let done = 0;
     let peak = 0;
     const started = Date.now();
@@ -444,8 +453,431 @@ describe('download', () => {
   it('ends a stalled attempt at the limit', async () => {
     const j = publish('i.bin', 10);
     sb.server.fault('/resources/test/i.bin', { kind: 'stall' }, 1);
-    await makeHttp({ userAgent: 'x', downloadTimeoutMs: 300 }).download(j.url, j.target, 'sha1', j.hash);
+    await makeHttp({ userAgent: 'x', downloadTimeoutMs: 300, sleep }).download(j.url, j.target, 'sha1', j.hash);
     expect(sb.server.seen('/resources/test/i.bin')).toHaveLength(2);
+  });
+});
+
+describe('a large download that was cut', () => {
+  const MiB = 1 << 20;
+  const path_ = '/resources/test/big.bin';
+  const served = () => sb.server.seen(path_).reduce((sum, r) => sum + r.sent, 0);
+  const ranges = () => sb.server.seen(path_).map((r) => r.headers.range ?? null);
+  /** A client whose pause between tries runs `between` (the file changes on the server, say). */
+  const client = (between: () => void = () => undefined) =>
+    makeHttp({
+      userAgent: 'x',
+      downloadTimeoutMs: 1500,
+      sleep: async () => {
+        between();
+      },
+    });
+  function big(size: number) {
+    const data = randomBytes(size);
+    const file = sb.files.put(path_, data);
+    return { data, file, target: path.join(dir, 'files', 'big.bin') };
+  }
+  /** Progress as the page sees it: never below nothing, and the whole file at the end. */
+  function progress() {
+    const calls: number[] = [];
+    let total = 0;
+    let lowest = 0;
+    let highest = 0;
+    return {
+      onBytes: (n: number) => {
+        calls.push(n);
+        total += n;
+        lowest = Math.min(lowest, total);
+        highest = Math.max(highest, total);
+      },
+      get highest() {
+        return highest;
+      },
+      get total() {
+        return total;
+      },
+      get lowest() {
+        return lowest;
+      },
+      calls,
+    };
+  }
+
+  it('goes on from where a 64 MiB transfer was cut, asking for the rest of that same version', async () => {
+    const { data, file, target } = big(64 * MiB);
+    sb.server.fault(path_, { kind: 'reset', afterBytes: 32 * MiB });
+    const p = progress();
+    await client().download(file.url, target, 'sha1', file.sha1, p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+    const [first, second] = sb.server.seen(path_);
+    expect(second.headers.range).toMatch(/^bytes=\d+-$/);
+    expect(Number(/\d+/.exec(second.headers.range!)![0])).toBeGreaterThan(16 * MiB);
+    expect(second.headers['if-range']).toMatch(/^"[0-9a-f]+"$/);
+    expect(first.headers.range).toBeUndefined();
+    expect(served()).toBeLessThanOrEqual(1.05 * data.length);
+    // Progress only moves on: what the cut try brought stays counted.
+    expect(p.calls.every((n) => n > 0)).toBe(true);
+    expect(p.total).toBe(data.length);
+    expect(await listing(path.dirname(target))).toEqual(['big.bin']);
+  });
+
+  it('is cut again and again on a bad line, and still gets there, each try going on from the last', async () => {
+    const { data, file, target } = big(4 * MiB);
+    for (let i = 0; i < 5; i++) sb.server.fault(path_, { kind: 'reset', afterBytes: 700_000 });
+    const p = progress();
+    await client().download(file.url, target, 'sha1', file.sha1, p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+    // Five cuts are more tries than a download gets, but each moved the file on.
+    expect(ranges()).toHaveLength(6);
+    expect(ranges()[0]).toBeNull();
+    expect(
+      ranges()
+        .slice(1)
+        .every((r) => r !== null),
+    ).toBe(true);
+    expect(served()).toBeLessThanOrEqual(1.05 * data.length);
+    expect([p.lowest, p.total]).toEqual([0, data.length]);
+  });
+
+  it.each([
+    // Served: the 2 MiB before the cut, then the whole file; or the rest (1 MiB) that fails, then the whole file.
+    ['a server that ignores the range (200 with the whole file)', { kind: 'no-range' } as const, 2, 5],
+    ['a server that answers the rest of the file wrongly (its hash fails)', { kind: 'corrupt' } as const, 3, 6],
+  ])('starts cleanly from the first byte with %s', async (_case, fault, requests, servedMiB) => {
+    const { data, file, target } = big(3 * MiB);
+    sb.server.fault(path_, { kind: 'reset', afterBytes: 2 * MiB });
+    sb.server.fault(path_, fault);
+    const p = progress();
+    await client().download(file.url, target, 'sha1', file.sha1, p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+    const asked = ranges();
+    expect(asked).toHaveLength(requests);
+    expect(asked[1]).not.toBeNull();
+    // The whole file came in the end: with the answer that ignored the range, or asked for afresh after a bad part.
+    if (requests === 3) expect(asked[2]).toBeNull();
+    // (A few bytes in flight at the cut may be asked for again.)
+    expect(served() / MiB).toBeGreaterThanOrEqual(servedMiB);
+    expect(served() / MiB).toBeLessThan(servedMiB + 0.1);
+    expect([p.lowest, p.total]).toEqual([0, data.length]);
+    expect(await listing(path.dirname(target))).toEqual(['big.bin']);
+  });
+
+  it('takes the whole new file when it changed on the server between tries, never a splice of two', async () => {
+    const { file, target } = big(3 * MiB);
+    const changed = randomBytes(3 * MiB);
+    sb.server.fault(path_, { kind: 'reset', afterBytes: 2 * MiB });
+    const p = progress();
+    await client(() => sb.files.put(path_, changed)).download(file.url, target, 'sha1', null, p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(changed));
+    const second = sb.server.seen(path_)[1];
+    expect(second.headers.range).not.toBeUndefined();
+    expect(second.sent).toBe(changed.length);
+    expect(p.total).toBe(changed.length);
+  });
+
+  it('starts again when the server names no version of the file, which a range could not be held to', async () => {
+    const data = seededBytes('unnamed', 2 * MiB);
+    sb.server.route({
+      method: 'GET',
+      path: '/unnamed/big.bin',
+      handle: () => ({ body: data, headers: { etag: '' } }),
+    });
+    sb.server.fault('/unnamed/big.bin', { kind: 'reset', afterBytes: MiB });
+    const target = path.join(dir, 'files', 'unnamed.bin');
+    await client().download(`${sb.url}/unnamed/big.bin`, target, 'sha1', sha1Of(data));
+    expect(sb.server.seen('/unnamed/big.bin').map((r) => r.headers.range ?? null)).toEqual([null, null]);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+  });
+
+  it('takes nothing of a 206 that starts elsewhere than asked, and fetches the file whole', async () => {
+    const data = randomBytes(2 * MiB);
+    sb.server.route({
+      method: 'GET',
+      path: '/odd/big.bin',
+      // A broken cache: every range request gets the file from its first byte, called a part.
+      handle: (req): SandboxReply =>
+        req.headers.range
+          ? {
+              status: 206,
+              body: data,
+              headers: { etag: '"v1"', 'content-range': `bytes 0-${data.length - 1}/${data.length}` },
+            }
+          : { body: data, headers: { etag: '"v1"' } },
+    });
+    sb.server.fault('/odd/big.bin', { kind: 'reset', afterBytes: MiB + 1000 });
+    const target = path.join(dir, 'files', 'odd.bin');
+    const p = progress();
+    await client().download(`${sb.url}/odd/big.bin`, target, 'sha1', sha1Of(data), p.onBytes);
+    expect(sha1Of(await fs.readFile(target))).toBe(sha1Of(data));
+    expect(sb.server.seen('/odd/big.bin').map((r) => r.headers.range ?? null)).toEqual([
+      null,
+      expect.stringMatching(/^bytes=\d+-$/),
+      null,
+    ]);
+    // The misplaced part is never counted: progress goes no further than the file.
+    expect([p.lowest, p.highest, p.total]).toEqual([0, data.length, data.length]);
+  });
+
+  it('leaves nothing when every try fails before a byte comes, and keeps no part of a refused one', async () => {
+    const { file, target } = big(2 * MiB);
+    sb.server.fault(path_, { kind: 'reset', afterBytes: MiB });
+    sb.server.fault(path_, { kind: 'status', status: 403 });
+    const p = progress();
+    const err = await client()
+      .download(file.url, target, 'sha1', file.sha1, p.onBytes)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(p.total).toBe(0);
+    expect(await listing(path.dirname(target))).toEqual([]);
+  });
+});
+
+describe('polite retries', () => {
+  /** A client that names the sandbox's test files as Modrinth's, so messages show the service. */
+  const named = () =>
+    makeHttp({ userAgent: 'x', sleep, endpoints: { modrinthApi: `${sb.url}/resources/test` }, requestTimeoutMs: 1500 });
+  const who = () => `Modrinth (127.0.0.1:${sb.server.port})`;
+  /** An HTTP date `seconds` from now, as a server writes it. */
+  const dateIn = (seconds: number) => new Date(Date.now() + seconds * 1000).toUTCString();
+  /** Each pause must lie within a quarter of its nominal length. */
+  const near = (nominal: number[]) => nominal.map((n) => expect.toSatisfy((w: number) => Math.abs(w - n) <= n / 4));
+
+  it.each([
+    ['403', 403, {}, 1, [], () => `${who()} refused the download of r.bin (HTTP 403).`],
+    ['401', 401, {}, 1, [], () => `${who()} refused the download of r.bin (HTTP 401).`],
+    ['410', 410, {}, 1, [], () => `${who()} refused the download of r.bin (HTTP 410).`],
+    ['404', 404, {}, 1, [], () => `HTTP 404 from 127.0.0.1:${sb.server.port}`],
+    ['500, with growing pauses', 500, {}, 3, near([250, 1000]), () => `HTTP 500 from 127.0.0.1:${sb.server.port}`],
+    ['408', 408, {}, 3, near([250, 1000]), () => `HTTP 408 from 127.0.0.1:${sb.server.port}`],
+    [
+      '429 without a time',
+      429,
+      {},
+      3,
+      near([250, 1000]),
+      () => `${who()} is asking the launcher to slow down; try again in a minute.`,
+    ],
+    [
+      '429 asking for 5 s',
+      429,
+      { 'retry-after': '5' },
+      3,
+      [5000, 5000],
+      () => `${who()} is asking the launcher to slow down; try again in a minute.`,
+    ],
+    [
+      '429 asking for longer than a minute',
+      429,
+      { 'retry-after': '3600' },
+      1,
+      [],
+      () => `${who()} is asking the launcher to slow down; try again in an hour.`,
+    ],
+    [
+      '503 asking for two minutes by date',
+      503,
+      { 'retry-after': dateIn(120) },
+      1,
+      [],
+      () => `${who()} is not available at the moment; try again in 2 minutes.`,
+    ],
+    [
+      '503 asking for 1 s, every time',
+      503,
+      { 'retry-after': '1' },
+      3,
+      [1000, 1000],
+      () => `${who()} is not available at the moment; try again in a minute.`,
+    ],
+    [
+      '429 with only Modrinth’s X-Ratelimit-Reset of 7 s',
+      429,
+      { 'x-ratelimit-reset': '7' },
+      3,
+      [7000, 7000],
+      () => `${who()} is asking the launcher to slow down; try again in a minute.`,
+    ],
+    [
+      '503 with only Modrinth’s X-Ratelimit-Reset, which is no time to come back',
+      503,
+      { 'x-ratelimit-reset': '7' },
+      3,
+      near([250, 1000]),
+      () => `HTTP 503 from 127.0.0.1:${sb.server.port}`,
+    ],
+  ])('a download answered %s', async (_case, status, headers, tries, pauses, message) => {
+    const file = sb.files.put('/resources/test/r.bin', 'data');
+    sb.server.fault('/resources/test/r.bin', { kind: 'status', status, headers }, Infinity);
+    const target = path.join(dir, 'r.bin');
+    const err = await named()
+      .download(file.url, target, 'sha1', file.sha1)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({ status, message: message() });
+    expect(sb.server.seen('/resources/test/r.bin')).toHaveLength(tries);
+    expect(waits).toEqual(pauses);
+    expect(await listing(dir)).toEqual([]);
+  });
+
+  it('waits out a Retry-After within the bound, in seconds or as a date, and then gets the file', async () => {
+    const file = sb.files.put('/resources/test/later.bin', 'later');
+    sb.server.fault('/resources/test/later.bin', { kind: 'status', status: 429, headers: { 'retry-after': '2' } });
+    sb.server.fault('/resources/test/later.bin', {
+      kind: 'status',
+      status: 503,
+      headers: { 'retry-after': dateIn(30) },
+    });
+    await http.download(file.url, path.join(dir, 'later.bin'), 'sha1', file.sha1);
+    expect(await fs.readFile(path.join(dir, 'later.bin'), 'utf8')).toBe('later');
+    expect(waits).toEqual([2000, expect.toSatisfy((w: number) => w > 28_000 && w <= 30_000)]);
+  });
+
+  it.each([
+    ['a 429, then the answer', [{ status: 429 }], { ok: true }, 2, near([250])],
+    ['a 408, then the answer', [{ status: 408 }], { ok: true }, 2, near([250])],
+    [
+      'a 503 asking for 3 s, then the answer',
+      [{ status: 503, headers: { 'retry-after': '3' } }],
+      { ok: true },
+      2,
+      [3000],
+    ],
+    ['a 503 without a time, given up on at once', [{ status: 503 }], 'HTTP 503 from', 1, []],
+    [
+      'a 429 with only Modrinth’s X-Ratelimit-Reset of 7 s, then the answer',
+      [{ status: 429, headers: { 'x-ratelimit-reset': '7' } }],
+      { ok: true },
+      2,
+      [7000],
+    ],
+    [
+      'a 503 with only Modrinth’s X-Ratelimit-Reset, given up on at once',
+      [{ status: 503, headers: { 'x-ratelimit-reset': '7' } }],
+      'HTTP 503 from',
+      1,
+      [],
+    ],
+    ['a 500, given up on at once', [{ status: 500 }], 'HTTP 500 from', 1, []],
+    ['a 400, never asked again', [{ status: 400 }], 'HTTP 400 from', 1, []],
+    ['a 403, never asked again', [{ status: 403 }], 'HTTP 403 from', 1, []],
+  ])('an API call answered %s', async (_case, faults, outcome, tries, pauses) => {
+    sb.files.put('/resources/test/api.json', '{"ok":true}');
+    for (const f of faults) sb.server.fault('/resources/test/api.json', { kind: 'status', ...f });
+    const answer = await named()
+      .getJson(`${sb.url}/resources/test/api.json`)
+      .catch((e: unknown) => e);
+    if (typeof outcome === 'string') {
+      expect(answer).toBeInstanceOf(HttpError);
+      expect((answer as Error).message).toBe(`${outcome} 127.0.0.1:${sb.server.port}`);
+    } else expect(answer).toEqual(outcome);
+    expect(sb.server.seen('/resources/test/api.json')).toHaveLength(tries);
+    expect(waits).toEqual(pauses);
+  });
+
+  it('gives up on a service that keeps saying "too many", naming it, and keeps the status for callers', async () => {
+    sb.server.route({ method: 'POST', path: '/resources/test/busy', handle: () => ({ body: '{}' }) });
+    sb.server.fault('/resources/test/busy', { kind: 'status', status: 429, body: '{"error":"slow"}' }, Infinity);
+    const err = await named()
+      .postJson(`${sb.url}/resources/test/busy`, { q: 1 })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err).toMatchObject({
+      status: 429,
+      body: '{"error":"slow"}',
+      message: `${who()} is asking the launcher to slow down; try again in a minute.`,
+    });
+    expect(sb.server.seen('/resources/test/busy').map((r) => r.body.toString())).toEqual(Array(3).fill('{"q":1}'));
+    expect(waits).toEqual(near([250, 1000]));
+    // Without the endpoints, the host alone is named.
+    const plain = await http.get(`${sb.url}/resources/test/busy`).catch((e: unknown) => e);
+    expect((plain as Error).message).toBe(
+      `127.0.0.1:${sb.server.port} is asking the launcher to slow down; try again in a minute.`,
+    );
+  });
+
+  it.each([
+    ['the least spread', 0, [188, 750, 3000, 3000]],
+    ['no spread', 0.5, [250, 1000, 4000, 4000]],
+    ['nearly the most spread', 0.99, [311, 1245, 4980, 4980]],
+  ])('spreads each growing pause by up to a quarter either way: %s', (_case, random, pauses) => {
+    const policy: RetryPolicy = {
+      attempts: 5,
+      delaysMs: [250, 1000, 4000],
+      maxRetryAfterMs: 60_000,
+      sleep: async () => undefined,
+      random: () => random,
+      now: () => 0,
+    };
+    const failure = new HttpError('https://cdn.example/f.jar', 500, '');
+    const waits = [1, 2, 3, 4].map((tried) => nextTry(failure, tried, { download: 'f.jar' }, policy));
+    expect(waits).toEqual(pauses.map((waitMs) => ({ waitMs })));
+  });
+
+  it.each([
+    ['seconds', '120', 120_000],
+    ['no wait', '0', 0],
+    ['an HTTP date', 'Wed, 21 Oct 2015 07:28:30 GMT', 30_000],
+    ['a date gone by', 'Wed, 21 Oct 2015 07:27:00 GMT', 0],
+    ['a negative number', '-5', null],
+    ['a fraction', '1.5', null],
+    ['words', 'soon', null],
+    ['nothing', null, null],
+  ])('reads a Retry-After of %s', (_case, header, ms) => {
+    expect(retryAfterMs(header, Date.parse('Wed, 21 Oct 2015 07:28:00 GMT'))).toBe(ms);
+  });
+});
+
+describe('silence watch', () => {
+  // A tick is an eighth of the limit: a silent try ends at the ninth tick after its last piece.
+  const LIMIT = 800;
+  const TICK = LIMIT / 8;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  function watching(count: number) {
+    vi.useFakeTimers();
+    const watch = silenceWatch(LIMIT);
+    const stopped: number[] = [];
+    const tries = Array.from({ length: count }, (_, i) => {
+      const t = watch.watch();
+      t.stop = () => stopped.push(i);
+      return t;
+    });
+    return { watch, tries, stopped };
+  }
+
+  it.each([1, 2, 16])(
+    'ends a silent try no sooner than the limit and at most a tick later, with %i in flight',
+    (count) => {
+      const { stopped } = watching(count);
+      vi.advanceTimersByTime(LIMIT + TICK - 1);
+      expect(stopped).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(stopped).toHaveLength(count);
+    },
+  );
+
+  it('counts the limit from the last piece, and keeps watching the others when one ends', () => {
+    const { watch, tries, stopped } = watching(3);
+    vi.advanceTimersByTime(LIMIT / 2);
+    watch.moved(tries[1], 10, undefined);
+    watch.unwatch(tries[2]);
+    vi.advanceTimersByTime(LIMIT / 2 + TICK);
+    expect(stopped).toEqual([0]);
+    vi.advanceTimersByTime(LIMIT / 2);
+    expect(stopped).toEqual([0, 1]);
+    expect(tries[1].received).toBe(10);
+  });
+
+  it('runs only while tries are watched', () => {
+    const { watch, tries } = watching(3);
+    expect(vi.getTimerCount()).toBe(1);
+    for (const t of tries) watch.unwatch(t);
+    expect(vi.getTimerCount()).toBe(0);
+    const again = watch.watch();
+    expect(vi.getTimerCount()).toBe(1);
+    watch.unwatch(again);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion } from '../bridge/types.js';
+import { HTTP, makeHttp } from '../main/core/http/client.js';
 import { installGame } from '../main/game/game-install.js';
 import { launchGame } from '../main/game/launch.js';
 import { platformKeys, type PlatformKeys } from '../main/core/paths.js';
@@ -522,6 +523,26 @@ describe('installGame with loader jars the profile gives no hash for', () => {
       expect(own.server.seen(INTERMEDIARY)).toHaveLength(1);
       expect(await fs.readFile(local(INTERMEDIARY))).toEqual(own.files.get(INTERMEDIARY)!.data);
     });
+  });
+
+  it.each([
+    ['answers 500', { kind: 'status', status: 500 }, /HTTP 500/],
+    ['resets the connection', { kind: 'reset', afterBytes: 0 }, /^Couldn't reach 127\.0\.0\.1/],
+    ['does not answer in time', { kind: 'stall' }, /did not answer in time/],
+  ] as const)('fails without fetching the jar when the checksum file’s server %s', async (_case, fault, message) => {
+    const ctx = installCtx(root, sb.endpoints, linux);
+    ctx.state.slots.set(HTTP, makeHttp({ userAgent: 'x', requestTimeoutMs: 300 }));
+    sb.server.fault(`${INTERMEDIARY}.sha1`, fault, 1);
+    try {
+      await expect(
+        installGame(ctx, target(sb, '26.1.2'), { verify: false, progress: recordProgress() }),
+      ).rejects.toThrow(message);
+    } finally {
+      sb.server.clearFaults();
+    }
+    expect(sb.server.seen(`${INTERMEDIARY}.sha1`)).toHaveLength(1);
+    expect(sb.server.seen(INTERMEDIARY)).toEqual([]);
+    expect(await exists(local(INTERMEDIARY))).toBe(false);
   });
 
   it('fails clearly on a checksum file that holds no SHA-1', async () => {

@@ -4,7 +4,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { claimInstance, LOCK_FILE, parseLock, type Claim } from '../main/platform/instance-lock.js';
+import { DiskError } from '../main/core/disk-errors.js';
+import { askRunningShell } from '../main/platform/instance-handover.js';
+import { showRequest } from '../main/platform/instance-proof.js';
+import {
+  claimInstance,
+  LOCK_FILE,
+  LockRefused,
+  parseLock,
+  processAlive,
+  type Claim,
+  type LockFs,
+} from '../main/platform/instance-lock.js';
+import { lockFailure, startFailure } from '../main/start/start-failure.js';
 import { AlreadyRunning, startWebLauncher } from '../main/start/web.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir, testPlatform } from './helpers.js';
@@ -17,6 +29,15 @@ async function deadPid(): Promise<number> {
   await new Promise((resolve) => child.on('exit', resolve));
   return child.pid!;
 }
+
+/** Lock writes on a disk with no room left: the file is started, then the write fails as the system's does. */
+const fullDisk: LockFs = {
+  ...fs,
+  writeFile: async (file, _text, options) => {
+    await fs.writeFile(file as string, '', options as Parameters<typeof fs.writeFile>[2]);
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+  },
+};
 
 const held = (claim: Claim) => {
   if (!('held' in claim)) throw new Error(`expected the lock, found ${JSON.stringify(claim.running)}`);
@@ -44,7 +65,10 @@ describe('the lock file of a data root', () => {
     const file = path.join(root, LOCK_FILE);
     expect(parseLock(await fs.readFile(file, 'utf8'))).toEqual(first.info);
     expect(first.info.pid).toBe(process.pid);
-    if (process.platform !== 'win32') expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    if (process.platform !== 'win32') {
+      expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+      expect((await fs.stat(root)).mode & 0o777).toBe(0o700);
+    }
     expect(await claimInstance(root, { address: 'http://127.0.0.1:4001' })).toEqual({ running: first.info });
     await first.release();
     const third = held(await claimInstance(root, { address: null }));
@@ -76,6 +100,98 @@ describe('the lock file of a data root', () => {
     const lock = held(await claimInstance(root, { address: null }));
     expect(parseLock(await fs.readFile(file, 'utf8'))).toEqual(lock.info);
     expect(await fs.readdir(root)).toEqual([LOCK_FILE]);
+  });
+});
+
+describe('a start on a full disk', () => {
+  it('still finds the launcher that holds the lock, and leaves no empty file behind', async () => {
+    const root = await tempDir();
+    const first = held(await claimInstance(root, { address: null }));
+    expect(await claimInstance(root, { address: null, files: fullDisk })).toEqual({ running: first.info });
+    expect(await fs.readdir(root)).toEqual([LOCK_FILE]);
+    expect(parseLock(await fs.readFile(path.join(root, LOCK_FILE), 'utf8'))).toEqual(first.info);
+  });
+
+  it('that finds no lock fails with the system’s error, leaving nothing behind', async () => {
+    const root = await tempDir();
+    await expect(claimInstance(root, { address: null, files: fullDisk })).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await fs.readdir(root)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a full disk while taking the lock',
+      (root: string) =>
+        lockFailure(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), root),
+      (root: string) => `The disk is full: the launcher's lock file ${path.join(root, LOCK_FILE)} couldn't be saved.`,
+    ],
+    [
+      'a lock that cannot be taken',
+      (root: string) => new LockRefused(`Remove ${path.join(root, LOCK_FILE)}.`, path.join(root, LOCK_FILE)),
+      (root: string) => `Remove ${path.join(root, LOCK_FILE)}.`,
+    ],
+    [
+      'a full disk met later, told only by its text',
+      () => new Error('Could not write x: ENOSPC: no space left on device'),
+      () => "The disk is full: the launcher's files couldn't be saved.",
+    ],
+    [
+      'anything else',
+      () => new TypeError('x is not a function'),
+      () => 'Kelvane Client could not start: x is not a function',
+    ],
+  ])('ends with one plain line for %s', (_label, failure, line) => {
+    const root = path.join('/data', 'klvn');
+    const err = failure(root);
+    expect(startFailure(err)).toBe(line(root));
+    expect(startFailure(err)).not.toMatch(/\n|ENOSPC/);
+  });
+
+  it('ends the web launcher’s program with that one line, and no stack trace', async () => {
+    const dir = await tempDir();
+    const endpoints = path.join(dir, 'endpoints.json');
+    await fs.writeFile(endpoints, JSON.stringify(sandboxEndpoints('http://127.0.0.1:9')));
+    // A data folder that can't be made: its parent is a file.
+    await fs.writeFile(path.join(dir, 'taken'), '');
+    const child = spawn(path.join(projectRoot, 'node_modules', '.bin', 'tsx'), ['main/start/web.ts'], {
+      cwd: projectRoot,
+      env: {
+        PATH: process.env.PATH,
+        HOME: dir,
+        KLVN_DATA_DIR: path.join(dir, 'taken', 'root'),
+        KLVN_ENDPOINTS: endpoints,
+        KLVN_BROWSER: 'none',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^Kelvane Client could not start: ENOTDIR: [^\n]*\n$/);
+  });
+
+  it('tells the lock’s own disk failure as a DiskError that keeps the system’s code', () => {
+    const told = lockFailure(Object.assign(new Error('EDQUOT'), { code: 'EDQUOT' }), '/r');
+    expect(told).toBeInstanceOf(DiskError);
+    expect(told).toMatchObject({ code: 'EDQUOT' });
+  });
+});
+
+describe('whether a lock’s process is alive', () => {
+  const refused = (code: string) => () => {
+    throw Object.assign(new Error(code), { code });
+  };
+  it.each([
+    ['one of this user’s', () => undefined, 1000, 1000, true],
+    ['one whose owner the system does not tell', () => undefined, null, 1000, true],
+    ['one of another user’s, as the system names its owner', () => undefined, 4242, 1000, false],
+    ['one of another user’s, the signal refused', refused('EPERM'), null, 1000, false],
+    ['one that has ended', refused('ESRCH'), null, 1000, false],
+    ['a refused signal where users have no ids (Windows)', refused('EPERM'), null, undefined, true],
+    ['any process where users have no ids', () => undefined, null, undefined, true],
+  ])('%s', (_label, signal, owner, uid, alive) => {
+    expect(processAlive(42, { signal, ownerOf: () => owner, uid })).toBe(alive);
   });
 });
 
@@ -132,6 +248,27 @@ describe('two launchers on one data root', () => {
     await expect(fs.access(path.join(root, LOCK_FILE))).rejects.toThrow();
     const third = await launch(root);
     expect(parseLock(await fs.readFile(path.join(root, LOCK_FILE), 'utf8'))?.address).toBe(third.shell.origin);
+  });
+
+  it('answers a later start only when it proves the key of the lock file', async () => {
+    const root = await tempDir();
+    const first = await launch(root);
+    const { key } = parseLock(await fs.readFile(path.join(root, LOCK_FILE), 'utf8'))!;
+    const post = (authorization: string) =>
+      new Promise<number>((resolve, reject) =>
+        http
+          .request(`${first.shell.origin}/instance/show`, { method: 'POST', headers: { authorization } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject)
+          .end(),
+      );
+    expect(await post(showRequest('x'.repeat(32)).header)).toBe(403);
+    expect(await post(`Klvn-Proof nonce=${'n'.repeat(32)}, proof=${key}`)).toBe(403);
+    expect(await askRunningShell(first.shell.origin, 'x'.repeat(32), 2000)).toBe('silent');
+    const answer = await askRunningShell(first.shell.origin, key, 2000);
+    expect(answer).toEqual({ address: expect.stringMatching(new RegExp(`^${first.shell.origin}/`)) });
   });
 
   it('releases the lock before a stop asked for twice (Ctrl-C reaches the start script too) lets either caller go on', async () => {
@@ -195,10 +332,34 @@ describe('two launchers on one data root', () => {
       const lock = { pid: process.pid, address: `http://127.0.0.1:${(other.address() as AddressInfo).port}`, key: KEY };
       await fs.writeFile(path.join(root, LOCK_FILE), JSON.stringify(lock));
       await expect(launch(root)).rejects.toThrow(/already running .*\(process \d+\), but it did not answer/);
+      await expect(launch(root)).rejects.toThrow(
+        `If no Kelvane Client is running, remove ${path.join(root, LOCK_FILE)}.`,
+      );
       expect(parseLock(await fs.readFile(path.join(root, LOCK_FILE), 'utf8'))).toEqual(lock);
       expect(await fs.readdir(root)).toEqual([LOCK_FILE]);
     } finally {
       await new Promise((resolve) => other.close(resolve));
     }
   });
+
+  // Starting a process as another user takes root, as the test machines run.
+  it.skipIf(process.getuid?.() !== 0)(
+    'takes over from a lock whose process id another user’s program now has, answering on the old port',
+    async () => {
+      const root = await tempDir();
+      const theirs = http.createServer((_req, res) => res.writeHead(403).end('Forbidden'));
+      await new Promise<void>((resolve) => theirs.listen(0, '127.0.0.1', resolve));
+      const other = spawn('sleep', ['30'], { uid: 4242, gid: 4242, stdio: 'ignore' });
+      try {
+        await new Promise((resolve) => other.on('spawn', resolve));
+        const address = `http://127.0.0.1:${(theirs.address() as AddressInfo).port}`;
+        await fs.writeFile(path.join(root, LOCK_FILE), JSON.stringify({ pid: other.pid, address, key: KEY }));
+        const launcher = await launch(root);
+        expect(parseLock(await fs.readFile(path.join(root, LOCK_FILE), 'utf8'))?.address).toBe(launcher.shell.origin);
+      } finally {
+        other.kill();
+        await new Promise((resolve) => theirs.close(resolve));
+      }
+    },
+  );
 });

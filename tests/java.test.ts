@@ -1,14 +1,18 @@
+import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ensureJava } from '../main/game/java.js';
 import { platformKeys, runtimePlatform } from '../main/core/paths.js';
 import type { Sandbox } from '../sandbox/index.js';
 import { digest, installCtx, recordProgress } from './install-fixtures.js';
-import { tempDir, useSandbox, withSandbox } from './helpers.js';
+import { projectRoot, tempDir, useSandbox, withSandbox } from './helpers.js';
 
 const COMPONENT = 'java-runtime-epsilon';
 const linux = platformKeys('linux', 'x64');
+const link = (target: string) => ({ type: 'link', target });
 
 const sb = useSandbox();
 
@@ -247,6 +251,54 @@ describe('ensureJava', () => {
       await expect(fs.access(path.join(root, 'escaped'))).rejects.toThrow();
     });
   });
+
+  // A walk that never ended would hold the event loop, so each case runs in a child that is ended at a limit.
+  it.each([
+    ['two links of the manifest that lead to each other', { 'lib/a': link('b'), 'lib/b': link('a') }, false, 'lib/a'],
+    ['a file under two links on disk that lead to each other', { 'lib/a/x': { type: 'directory' } }, true, 'lib/a/x'],
+  ])(
+    'refuses %s, and ends',
+    async (_name, entries, onDisk, shown) => {
+      await withSandbox(async (own) => {
+        own.runtimes.addEntries(COMPONENT, entries);
+        const folder = path.join(root, 'runtime', COMPONENT);
+        if (onDisk) {
+          await fs.mkdir(path.join(folder, 'lib'), { recursive: true });
+          await fs.symlink('b', path.join(folder, 'lib', 'a'));
+          await fs.symlink('a', path.join(folder, 'lib', 'b'));
+        }
+        const script = [
+          'const [{ ensureJava }, { installCtx, recordProgress }, { platformKeys }] = await Promise.all(',
+          '  process.argv.slice(1, 4).map((m) => import(m)));',
+          'const ctx = installCtx(process.argv[4], JSON.parse(process.argv[5]), platformKeys("linux", "x64"));',
+          'const request = { component: process.argv[6], major: 25, verify: false };',
+          'console.log(await ensureJava(ctx, request, recordProgress()).then(() => "installed", (e) => e.message));',
+        ].join('\n');
+        const modules = ['main/game/java.ts', 'tests/install-fixtures.ts', 'main/core/paths.ts'].map(
+          (m) => pathToFileURL(path.join(projectRoot, m)).href,
+        );
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            '--input-type=module',
+            '-e',
+            script,
+            ...modules,
+            root,
+            JSON.stringify(own.endpoints),
+            COMPONENT,
+          ],
+          { cwd: projectRoot, timeout: 10_000 },
+        );
+        expect(stdout.trim()).toBe(`Unsafe path in runtime manifest: ${shown}`);
+        expect(own.server.requests.filter((r) => r.path.startsWith(own.runtimes.filePrefix))).toEqual([]);
+        await expect(fs.access(path.join(folder, '.installed'))).rejects.toThrow();
+      });
+    },
+    30_000,
+  );
 
   it('keeps a link that stays inside, also through "..", and ignores entries of other types', async () => {
     await withSandbox(async (own) => {

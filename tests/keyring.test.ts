@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { keyringSecrets } from '../main/platform/keyring.js';
 import { startWebLauncher } from '../main/start/web.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
@@ -9,32 +9,57 @@ import { projectRoot, tempDir } from './helpers.js';
 /**
  * A stand-in for libsecret's secret-tool: "store" reads the secret from standard input, "lookup" prints it, both
  * keyed by the attribute pairs, kept in a JSON file; a missing entry exits 1 with nothing printed, as the real one
- * does. FAKE_KEYRING_MODE makes every call fail: "broken" as with no D-Bus (a message and exit 1), "slow" as a
- * keyring waiting for its unlock prompt (no answer within the time-out).
+ * does. FAKE_KEYRING_MODE makes calls fail: "broken" every call as with no D-Bus (a message and exit 1), "slow" every
+ * call as a keyring waiting for its unlock prompt (no answer within the time-out); "locked" and "locked-stdout" only
+ * a look-up, with a message and exit 1 (on standard error or output); "forgetful" a store, which exits 0 and keeps
+ * nothing, and "readonly" a store, refused with a message.
  */
 const FAKE_TOOL = `#!/usr/bin/env node
 const fs = require('node:fs');
 const file = process.env.FAKE_KEYRING_FILE;
 const mode = process.env.FAKE_KEYRING_MODE;
-if (mode === 'broken') { process.stderr.write('Cannot autolaunch D-Bus without X11 $DISPLAY\\n'); process.exit(1); }
+const fail = (stream, text) => { stream.write(text + '\\n'); process.exit(1); };
+if (mode === 'broken') fail(process.stderr, 'Cannot autolaunch D-Bus without X11 $DISPLAY');
 if (mode === 'slow') setTimeout(() => process.exit(0), 60_000);
 else {
   const [command, ...rest] = process.argv.slice(2);
   const attrs = rest.filter((a) => !a.startsWith('--')).join('/');
   const store = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
   if (command === 'store') {
-    store[attrs] = fs.readFileSync(0, 'utf8');
+    const secret = fs.readFileSync(0, 'utf8');
+    if (mode === 'readonly') fail(process.stderr, 'Cannot create an item in a read-only collection');
+    if (mode === 'forgetful') process.exit(0);
+    store[attrs] = secret;
     fs.writeFileSync(file, JSON.stringify(store));
   } else if (command === 'lookup') {
+    if (mode === 'locked') fail(process.stderr, 'Cannot get secret of a locked object');
+    if (mode === 'locked-stdout') fail(process.stdout, 'secret-tool: the collection is locked');
     if (!(attrs in store)) process.exit(1);
     process.stdout.write(store[attrs]);
   } else process.exit(2);
 }
 `;
 
+type FakeMode = 'broken' | 'slow' | 'locked' | 'locked-stdout' | 'forgetful' | 'readonly';
+
+/**
+ * The tools whose calls run on a hundredth of the time they are given, so that a limit of seconds ends within a test;
+ * a call given no limit still has none.
+ */
+const slowTools = vi.hoisted(() => new Set<string>());
+vi.mock('node:child_process', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:child_process')>();
+  const execFile = ((file: string, ...rest: unknown[]) => {
+    const options = rest[1] as { timeout?: number } | undefined;
+    if (slowTools.has(file) && options?.timeout) rest[1] = { ...options, timeout: options.timeout / 100 };
+    return (real.execFile as (...a: unknown[]) => unknown)(file, ...rest);
+  }) as typeof real.execFile;
+  return { ...real, execFile, default: { ...real, execFile } };
+});
+
 const KEY_ATTRS = 'application/kelvane-client/purpose/accounts-key';
 
-async function fakeTool(mode?: 'broken' | 'slow') {
+async function fakeTool(mode?: FakeMode) {
   const dir = await tempDir('klvn-keyring-');
   const command = path.join(dir, 'secret-tool');
   await fs.writeFile(command, FAKE_TOOL, { mode: 0o755 });
@@ -46,7 +71,7 @@ async function fakeTool(mode?: 'broken' | 'slow') {
     store,
     timeoutMs: 2000,
     /** Switches the keyring between healthy (undefined) and failing for the next calls. */
-    setMode(value?: 'broken' | 'slow') {
+    setMode(value?: FakeMode) {
       if (value) env.FAKE_KEYRING_MODE = value;
       else delete env.FAKE_KEYRING_MODE;
     },
@@ -107,6 +132,8 @@ describe.skipIf(process.platform === 'win32')('the web shell’s keyring', () =>
   it.each([
     ['the keyring reports an error', 'broken' as const],
     ['the keyring does not answer in time', 'slow' as const],
+    ['a look-up fails with a message', 'locked' as const],
+    ['a look-up fails with a message on standard output', 'locked-stdout' as const],
   ])('keeps the stored key when %s, and opens the old sealed data once it is healthy again', async (_label, mode) => {
     const tool = await fakeTool();
     const sealed = (await keyringSecrets(tool)).seal('{"mcAccessToken":"secret"}');
@@ -120,6 +147,28 @@ describe.skipIf(process.platform === 'win32')('the web shell’s keyring', () =>
     tool.setMode();
     expect((await keyringSecrets(tool)).unseal(sealed)).toBe('{"mcAccessToken":"secret"}');
   });
+
+  it.each([
+    ['refuses to store a new key', 'readonly' as const, 'the keyring did not store a new key'],
+    ['takes a new key but does not hand it back', 'forgetful' as const, 'the keyring did not keep the new key'],
+  ])('is unavailable, and seals nothing, when the keyring %s', async (_label, mode, reason) => {
+    const lines: string[] = [];
+    const secrets = await keyringSecrets({ ...(await fakeTool(mode)), log: (line) => lines.push(line) });
+    expect(secrets.available()).toBe(false);
+    expect(() => secrets.seal('x')).toThrow('No secret storage is available.');
+    expect(lines).toEqual([expect.stringContaining(`(${reason})`)]);
+  });
+
+  it('ends a call at its default limit when it is given none, as the web shell gives none', async () => {
+    const tool = await fakeTool('slow');
+    slowTools.add(tool.command);
+    const lines: string[] = [];
+    const started = Date.now();
+    const secrets = await keyringSecrets({ command: tool.command, env: tool.env, log: (line) => lines.push(line) });
+    expect(secrets.available()).toBe(false);
+    expect(lines).toEqual([expect.stringContaining('(the keyring did not answer in time)')]);
+    expect(Date.now() - started).toBeLessThan(5000);
+  }, 10_000);
 
   it.each([
     ['too short', Buffer.alloc(16, 7).toString('base64')],

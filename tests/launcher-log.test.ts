@@ -39,6 +39,71 @@ describe('the launcher log', () => {
       expect((await fs.stat(path.join(dir, name))).size).toBeLessThanOrEqual(100);
   });
 
+  it('begins every file it rotates to with the start-up facts, once', async () => {
+    const dir = path.join(await tempDir(), 'logs');
+    const log = launcherLogFile(dir, { maxBytes: 100, keep: 3 });
+    log.writeHead('facts');
+    await log.flush();
+    for (let n = 10; n < 40; n++) {
+      log.write(`line ${n} ${'x'.repeat(11)}`);
+      await log.flush();
+    }
+    const file = path.join(dir, LOG_FILE);
+    for (const name of [file, `${file}.1`, `${file}.2`]) {
+      const written = await lines(name);
+      expect(written[0]).toBe('facts');
+      expect(written.filter((l) => l === 'facts')).toHaveLength(1);
+      expect(written.length).toBeGreaterThan(1);
+    }
+    // A batch that starts a file and holds the facts itself has them once.
+    const other = path.join(await tempDir(), 'logs');
+    await fs.mkdir(other);
+    await fs.writeFile(path.join(other, LOG_FILE), `${'y'.repeat(99)}\n`);
+    const again = launcherLogFile(other, { maxBytes: 100 });
+    again.writeHead('facts');
+    again.write('after');
+    await again.flush();
+    expect(await lines(path.join(other, LOG_FILE))).toEqual(['facts', 'after']);
+  });
+
+  it('keeps the start of the back end at the head of its log however much one operation writes', async () => {
+    const b = await testBackend();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      // Past the size of a file: the log rotates at least once.
+      for (let batch = 0; batch < 25; batch++) {
+        for (let n = 0; n < 1000; n++) b.ctx.launcherLog.error(`Download ${batch}.${n} failed`, 'HTTP 404 '.repeat(8));
+        await b.ctx.launcherLog.flush();
+      }
+      const names = await fs.readdir(logsDir(b.root));
+      expect(names).toContain(`${LOG_FILE}.1`);
+      for (const name of names) {
+        expect((await lines(path.join(logsDir(b.root), name)))[0]).toMatch(/INFO {2}Kelvane Client \S+ started: /);
+      }
+    } finally {
+      error.mockRestore();
+      b.dispose();
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('is owner-only, also files written before it was', async () => {
+    const dir = path.join(await tempDir(), 'logs');
+    await fs.mkdir(dir);
+    const file = path.join(dir, LOG_FILE);
+    await fs.writeFile(`${file}.1`, 'older\n', { mode: 0o644 });
+    const fresh = launcherLogFile(dir);
+    fresh.write('first');
+    await fresh.flush();
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(`${file}.1`)).mode & 0o777).toBe(0o600);
+    await fs.chmod(file, 0o644);
+    const later = launcherLogFile(dir);
+    later.write('second');
+    await later.flush();
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await lines(file)).toEqual(['first', 'second']);
+  });
+
   it('holds a bounded number of lines while it cannot keep up, and says how many it dropped', async () => {
     const dir = path.join(await tempDir(), 'logs');
     const log = launcherLogFile(dir, { queueMax: 5 });

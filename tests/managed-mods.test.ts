@@ -3,9 +3,10 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion } from '../bridge/types.js';
 import { installProjects } from '../main/content/project-install.js';
-import { userProjects } from '../main/content/records.js';
+import { managedFiles, managedRecord, userProjects } from '../main/content/records.js';
 import type { Progress } from '../main/core/http/run-jobs.js';
-import { installMods, managedFiles, managedRecord } from '../main/content/managed.js';
+import { installMods } from '../main/content/managed.js';
+import { modWarnings } from '../main/content/modscan.js';
 import { targetByKey } from '../main/launcher/versions.js';
 import { startSandbox } from '../sandbox/index.js';
 import {
@@ -345,5 +346,180 @@ describe('the player’s own installs', () => {
       'lithium',
       ...DEFAULT_MODERN,
     ]);
+  });
+});
+
+describe('a mod the player already has', () => {
+  const copies = async (key: string) =>
+    (await modWarnings(game(key), target(key).minecraft, { hasClientMod: true }))
+      .filter((w) => w.title.startsWith('Two copies'))
+      .map((w) => w.title);
+  const hand = (slug: string, as: string) => sb.modrinth.handAdd(modsOf('26.1.2'), slug, { mc: '26.1.2', as });
+  const disable = async (name: string) => {
+    await fs.rename(path.join(modsOf('26.1.2'), name), path.join(modsOf('26.1.2'), `${name}.disabled`));
+    return `${name}.disabled`;
+  };
+  const ownBuild = (name: string, modId: string) => sb.modrinth.strangerJar(modsOf('26.1.2'), name, { modId });
+
+  it('is used instead of the launcher’s copy, however it is known, and left as it is', async () => {
+    const cases: {
+      name: string;
+      extra: string[];
+      /** Puts the player's files in place; gives their names. */
+      setup(): Promise<string[]>;
+      /** The launcher's record keys that must be missing, and the file downloads that must not happen. */
+      absent: string[];
+      notFetched: RegExp;
+      hashLookUpDown?: boolean;
+    }[] = [
+      {
+        name: 'a Recommended mod added by hand',
+        extra: ['appleskin'],
+        setup: async () => [await hand('appleskin', 'AppleSkin.jar')],
+        absent: ['appleskin'],
+        notFetched: /\/appleskin-/,
+      },
+      {
+        name: 'a Recommended mod added by hand under the launcher’s own file name',
+        extra: ['appleskin'],
+        setup: async () => [await hand('appleskin', 'appleskin-3.0.6+26.1.2.jar')],
+        absent: ['appleskin'],
+        notFetched: /\/appleskin-/,
+      },
+      {
+        name: 'a Recommended mod the player switched off',
+        extra: ['appleskin'],
+        setup: async () => [await disable(await hand('appleskin', 'AppleSkin.jar'))],
+        absent: ['appleskin'],
+        notFetched: /\/appleskin-/,
+      },
+      {
+        name: 'a Recommended mod installed through the launcher',
+        extra: ['appleskin'],
+        setup: async () => {
+          await installProjects(b.ctx, target('26.1.2'), ['appleskin'], 'mods');
+          sb.server.clearLog();
+          return ['appleskin-3.0.6+26.1.2.jar'];
+        },
+        absent: ['appleskin'],
+        notFetched: /\/appleskin-/,
+      },
+      {
+        name: 'the player’s own build of a Recommended mod, known by its mod id',
+        extra: ['appleskin'],
+        setup: async () => [await ownBuild('appleskin-dev.jar', 'appleskin')],
+        absent: ['appleskin'],
+        notFetched: /\/appleskin-/,
+      },
+      {
+        name: 'a Recommended mod whose hash can’t be looked up',
+        extra: ['appleskin', 'ferrite-core'],
+        setup: async () => [await hand('appleskin', 'AppleSkin.jar'), await hand('ferrite-core', 'ferrite.jar')],
+        absent: ['appleskin', 'ferrite-core'],
+        notFetched: /\/(appleskin|ferrite-core)-/,
+        hashLookUpDown: true,
+      },
+      {
+        name: 'a required mod added by hand, which another mod needs too',
+        extra: ['modmenu'],
+        setup: async () => [await hand('fabric-api', 'fabric-api.jar')],
+        absent: ['fabric-api', id('fabric-api')],
+        notFetched: /\/fabric-api-/,
+      },
+      {
+        name: 'the player’s own build of a required mod',
+        extra: [],
+        setup: async () => [await disable(await ownBuild('sodium-custom.jar', 'sodium'))],
+        absent: ['sodium'],
+        notFetched: /\/sodium-/,
+      },
+      {
+        name: 'a dependency added by hand',
+        extra: ['moreculling'],
+        setup: async () => [await hand('cloth-config', 'cloth-config.jar')],
+        absent: [id('cloth-config')],
+        notFetched: /\/cloth-config-/,
+      },
+    ];
+    for (const c of cases) {
+      b = await modrinthBackend(sb, { appDir: app.appDir });
+      sb.server.clearFaults();
+      const mine = await c.setup();
+      const before = await Promise.all(mine.map((n) => fs.readFile(path.join(modsOf('26.1.2'), n))));
+      sb.server.clearLog();
+      if (c.hashLookUpDown)
+        sb.server.fault('/modrinth-api/v2/version_files', { kind: 'status', status: 500 }, Infinity);
+      await play('26.1.2', { extra: c.extra });
+      const record = await managedRecord(game('26.1.2'));
+      for (const key of c.absent) expect(record, c.name).not.toHaveProperty(key);
+      expect(record, c.name).toHaveProperty('lithium');
+      expect(sb.server.seen(c.notFetched), c.name).toEqual([]);
+      expect(await copies('26.1.2'), c.name).toEqual([]);
+      // Switched off again, the launcher still leaves the player's files be.
+      await play('26.1.2', { extra: [] });
+      const after = await Promise.all(mine.map((n) => fs.readFile(path.join(modsOf('26.1.2'), n))));
+      expect(after, c.name).toEqual(before);
+    }
+  });
+
+  it.each([
+    ['a name of their own', 'cloth-config-mine.jar'],
+    // The launcher would download its build to that very name.
+    ['the launcher’s file name for it', 'cloth-config-20.0.149+26.1.2.jar'],
+  ])(
+    'satisfies a dependency by the player’s own build under %s, known only by its mod id, and keeps no copy beside it',
+    async (_name, name) => {
+      const mine = await ownBuild(name, 'cloth_config');
+      const before = await fs.readFile(path.join(modsOf('26.1.2'), mine));
+      await play('26.1.2', { extra: ['moreculling'] });
+      expect(await managedRecord(game('26.1.2'))).not.toHaveProperty(id('cloth-config'));
+      expect((await filesIn(modsOf('26.1.2'))).filter((n) => n.startsWith('cloth-config'))).toEqual([mine]);
+      expect(await fs.readFile(path.join(modsOf('26.1.2'), mine))).toEqual(before);
+      expect(await copies('26.1.2')).toEqual([]);
+    },
+  );
+
+  it('knows a Recommended mod by its hash alone, where the build carries a mod id its slug doesn’t tell', async () => {
+    await withSandbox(async (own) => {
+      b = await modrinthBackend(own, { appDir: app.appDir });
+      own.modrinth.release('appleskin', '26.1.2', '3.1.0+26.1.2', { modId: 'appleskin_next' });
+      const mine = await own.modrinth.handAdd(modsOf('26.1.2'), 'appleskin', { mc: '26.1.2', as: 'AppleSkin.jar' });
+      own.server.clearLog();
+      await play('26.1.2', { extra: ['appleskin'] });
+      expect(await managedRecord(game('26.1.2'))).not.toHaveProperty('appleskin');
+      expect(own.server.seen(/\/appleskin-/)).toEqual([]);
+      expect((await filesIn(modsOf('26.1.2'))).filter((n) => /appleskin/i.test(n))).toEqual([mine]);
+    });
+  });
+
+  it('retires the launcher’s earlier copy on an offline Play by the mod id the two builds share', async () => {
+    await withSandbox(async (own) => {
+      b = await modrinthBackend(own, { appDir: app.appDir });
+      own.modrinth.release('appleskin', '26.1.2', '3.1.0+26.1.2', { modId: 'appleskin_next' });
+      await play('26.1.2', { extra: ['appleskin'] });
+      expect((await managedRecord(game('26.1.2'))).appleskin).toBe('appleskin-3.1.0+26.1.2.jar');
+      const mine = await own.modrinth.handAdd(modsOf('26.1.2'), 'appleskin', { mc: '26.1.2', as: 'AppleSkin.jar' });
+      await play('26.1.2', { extra: ['appleskin'], offline: true });
+      expect(await managedRecord(game('26.1.2'))).not.toHaveProperty('appleskin');
+      expect((await filesIn(modsOf('26.1.2'))).filter((n) => /appleskin/i.test(n))).toEqual([mine]);
+    });
+  });
+
+  it.each([
+    ['added by hand', false, () => hand('appleskin', 'AppleSkin.jar')],
+    ['added by hand, on an offline Play', true, () => hand('appleskin', 'AppleSkin.jar')],
+    ['as their own build', false, () => ownBuild('appleskin-dev.jar', 'appleskin')],
+    ['as their own build, on an offline Play', true, () => ownBuild('appleskin-dev.jar', 'appleskin')],
+  ])('retires the launcher’s earlier copy once the player has theirs %s', async (_name, offline, add) => {
+    await play('26.1.2', { extra: ['appleskin'] });
+    expect((await managedRecord(game('26.1.2'))).appleskin).toBe('appleskin-3.0.6+26.1.2.jar');
+    const mine = await add();
+    b.clock.advance(TEN_MINUTES);
+    await play('26.1.2', { extra: ['appleskin'], offline });
+    expect(await managedRecord(game('26.1.2'))).not.toHaveProperty('appleskin');
+    const files = await filesIn(modsOf('26.1.2'));
+    expect(files).toContain(mine);
+    expect(files).not.toContain('appleskin-3.0.6+26.1.2.jar');
+    expect(await copies('26.1.2')).toEqual([]);
   });
 });

@@ -139,6 +139,41 @@ describe('checking for updates', () => {
     }
   });
 
+  it('gives the same answer at every check of an unchanged folder', async () => {
+    const cases: { name: string; slug: string; mc: string; as?: string; to: string | null }[] = [
+      // What a browser names a second download of the very same build.
+      {
+        name: 'the newest build under another name',
+        slug: 'bobby',
+        mc: MC,
+        as: 'bobby-5.3.0+26.1.2 (1).jar',
+        to: null,
+      },
+      { name: 'the newest build renamed by hand', slug: 'appleskin', mc: MC, as: 'AppleSkin.jar', to: null },
+      // It can't load here, so this version's build is offered, though the other one is newer.
+      { name: 'a build for another game version', slug: 'modmenu', mc: '26.3', to: 'modmenu-15.0.0+26.1.2.jar' },
+    ];
+    for (const c of cases) {
+      await fs.rm(mods, { recursive: true, force: true });
+      const from = await sb.modrinth.handAdd(mods, c.slug, { mc: c.mc, as: c.as });
+      const answers = [];
+      for (let i = 0; i < 3; i += 1) {
+        const offered = await check();
+        answers.push(Array.isArray(offered) ? offered.map((u) => `${u.from} → ${u.to}`) : offered);
+      }
+      const once = c.to ? [`${from} → ${c.to}`] : [];
+      expect(answers, c.name).toEqual([once, once, once]);
+      sb.server.clearLog();
+      expect(await apply([id(c.slug)]), c.name).toEqual({ updated: c.to ? [id(c.slug)] : [], failed: [] });
+      if (!c.to) expect(sb.server.seen(/^\/modrinth-cdn\//), c.name).toEqual([]);
+      expect(
+        (await filesIn(mods)).filter((n) => n.endsWith('.jar')),
+        c.name,
+      ).toEqual([c.to ?? from]);
+      expect(await check(), c.name).toEqual([]);
+    }
+  });
+
   it('recognises a hand-added jar of a project whose recorded file was deleted', async () => {
     await writeRecord({ [id('bobby')]: 'bobby-gone.jar' });
     const bobby = await sb.modrinth.handAdd(mods, 'bobby', { mc: MC });
@@ -158,8 +193,9 @@ describe('checking for updates', () => {
     ]);
   });
 
-  it('skips a jar that vanishes while it is read, and fails only when the record can’t be written', async () => {
+  it('skips a jar that vanishes while it is read and a folder named like a jar, and fails only when the record can’t be written', async () => {
     await fs.symlink(path.join(mods, 'nowhere.jar'), path.join(mods, 'vanished.jar'));
+    await fs.mkdir(path.join(mods, 'unpacked.jar', 'META-INF'), { recursive: true });
     await sb.modrinth.strangerJar(mods, 'homemade-1.0.jar');
     expect(await check()).toEqual([]);
     expect(hashesAsked()).toHaveLength(1);
@@ -207,6 +243,8 @@ describe('applying updates', () => {
       { name: 'a backslash', filename: 'sub\\bobby-5.4.0.jar', failed: [] },
       { name: 'the launcher’s own record', filename: '.klvn-user.json', failed: [] },
       { name: 'a hidden jar', filename: '.bobby-5.4.0.jar', failed: [] },
+      { name: 'a tab', filename: 'bobby\t5.4.0.jar', failed: [] },
+      { name: 'a line break', filename: 'bobby\n5.4.0.jar', failed: [] },
       { name: 'not a jar', filename: 'bobby-5.4.0.zip', failed: [] },
       { name: 'another mod’s file', filename: other, failed: [id('bobby')] },
       {
@@ -228,6 +266,20 @@ describe('applying updates', () => {
       expect(await filesIn(mods), c.name).toEqual(['.klvn-user.json', bobby, other].sort());
       expect(await userFile(), c.name).toEqual({ [id('bobby')]: bobby });
     }
+  });
+
+  it.each([
+    ['no SHA-512', undefined],
+    ['an empty SHA-512', ''],
+  ])('offers but fails a build whose file lists %s', async (_label, sha512) => {
+    const bobby = await sb.modrinth.handAdd(mods, 'bobby', { mc: MC });
+    await check();
+    const file = release('bobby', '5.4.0+26.1.2').files[0];
+    (file as { sha512?: string }).sha512 = sha512;
+    expect(await check()).toEqual([expect.objectContaining({ from: bobby, to: file.filename })]);
+    expect(await apply([id('bobby')])).toEqual({ updated: [], failed: [id('bobby')] });
+    expect(await filesIn(mods)).toEqual(['.klvn-user.json', bobby]);
+    expect(await userFile()).toEqual({ [id('bobby')]: bobby });
   });
 
   it('fails a recorded mod whose file is gone, and does not offer it', async () => {

@@ -1,10 +1,26 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
+import { LOG_FILE } from '../main/core/launcher-log-file.js';
+import { readDirectory } from '../main/core/zip/directory.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
-import { allowedAddress, cdnProject, packPath } from '../main/content/mrpack/pack.js';
+import { receiveUpload } from '../main/content/received-file.js';
+import { transfersDir } from '../main/core/transfers.js';
+import { allowedAddress, cdnProject, PACK_FILES_MAX, packPath } from '../main/content/mrpack/pack.js';
+import { FAILED_RUN_MAX, installPack, stoppedText } from '../main/content/mrpack/pack-install.js';
+import { OVERRIDE_ENTRIES_MAX } from '../main/content/mrpack/overrides.js';
+import {
+  DAMAGED,
+  INDEX_TOO_LARGE,
+  NOT_WRITTEN,
+  TOO_LARGE,
+  TOO_MANY_FILES,
+  TOO_MANY_OVERRIDES,
+} from '../main/content/mrpack/refusal.js';
+import { IMPORT_MARKER } from '../main/content/mrpack/unfinished.js';
 import { createProfile, instanceKey } from '../main/launcher/versions.js';
 import {
   ENV_VARIANTS,
@@ -16,6 +32,7 @@ import {
   type PackFileEntry,
 } from '../sandbox/mrpack.js';
 import { tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
+import { streamEntries } from './zip-stream.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 
 const sb = useSandbox();
@@ -63,6 +80,22 @@ const sha1 = (data: Buffer | string) => createHash('sha1').update(data).digest('
 const read = (file: string) => fs.readFile(file, 'utf8');
 const readJson = async (file: string) => JSON.parse(await read(file)) as unknown;
 const id = (slug: string) => sb.modrinth.world.bySlug(slug)!.id;
+/** The launcher log's lines so far, without their time and level. */
+async function logTexts(w: World): Promise<string[]> {
+  await w.b.ctx.launcherLog.flush();
+  const text = await read(path.join(w.root, 'logs', LOG_FILE)).catch(() => '');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.replace(/^\S+ (INFO |ERROR) /, ''));
+}
+
+/** Where a file of the central directory declares its sizes: the offset of the header naming `name`. */
+function centralHeaderOf(pack: Buffer, name: string): number {
+  const at = pack.lastIndexOf(Buffer.from(name));
+  return pack.lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2]), at);
+}
+
 const ok = (r: MrpackImportResult) => {
   if (!r.ok) throw new Error(`import failed: ${r.error}`);
   return r;
@@ -160,7 +193,7 @@ describe('importing a modpack', () => {
     expect(result.name).toBe('Sky Pack: deluxe edition for fri');
     expect(result.key).toBe('26.1.2@sky-pack-deluxe-edition-');
     const installable = files.length - ENV_VARIANTS.filter((v) => !v.installed).length;
-    expect(result.report).toEqual({ installed: installable, skipped: [] });
+    expect(result.report).toEqual({ installed: installable, skipped: [], notWritten: [] });
     expect(result.state.versions.map(instanceKey)).toContain(result.key);
     expect(result.state.settings.lastVersion).toBe(result.key);
 
@@ -215,7 +248,7 @@ describe('importing a modpack', () => {
     sb.server.fault(/^\/modrinth-cdn\//, { kind: 'drip', bytesPerTick: 128, tickMs: 2 }, Infinity);
     sb.server.resetInFlight();
     const result = ok(await importPack(w, mrpack({ name: 'Many', files })));
-    expect(result.report).toEqual({ installed: 16, skipped: [] });
+    expect(result.report).toEqual({ installed: 16, skipped: [], notWritten: [] });
     expect(sb.server.maxInFlight).toBe(6);
   });
 
@@ -274,7 +307,11 @@ describe('importing a modpack', () => {
     const result = ok(
       await importPack(w, mrpack({ dependencies: { minecraft: '1.20.1', 'fabric-loader': '0.16.0' } })),
     );
-    expect(result).toMatchObject({ key: '1.20.1@modpack', name: 'Modpack', report: { installed: 0, skipped: [] } });
+    expect(result).toMatchObject({
+      key: '1.20.1@modpack',
+      name: 'Modpack',
+      report: { installed: 0, skipped: [], notWritten: [] },
+    });
     expect(w.b.ctx.settings.get().customVersions).toEqual(['1.20.1']);
     // Again: no second custom version, a second profile.
     const again = ok(await importPack(w, mrpack({ dependencies: { minecraft: '1.20.1' } })));
@@ -310,15 +347,54 @@ describe('importing a modpack', () => {
     const central = pack.lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2]), at);
     pack.writeUInt32LE(10, central + 24);
     const broken = await importPack(w, pack);
-    expect(broken).toMatchObject({
-      ok: false,
-      error: expect.stringMatching(/unpacks to more than the 10 bytes it declares/),
-    });
+    expect(broken).toMatchObject({ ok: false, error: DAMAGED });
+    expect((await logTexts(w)).some((t) => /^Modpack import failed: .*unpacks to more than the 10 bytes/.test(t))).toBe(
+      true,
+    );
     const state = (broken as { state?: StateSnapshot }).state;
     expect(state?.versions.map(instanceKey)).toContain('26.1.2@broken');
     expect(await fs.readdir(path.join(w.root, 'tmp'))).toEqual([]);
-    expect(await tree(w.b.ctx.dirs.instance('26.1.2@broken'))).toEqual([`mods/${appleskin.filename}`]);
+    // What got in stays; the profile is shown as an import that didn't finish, never as a ready one.
+    expect(await tree(w.b.ctx.dirs.instance('26.1.2@broken'))).toEqual([IMPORT_MARKER, `mods/${appleskin.filename}`]);
+    expect(state?.unfinishedImports).toEqual(['26.1.2@no-list', '26.1.2@broken']);
   });
+
+  it.each<[string, Record<string, string>, Record<string, string>, string[], { path: string; reason: string }]>([
+    [
+      'a file where the pack has a folder',
+      { config: 'the player’s file' },
+      { 'config/a.txt': 'from the pack', 'options.txt': 'fov:90' },
+      ['config', 'options.txt'],
+      { path: 'overrides/config/a.txt', reason: 'a file of that name is already there' },
+    ],
+    [
+      'a folder where the pack has a file',
+      { 'options.txt/kept.txt': 'the player’s file' },
+      { 'config/a.txt': 'from the pack', 'options.txt': 'fov:90' },
+      ['config/a.txt', 'options.txt/kept.txt'],
+      { path: 'overrides/options.txt', reason: 'a folder of that name is already there' },
+    ],
+  ])(
+    'passes over an override that meets %s in the game folder, names it, and copies the rest',
+    async (_case, there, overrides, after, passedOver) => {
+      const w = await world();
+      const key = (await createProfile(w.b.ctx, { name: 'Clash', minecraft: '26.1.2', copy: false }))!;
+      const game = w.b.ctx.dirs.instance(key);
+      for (const [file, data] of Object.entries(there)) {
+        await fs.mkdir(path.dirname(path.join(game, file)), { recursive: true });
+        await fs.writeFile(path.join(game, file), data);
+      }
+      const appleskin = worldFile(sb.modrinth, 'appleskin', '26.1.2');
+      const archive = path.join(w.jail, 'clash.mrpack');
+      await fs.writeFile(archive, mrpack({ name: 'Clash', files: [appleskin.entry], overrides }));
+      const report = await installPack(w.b.ctx, archive, game, () => undefined);
+      expect(report).toEqual({ installed: 1, skipped: [], notWritten: [passedOver] });
+      expect((await tree(game)).filter((f) => !f.startsWith('mods/'))).toEqual(after);
+      for (const [file, data] of Object.entries(there)) expect(await read(path.join(game, file))).toBe(data);
+      for (const file of after.filter((f) => !Object.hasOwn(there, f)))
+        expect(await read(path.join(game, file))).toBe(overrides[file]);
+    },
+  );
 
   it('never takes a profile id whose folder is still there', async () => {
     const w = await world();
@@ -332,10 +408,66 @@ describe('importing a modpack', () => {
     );
   });
 
+  it('copies no override through a link already in the game folder', async () => {
+    const w = await world();
+    const game = path.join(w.jail, 'game');
+    const outside = path.join(w.jail, 'outside');
+    await fs.mkdir(path.join(outside, 'config'), { recursive: true });
+    await fs.mkdir(path.join(game, 'mods'), { recursive: true });
+    await fs.writeFile(path.join(outside, 'options.txt'), 'the player’s own');
+    await fs.writeFile(path.join(outside, 'a.jar'), 'the player’s own');
+    await fs.symlink(path.join(outside, 'options.txt'), path.join(game, 'options.txt'));
+    await fs.symlink(path.join(outside, 'config'), path.join(game, 'config'));
+    await fs.symlink(path.join(outside, 'a.jar'), path.join(game, 'mods', 'a.jar'));
+    const archive = path.join(w.jail, 'pack.mrpack');
+    const overrides = { 'options.txt': 'fov:90', 'config/a.txt': 'pack', 'mods/a.jar': 'pack', 'mods/b.jar': 'pack' };
+    await fs.writeFile(archive, mrpack({ files: [], overrides }));
+    await installPack(w.b.ctx, archive, game, () => undefined);
+    expect(await tree(game)).toEqual([
+      'config (link)',
+      'mods/.klvn-user.json',
+      'mods/a.jar (link)',
+      'mods/b.jar',
+      'options.txt (link)',
+    ]);
+    expect(await tree(outside)).toEqual(['a.jar', 'options.txt']);
+    expect(await read(path.join(outside, 'options.txt'))).toBe('the player’s own');
+    expect(await read(path.join(outside, 'a.jar'))).toBe('the player’s own');
+  });
+
   it('answers a cancelled dialog with ok false alone', async () => {
     const w = await world();
     w.b.platform.openAnswers.push(null);
     expect(await w.b.call('mrpack.import')).toEqual({ ok: false });
+  });
+
+  it('imports a pack the web shell’s page uploaded by its transfer, once, and nothing by any other name', async () => {
+    const w = await world();
+    const pack = mrpack({ name: 'Uploaded', overrides: { 'options.txt': 'fov:80' } });
+    const upload = (name: string) =>
+      receiveUpload(
+        w.b.ctx,
+        { key: null, kind: 'mrpack', name, size: pack.length, tree: false },
+        Readable.from([pack]),
+      );
+    const { file } = await upload('Uploaded.mrpack');
+    expect(file).toMatch(/^[0-9a-f-]{36}\.mrpack$/);
+    const result = ok(await w.b.call<MrpackImportResult>('mrpack.import', file));
+    expect(result.key).toBe('26.1.2@uploaded');
+    expect(await read(path.join(w.b.ctx.dirs.instance(result.key), 'options.txt'))).toBe('fov:80');
+    expect(w.b.platform.dialogCalls).toEqual([]);
+    // Used once; and a name that is no transfer of a pack reaches nothing, however it is spelt.
+    const { file: skin } = await receiveUpload(
+      w.b.ctx,
+      { key: null, kind: 'skin', name: 'skin.png', size: 3, tree: false },
+      Readable.from([Buffer.from('png')]),
+    );
+    const gone = { ok: false, error: 'That file is no longer there; choose it again.' };
+    for (const name of [file, skin, '../settings.json', `../transfers/${file}`, 'pack.mrpack', '']) {
+      expect(await w.b.call('mrpack.import', name), name).toEqual(gone);
+    }
+    expect(await fs.readdir(transfersDir(w.b.ctx))).toEqual([skin]);
+    expect(w.b.platform.dialogCalls).toEqual([]);
   });
 
   it('imports a hostile pack without a byte outside the game folder, listing every refusal', async () => {
@@ -347,6 +479,18 @@ describe('importing a modpack', () => {
     expect(result.report.skipped).toEqual(hostile.refused);
     expect(result.report.installed).toBe(3);
     for (const unlisted of hostile.unlisted) expect(result.report.skipped).not.toContain(unlisted);
+    // Every file of the override folders that didn't get in is named too, each with a reason.
+    const archive = path.join(w.jail, 'picked', 'pack.mrpack');
+    const handle = await fs.open(archive, 'r');
+    const names = (await readDirectory(handle, archive, (await handle.stat()).size, true))!.entries.map((h) => h.name);
+    await handle.close();
+    const copied = new Set(Object.keys(hostile.written).flatMap((f) => [`overrides/${f}`, `client-overrides/${f}`]));
+    const leftOut = names.filter((n) => /^(client-)?overrides[\\/]/.test(n) && !copied.has(n));
+    expect(leftOut.length).toBeGreaterThan(10);
+    const notWritten = result.report.notWritten.map((s) => s.path);
+    expect(notWritten.slice(0, hostile.refused.length)).toEqual(hostile.refused);
+    expect(notWritten.slice(hostile.refused.length).sort()).toEqual(leftOut.sort());
+    for (const s of result.report.notWritten) expect(Object.values(NOT_WRITTEN)).toContainEqual(s.reason);
 
     const game = w.b.ctx.dirs.instance(result.key);
     expect(await tree(game)).toEqual([...Object.keys(hostile.written), 'mods/.klvn-user.json'].sort());
@@ -364,6 +508,196 @@ describe('importing a modpack', () => {
     );
     expect(elsewhere).toEqual(['a/b/c/data/settings.json']);
     for (const file of hostile.outside) await expect(fs.lstat(file)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('what an import refuses, leaves out and leaves behind', () => {
+  /** Entries whose addresses are allowed but lead nowhere: the git host serves no such file. */
+  const missingEntries = (count: number, at = (i: number) => i): PackFileEntry[] => {
+    const base = hostFile(sb, 'githubRaw', 'real/present.txt', 'present').url.replace('present.txt', '');
+    return Array.from({ length: count }, (_, i) => ({
+      path: `mods/gone-${at(i)}.jar`,
+      hashes: { sha512: 'a'.repeat(128) },
+      downloads: [`${base}gone-${at(i)}.jar`],
+    }));
+  };
+  const seen = (part: string) => sb.server.requests.filter((r) => r.path.includes(part)).length;
+
+  it.each<[string, () => Buffer, string]>([
+    [
+      'a list of more files than any real pack',
+      () => mrpack({ name: 'Huge', files: missingEntries(PACK_FILES_MAX + 1) }),
+      TOO_MANY_FILES,
+    ],
+    [
+      'more override files than any real pack',
+      () =>
+        mrpack({
+          name: 'Crowded',
+          overrides: Object.fromEntries(
+            Array.from({ length: OVERRIDE_ENTRIES_MAX + 1 }, (_, i) => [`config/${i}`, '']),
+          ),
+        }),
+      TOO_MANY_OVERRIDES,
+    ],
+    [
+      'overrides that declare more than 2 GiB unpacked',
+      () => {
+        const pack = mrpack({ name: 'Vast', overrides: { 'config/a.bin': 'a', 'config/b.bin': 'b' } });
+        for (const name of ['overrides/config/a.bin', 'overrides/config/b.bin'])
+          pack.writeUInt32LE(0x7fffffff, centralHeaderOf(pack, name) + 24);
+        return pack;
+      },
+      TOO_LARGE,
+    ],
+    [
+      'an index that declares more than the launcher reads',
+      () => {
+        const pack = mrpack({ name: 'Wordy' });
+        pack.writeUInt32LE(0x7fffffff, centralHeaderOf(pack, 'modrinth.index.json') + 24);
+        return pack;
+      },
+      INDEX_TOO_LARGE,
+    ],
+    [
+      'a damaged central directory',
+      () => {
+        const pack = mrpack({ name: 'Torn', overrides: { 'options.txt': 'x' } });
+        // The override's data, as its header tells it, runs on into the directory.
+        const at = centralHeaderOf(pack, 'overrides/options.txt');
+        pack.writeUInt32LE(100_000, at + 20);
+        pack.writeUInt32LE(100_000, at + 24);
+        return pack;
+      },
+      DAMAGED,
+    ],
+  ])('refuses %s before it makes a profile, in the player’s words', async (_case, build, error) => {
+    const w = await world();
+    const before = seen('/gone-');
+    const result = await importPack(w, build(), 'p2.mrpack');
+    expect(result).toEqual({ ok: false, error });
+    // No path, no byte count: nothing but what the player can act on.
+    expect(error).not.toMatch(/p2\.mrpack|[\\/]|\d{5,}/);
+    expect(w.b.ctx.settings.get().profiles).toEqual([]);
+    expect(seen('/gone-')).toBe(before);
+    expect(await tree(path.join(w.root, 'instances'))).toEqual([]);
+  });
+
+  it('stops after a long run of failed downloads, with one line in the log and the profile shown unfinished', async () => {
+    const w = await world();
+    const files = missingEntries(500);
+    const before = seen('/gone-');
+    const result = await importPack(w, mrpack({ name: 'Dead Links', files }));
+    expect(result).toMatchObject({ ok: false, error: stoppedText(FAILED_RUN_MAX) });
+    // Six downloads are under way when the run is reached; none begins after it.
+    expect(seen('/gone-') - before).toBeGreaterThanOrEqual(FAILED_RUN_MAX);
+    expect(seen('/gone-') - before).toBeLessThan(FAILED_RUN_MAX + 6);
+    const progress = w.b.platform.eventsOf<string>('mrpack.onProgress');
+    expect(progress.length).toBeLessThanOrEqual(FAILED_RUN_MAX + 6);
+    const texts = await logTexts(w);
+    expect(texts.filter((t) => t.includes('/gone-'))).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Modpack import: \\d+ of \\d+ downloads failed; stopped after ${FAILED_RUN_MAX} failures in a row \\(`,
+        ),
+      ),
+    ]);
+    const state = (result as { state?: StateSnapshot }).state;
+    expect(state?.unfinishedImports).toEqual(['26.1.2@dead-links']);
+    expect(w.b.ctx.snapshot().unfinishedImports).toEqual(['26.1.2@dead-links']);
+  });
+
+  it('reports failed downloads among good ones as one line, with a progress text per percent at most', async () => {
+    const w = await world();
+    const good = (i: number) =>
+      hostedEntry(hostFile(sb, 'githubRaw', `good/${i}.txt`, `good ${i}`), `config/good/${i}.txt`);
+    // Six failures together (one per worker), then twelve good files: never twenty failures in a row.
+    const dead = (i: number) => Math.floor(i / 6) % 3 === 0;
+    const gone = missingEntries(300);
+    const files = gone.map((entry, i) => (dead(i) ? entry : good(i)));
+    const result = ok(await importPack(w, mrpack({ name: 'Some Dead', files })));
+    const failed = files.filter((_, i) => dead(i)).map((f) => f.path);
+    expect(result.report.installed).toBe(300 - failed.length);
+    expect(result.report.skipped).toEqual(failed);
+    expect(result.report.notWritten).toEqual(failed.map((p) => ({ path: p, reason: NOT_WRITTEN.download })));
+    const progress = w.b.platform.eventsOf<string>('mrpack.onProgress');
+    expect(progress.length).toBeLessThanOrEqual(102);
+    expect(progress.slice(-2)).toEqual(['Downloading 300 of 300…', 'Copying settings…']);
+    const texts = await logTexts(w);
+    expect(texts.filter((t) => t.includes('/gone-'))).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Modpack import: ${failed.length} of 300 downloads failed \\(.*gone-0\\.jar: .*; …\\)$`),
+      ),
+    ]);
+    expect(result.state.unfinishedImports).toEqual([]);
+  });
+
+  it('shows a profile as unfinished while its import runs and after one that died, and clears what that left', async () => {
+    const w = await world();
+    // Held by a slow download: the profile exists and is not ready.
+    const slow = worldFile(sb.modrinth, 'appleskin', '26.1.2');
+    sb.server.fault(/^\/modrinth-cdn\//, { kind: 'drip', bytesPerTick: 64, tickMs: 5 }, Infinity);
+    const importing = importPack(w, mrpack({ name: 'Slow', files: [slow.entry] }));
+    while (!w.b.ctx.settings.get().profiles.some((p) => p.id === 'slow')) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.b.ctx.snapshot().unfinishedImports).toEqual(['26.1.2@slow']);
+    sb.server.clearFaults();
+    expect(ok(await importing).state.unfinishedImports).toEqual([]);
+
+    // An import the launcher's end cut off: its marker in the game folder, its scratch folder in tmp/.
+    const key = (await createProfile(w.b.ctx, { name: 'Cut Off', minecraft: '26.1.2', copy: false }))!;
+    await fs.mkdir(path.join(w.b.ctx.dirs.instance(key), 'mods'), { recursive: true });
+    await fs.writeFile(path.join(w.b.ctx.dirs.instance(key), IMPORT_MARKER), '');
+    const scratch = path.join(w.root, 'tmp', 'mrpack-Ab12Cd');
+    await fs.mkdir(path.join(scratch, 'overrides', 'config'), { recursive: true });
+    await fs.writeFile(path.join(scratch, 'overrides', 'config', 'big.bin'), Buffer.alloc(4096));
+    await fs.writeFile(path.join(w.root, 'tmp', 'not-an-import.txt'), 'stays');
+    w.b.dispose();
+
+    const again = await testBackend({ root: w.root, platform: testPlatform({ home: path.join(w.jail, 'home') }) });
+    try {
+      expect(await fs.readdir(path.join(w.root, 'tmp'))).toEqual(['not-an-import.txt']);
+      expect((await again.call<StateSnapshot>('state')).unfinishedImports).toEqual([key]);
+    } finally {
+      again.dispose();
+    }
+  });
+
+  it('names every override file it doesn’t write, with why', async () => {
+    const w = await world();
+    const pack = mrpack({
+      name: 'Odd Names',
+      overrides: {
+        'config/fine.txt': 'fine',
+        "config/What's new?.txt": 'x',
+        'config/Title: Subtitle.txt': 'x',
+        'config/aux.json': 'x',
+        'config/trailing.': 'x',
+        resourcepacks: 'a file where the folder belongs',
+        Saves: 'a file where the folder belongs',
+        [IMPORT_MARKER]: 'the launcher’s own',
+      },
+      clientOverrides: { 'config/fine.txt/deeper/x.txt': 'a folder where a file is, two levels down' },
+      links: { 'overrides/config/link.txt': '/etc/passwd' },
+    });
+    const result = ok(await importPack(w, pack));
+    const game = w.b.ctx.dirs.instance(result.key);
+    // Those the archive can't give come first, in its order; then those the game folder can't take, by name.
+    expect(result.report.notWritten).toEqual([
+      { path: "overrides/config/What's new?.txt", reason: NOT_WRITTEN.name },
+      { path: 'overrides/config/Title: Subtitle.txt', reason: NOT_WRITTEN.name },
+      { path: 'overrides/config/aux.json', reason: NOT_WRITTEN.name },
+      { path: 'overrides/config/trailing.', reason: NOT_WRITTEN.name },
+      { path: 'overrides/config/link.txt', reason: NOT_WRITTEN.link },
+      ...[
+        { path: `overrides/${IMPORT_MARKER}`, reason: NOT_WRITTEN.reserved },
+        { path: 'overrides/Saves', reason: NOT_WRITTEN.contentFolder('saves') },
+        { path: 'overrides/resourcepacks', reason: NOT_WRITTEN.contentFolder('resourcepacks') },
+      ].sort((a, b) => (a.path < b.path ? -1 : 1)),
+      { path: 'client-overrides/config/fine.txt/deeper/x.txt', reason: NOT_WRITTEN.fileThere },
+    ]);
+    expect(await tree(game)).toEqual(['config/fine.txt', 'mods/.klvn-user.json']);
+    expect(result.state.unfinishedImports).toEqual([]);
   });
 });
 
@@ -472,6 +806,92 @@ describe('exporting a modpack', () => {
     );
   });
 
+  it.each<[string, (game: string, jail: string) => Promise<void>]>([
+    ['missing', async () => undefined],
+    [
+      'a folder',
+      async (game) => {
+        await fs.mkdir(path.join(game, 'options.txt', 'inside'), { recursive: true });
+      },
+    ],
+    [
+      'a link to a file elsewhere',
+      async (game, jail) => {
+        await fs.writeFile(path.join(jail, 'elsewhere.txt'), 'not the game’s settings');
+        await fs.symlink(path.join(jail, 'elsewhere.txt'), path.join(game, 'options.txt'));
+      },
+    ],
+  ])('exports without options.txt, though asked for it, when it is %s', async (_case, make) => {
+    const w = await world();
+    const p = await filledProfile(w, 'No Options');
+    await fs.rm(path.join(p.game, 'options.txt'));
+    await make(p.game, w.jail);
+    const out = path.join(w.jail, 'no-options.mrpack');
+    expect(await exportTo(w, p.key, true, out)).toEqual({ ok: true, file: out, listed: 3, overrides: 3 });
+    expect(await zipNames(out)).not.toContain('overrides/options.txt');
+  });
+
+  it('lists each jar by its own file of the version, when the version has several with a sources jar first', async () => {
+    const w = await world();
+    const key = (await createProfile(w.b.ctx, { name: 'Two Files', minecraft: '26.1.2', copy: false }))!;
+    const game = w.b.ctx.dirs.instance(key);
+    const version = sb.modrinth.world.bySlug('two-files')!.versions.find((v) => v.game_versions.includes('26.1.2'))!;
+    expect(version.files.map((f) => f.primary)).toEqual([false, true]);
+    await fs.mkdir(path.join(game, 'mods'), { recursive: true });
+    for (const f of version.files) await fs.writeFile(path.join(game, 'mods', f.filename), f.bytes);
+    const out = path.join(w.jail, 'two.mrpack');
+    expect(await exportTo(w, key, false, out)).toMatchObject({ ok: true, listed: 2, overrides: 0 });
+    const index = JSON.parse((await readZipEntry(out, 'modrinth.index.json'))!.toString('utf8')) as {
+      files: unknown[];
+    };
+    expect(index.files).toEqual(
+      version.files.map((f) => ({
+        path: `mods/${f.filename}`,
+        hashes: { sha1: f.sha1, sha512: f.sha512 },
+        env: { client: 'required', server: 'unsupported' },
+        downloads: [sb.modrinth.fileUrl(version, f.filename)],
+        fileSize: f.bytes.length,
+      })),
+    );
+  });
+
+  it('in the web shell writes the pack in full for the browser’s download, naming a free place in Downloads', async () => {
+    const w = await world();
+    const p = await filledProfile(w, 'PvP: main');
+    const downloads = path.join(w.jail, 'Downloads');
+    await fs.mkdir(downloads);
+    await fs.writeFile(path.join(downloads, 'PvP main.mrpack'), 'an earlier export');
+    Object.assign(w.b.platform, { kind: 'web' });
+    Object.assign(w.b.platform.app, { downloads });
+    const result = await w.b.call<MrpackExportResult>('mrpack.export', p.key, false);
+    expect(result).toEqual({
+      ok: true,
+      file: path.join(downloads, 'PvP main (2).mrpack'),
+      download: expect.stringMatching(/^[0-9a-f-]{36}\.mrpack$/),
+      listed: 3,
+      overrides: 3,
+    });
+    // No dialog, and nothing in Downloads until the browser saves it there.
+    expect(w.b.platform.dialogCalls).toEqual([]);
+    expect(await fs.readdir(downloads)).toEqual(['PvP main.mrpack']);
+    const name = result.ok ? result.download! : '';
+    expect(await fs.readdir(transfersDir(w.b.ctx))).toEqual([name]);
+    const fetched = await w.b.download(name);
+    const chunks: Buffer[] = [];
+    for await (const chunk of fetched!.body) chunks.push(chunk);
+    const bytes = Buffer.concat(chunks);
+    await fetched!.done();
+    expect(bytes.length).toBe(fetched!.size);
+    const saved = path.join(downloads, 'PvP main (2).mrpack');
+    await fs.writeFile(saved, bytes);
+    expect(JSON.parse((await readZipEntry(saved, 'modrinth.index.json'))!.toString('utf8'))).toMatchObject({
+      name: 'PvP: main',
+    });
+    // Handed out once: the transfer is gone after it, and a name that is not one reaches nothing.
+    expect(await fs.readdir(transfersDir(w.b.ctx))).toEqual([]);
+    for (const other of [name, '../settings.json', 'a.mrpack']) expect(await w.b.download(other)).toBeNull();
+  });
+
   it('names a version’s export after it, answers a cancelled dialog and an unknown target', async () => {
     const w = await world();
     expect(await exportTo(w, '26.1.2', false, null)).toEqual({ ok: false });
@@ -521,7 +941,7 @@ describe('exporting a modpack', () => {
     expect(await exportTo(w, p.key, true, out)).toMatchObject({ ok: true, listed: 3, overrides: 4 });
     const back = ok(await importPack(w, await fs.readFile(out)));
     expect(back).toMatchObject({ key: '26.1.2@round-two', name: 'Round Two' });
-    expect(back.report).toEqual({ installed: 3, skipped: [] });
+    expect(back.report).toEqual({ installed: 3, skipped: [], notWritten: [] });
 
     const contentOf = async (game: string) => {
       const files = (await tree(game)).filter(
@@ -563,7 +983,7 @@ describe('exporting a modpack', () => {
   });
 });
 
-/** The names in an archive, in order, as the standard tool reads them. */
+/** The names in an archive, in order, as a reader of its directory and a streaming reader both read them. */
 async function zipNames(file: string): Promise<string[]> {
   const buf = await fs.readFile(file);
   const end = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
@@ -574,5 +994,7 @@ async function zipNames(file: string): Promise<string[]> {
     names.push(buf.toString('utf8', at + 46, at + 46 + length));
     at += 46 + length + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32);
   }
+  // Read front to back as well, as a streaming reader does: the same entries, in the same order.
+  expect(streamEntries(buf).map((e) => e.name)).toEqual(names);
   return names;
 }

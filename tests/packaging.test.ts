@@ -90,11 +90,12 @@ describe('the electron-builder configuration', () => {
     expect(config.pacman.compression).toBe('zstd');
   });
 
-  it('takes the client-mod jars, launcher.properties and the icon along as resources, from files that exist', () => {
+  it('takes the client-mod jars, launcher.properties, the icon and the release keys along as resources, from files that exist', () => {
     expect(config.extraResources).toEqual([
       { from: 'resources/client-mods', to: 'client-mods', filter: ['index.json', '*.jar'] },
       { from: 'resources/launcher.properties', to: 'launcher.properties' },
       { from: 'resources/icon.png', to: 'icon.png' },
+      { from: 'resources/release-keys.json', to: 'release-keys.json' },
     ]);
     for (const { from } of config.extraResources) expect(existsSync(path.join(projectRoot, from))).toBe(true);
   });

@@ -15,6 +15,8 @@ import { gameEnd, loadedModIds, progressSink, tokenMask } from '../main/game/pla
 import { LOG_FILE, logsDir } from '../main/core/launcher-log-file.js';
 import { gameConsole } from '../main/game/console.js';
 import { createZip } from '../main/core/zip/write.js';
+import { jsonWriter, type WriteJson } from '../main/core/store.js';
+import { MODRINTH_API_PREFIX } from '../sandbox/modrinth.js';
 import {
   projectRoot,
   tempDir,
@@ -227,6 +229,14 @@ interface PlayBackend extends TestBackend {
 }
 
 /** A back end on the sandbox with a signed-in, selected account. */
+/** The system's error for a write the disk has no room for. */
+const fullDisk = (syscall: string, file?: string) =>
+  Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}${file ? ` '${file}'` : ''}`), {
+    code: 'ENOSPC',
+    syscall,
+    ...(file ? { path: file } : {}),
+  });
+
 async function playBackend(options: { root?: string; env?: Record<string, string>; signedIn?: boolean } = {}) {
   const clock = testClock();
   const platform = testPlatform({ appDir });
@@ -510,17 +520,39 @@ describe('the mod check', () => {
     expect(b.platform.events.slice(from).some((e) => e.channel === 'game.onModCheck')).toBe(false);
   });
 
-  it('stays quiet when the list of loaded mods has fewer than three ids', async () => {
+  it.each([
+    [
+      'the list of loaded mods has fewer than three ids',
+      scenario('mods-missing', '-Dklvn.sandbox.skipMods=*'),
+      /Loading 2 mods:/,
+    ],
+    ['every mod loaded', scenario('hang'), /Loading \d+ mods:/],
+  ])('stays quiet when %s', async (_case, args, listLine) => {
     const b = await playBackend({ root: shared });
-    const { from } = await startPlay(b, MC, { args: scenario('mods-missing', '-Dklvn.sandbox.skipMods=*') });
-    await events(b.platform).wait<string[]>(
-      'game.onLog',
-      (lines) => lines.some((l) => l.includes('Loading 2 mods:')),
-      from,
-    );
+    const { from } = await startPlay(b, MC, { args });
+    await events(b.platform).wait<string[]>('game.onLog', (lines) => lines.some((l) => listLine.test(l)), from);
     // Nothing to await for an event that must not come: give the check its 1.5 s and a margin.
     await new Promise((resolve) => setTimeout(resolve, 2200));
     expect(b.platform.events.slice(from).some((e) => e.channel === 'game.onModCheck')).toBe(false);
+    expect(logOf(b.platform, from).some((l) => l.includes('Mod check:'))).toBe(false);
+  });
+
+  it('stays quiet when the game exits while the check is still looking up titles', async () => {
+    const b = await playBackend({ root: shared });
+    await b.ctx.settings.update({ extraMods: ['rrv'] });
+    const lookups = () => sb.server.seen(`${MODRINTH_API_PREFIX}/v2/projects`).length;
+    const { result, from } = await startPlay(b, '26.3', { args: scenario('hang') });
+    expect(result).toEqual({ ok: true });
+    // The check's look-up of the missing mod's title answers slowly; the game is closed meanwhile.
+    const before = lookups();
+    sb.server.fault(`${MODRINTH_API_PREFIX}/v2/projects`, { kind: 'drip', bytesPerTick: 64, tickMs: 100 });
+    await expect.poll(lookups).toBeGreaterThan(before);
+    b.send('game.kill', []);
+    await exitOf(b, from);
+    await expect.poll(() => sb.server.inFlight).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(b.platform.events.slice(from).some((e) => e.channel === 'game.onModCheck')).toBe(false);
+    await b.ctx.settings.update({ extraMods: [] });
   });
 
   it('logs the serious mod warnings before the game starts, and only those', async () => {
@@ -770,6 +802,28 @@ describe('the run', () => {
     await events(b.platform).wait<string[]>('game.onLog', (lines) => lines.includes(`Launch failed: ${error}`), from);
   });
 
+  it.each<[string, (b: PlayBackend) => WriteJson, string]>([
+    [
+      'the accounts’ store',
+      () => jsonWriter(process.platform, { ...fs, writeFile: () => Promise.reject(fullDisk('write')) }),
+      "The disk is full: your accounts couldn't be saved.",
+    ],
+    [
+      'the system’s own words',
+      (b) => () => Promise.reject(fullDisk('open', path.join(b.root, 'accounts.json'))),
+      "The disk is full: accounts.json couldn't be saved.",
+    ],
+  ])('tells a full disk met on the way in plain words, through %s', async (_label, failing, told) => {
+    const b = await playBackend({ root: shared });
+    const before = accountByUuid(b.ctx, b.uuid);
+    b.clock.advance((before?.mcExpiresAt ?? 0) - b.clock.now() - 60_000);
+    (b.ctx as { writeJson: WriteJson }).writeJson = failing(b);
+    const { result, from } = await startPlay(b, MC, { args: '' });
+    expect(result).toEqual({ ok: false, error: told });
+    expect(b.ctx.state.game).toBeNull();
+    await events(b.platform).wait<string[]>('game.onLog', (lines) => lines.includes(`Launch failed: ${told}`), from);
+  });
+
   it('joins only when asked and an address is configured, passing a known backend', async () => {
     const plain = await playBackend({ root: shared });
     const asked = await playToExit(plain, MC, { args: '', join: true, backend: 'survival' });
@@ -784,9 +838,9 @@ describe('the run', () => {
 
     const b = await playBackend({ root: shared, env: { KLVN_NETWORK_ADDRESS: '127.0.0.1:25599' } });
     const runs = [
-      { join: true, backend: 'survival', connect: true, server: true },
-      { join: true, backend: 'nowhere', connect: true, server: false },
-      { join: false, backend: 'survival', connect: false, server: false },
+      { join: true, backend: 'survival', connect: true, server: ['[Sandbox] Backend server: survival'] },
+      { join: true, backend: 'nowhere', connect: true, server: [] },
+      { join: false, backend: 'survival', connect: false, server: [] },
     ];
     for (const run of runs) {
       const { from, exit } = await playToExit(b, MC, { args: '', join: run.join, backend: run.backend });
@@ -798,7 +852,7 @@ describe('the run', () => {
       );
       const log = logOf(b.platform, from);
       expect(log.some((l) => l.includes('Connecting to 127.0.0.1, 25599'))).toBe(run.connect);
-      expect(log.includes('[Sandbox] Backend server: survival')).toBe(run.server);
+      expect(log.filter((l) => l.includes('Backend server'))).toEqual(run.server);
     }
   });
 
@@ -833,11 +887,17 @@ describe('the run', () => {
     expect(b.ctx.settings.get().lastVersion).toBe(`${MC}@plain`);
   });
 
-  it('minimises the window at the start and restores it at the exit when asked', async () => {
-    const b = await playBackend({ root: shared });
-    await b.ctx.settings.update({ closeOnLaunch: true });
-    b.platform.windowCalls.length = 0;
-    await playToExit(b, MC, { args: '' });
-    expect(b.platform.windowCalls).toEqual(['minimize', 'restore']);
-  });
+  it.each([
+    [true, ['minimize', 'restore']],
+    [false, []],
+  ])(
+    'with “close on launch” %s, minimises the window at the start and restores it at the exit only when asked',
+    async (closeOnLaunch, calls) => {
+      const b = await playBackend({ root: shared });
+      await b.ctx.settings.update({ closeOnLaunch });
+      b.platform.windowCalls.length = 0;
+      await playToExit(b, MC, { args: '' });
+      expect(b.platform.windowCalls).toEqual(calls);
+    },
+  );
 });

@@ -42,9 +42,10 @@ beforeAll(async () => {
 afterAll(() => b.dispose());
 
 describe('the preload', () => {
-  it('publishes the bridge and the adding of dropped files, and nothing else', () => {
-    expect([...hoisted.exposed.keys()]).toEqual(['klvn', 'klvnFiles']);
+  it('publishes the bridge, the adding of dropped files and which shell it is, and nothing else', () => {
+    expect([...hoisted.exposed.keys()]).toEqual(['klvn', 'klvnFiles', 'klvnShell']);
     expect(Object.keys(hoisted.exposed.get('klvnFiles') as object)).toEqual(['add']);
+    expect(hoisted.exposed.get('klvnShell')).toBe('electron');
   });
 
   it('adds dropped files by their paths, which the page never sees', async () => {
@@ -56,11 +57,25 @@ describe('the preload', () => {
     hoisted.paths.set(notes, path.join(dir, 'notes.txt'));
     const files = hoisted.exposed.get('klvnFiles') as KlvnFiles;
 
-    expect(await addDropped('26.1.2', 'mods', [jar, notes, pasted], { files })).toBe(1);
+    expect(await addDropped('26.1.2', 'mods', [jar, notes, pasted], { files })).toEqual({ added: 1, refusals: [] });
     expect(hoisted.invoked).toEqual([
       ['klvn:content.add', '26.1.2', 'mods', [path.join(dir, 'c.jar'), path.join(dir, 'notes.txt')]],
     ]);
     expect((await b.call<ContentListing>('content.list', '26.1.2')).mods.map((m) => m.file)).toEqual(['c.jar']);
+
+    // A dropped pack folder goes by its path too, and arrives as that folder.
+    hoisted.invoked.length = 0;
+    const pack = path.join(dir, 'Soft Light');
+    await fs.mkdir(path.join(pack, 'assets', 'minecraft'), { recursive: true });
+    await fs.writeFile(path.join(pack, 'pack.mcmeta'), '{}');
+    await fs.writeFile(path.join(pack, 'assets', 'minecraft', 'a.png'), 'png');
+    const folder = new File([], 'Soft Light');
+    hoisted.paths.set(folder, pack);
+    const dropped = await addDropped('26.1.2', 'resourcepacks', [{ file: folder, folder: true }], { files });
+    expect(dropped.added).toBe(1);
+    expect(hoisted.invoked).toEqual([['klvn:content.add', '26.1.2', 'resourcepacks', [pack]]]);
+    const copied = path.join(b.ctx.dirs.instance('26.1.2'), 'resourcepacks', 'Soft Light');
+    expect(await fs.readFile(path.join(copied, 'assets', 'minecraft', 'a.png'), 'utf8')).toBe('png');
 
     // Nothing backed by a file, or not a File at all: the back end isn't asked.
     hoisted.invoked.length = 0;

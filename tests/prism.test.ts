@@ -1,16 +1,21 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PrismImportResult, PrismInstance, PrismReport } from '../bridge/types.js';
-import { cfgName, importPrism, prismRoots, unquoteQt } from '../main/content/prism.js';
+import { installMods } from '../main/content/managed.js';
+import { modWarnings } from '../main/content/modscan.js';
+import { type CopyBudget, importPrism, PACK_COPY_LIMITS, prismRoots } from '../main/content/prism.js';
+import { cfgName, cfgValue } from '../main/content/prism-cfg.js';
 import { targetByKey } from '../main/launcher/versions.js';
 import { prismTree, unknownJar, worldJar, type PrismInstancePlan, type Tree } from '../sandbox/prism.js';
 import { tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
+import { appDirWithClientMods } from './modrinth-fixtures.js';
 
 const sb = useSandbox();
 afterEach(() => {
   sb.server.clearFaults();
+  vi.restoreAllMocks();
 });
 
 interface World {
@@ -96,7 +101,8 @@ describe('where Prism keeps its data', () => {
     ['name="A \\"quoted\\" \\\\ name\\ttab"', 'A "quoted" \\ name\ttab'],
     ['name="caf\\xe9"', 'café'],
     ['name="', '"'],
-    ['[General]\r\nConfigVersion=1.2\r\nname=first\r\nname=second', 'first'],
+    ['[General]\r\nConfigVersion=1.2\r\nname=first\r\nname=second', 'second'],
+    ['name=first\nname=second', 'second'],
     ['\uFEFFname=with a mark', 'with a mark'],
     ['notes=name=not this', ''],
     ['InstanceType=OneSix', ''],
@@ -107,7 +113,56 @@ describe('where Prism keeps its data', () => {
   it('reads the real instance files of Prism and MultiMC as they write them', () => {
     // The sectioned form with a quoted Qt byte array after the name, and the flat one with a quoted value.
     expect(cfgName('[General]\nname=main fun\n[UI]\nmods_Page\\Columns="@ByteArray(\\0\\0)"')).toBe('main fun');
-    expect(unquoteQt('"-Dapple.awt.application.appearance=system"')).toBe('-Dapple.awt.application.appearance=system');
+    expect(cfgValue('InstanceType=OneSix\nJvmArgs="-Dapple.awt.application.appearance=system"\n', 'JvmArgs')).toBe(
+      '-Dapple.awt.application.appearance=system',
+    );
+  });
+
+  // Prism's form, written by Qt's settings class: the value as it stands after "name=" under "[General]".
+  it.each<[string, string, string | null]>([
+    ['escaped quotes, unquoted', 'My \\"Quoted\\" Pack', 'My "Quoted" Pack'],
+    ['an escaped backslash', 'Back\\\\slash', 'Back\\slash'],
+    ['a doubled "@" at the start', '@@at start', '@at start'],
+    ['an "@" that starts no form', '@home', '@home'],
+    ["Qt 5's escapes of characters past ASCII", '\\x65e5\\x672c\\x8a9e', '日本語'],
+    ["Qt 5's escape of a hex digit after an escape", '\\xdc\\x62\\x65rleben', 'Überleben'],
+    ["Qt 5's escapes of a surrogate pair", '\\xd83d\\xde00 smile', '😀 smile'],
+    ["Qt 6's UTF-8", 'Überleben 日本', 'Überleben 日本'],
+    ['quotes for a comma', '"Survival, Hardcore"', 'Survival, Hardcore'],
+    ['quotes for a semicolon, and a comment after one outside them', '"a;b" ;comment', 'a;b'],
+    ['quotes for spaces at the ends', '"  padded  "', '  padded  '],
+    ['spaces outside quotes', '   spaced   ', 'spaced'],
+    ['a quoted part inside', 'one "two  three" four', 'one two  three four'],
+    ['C escapes', 'tab\\there\\nnext \\101\\x42', 'tab\there\nnext AB'],
+    ['a line end inside quotes', '"first\nsecond"', 'first\nsecond'],
+    ['a backslash at the line end', 'con\\\ntinued', 'continued'],
+    ['UTF-8 bytes in a byte array', '@ByteArray(caf\\xc3\\xa9)', 'café'],
+    ['a quoted byte array', '"@ByteArray(Pack)"', 'Pack'],
+    ['no value', '@Invalid()', null],
+    ['a value of another type', '@Variant(\\0\\0\\0\\x7f\\0\\0\\0\\x5\\0)', null],
+    ['a size', '@Size(854 480)', null],
+  ])('reads a Qt value with %s', (_case, value, expected) => {
+    expect(cfgValue(`[General]\r\nConfigVersion=1.2\r\nname=${value}\r\nInstanceType=OneSix\r\n`, 'name')).toBe(
+      expected,
+    );
+  });
+
+  it.each<[string, string, string]>([
+    // MultiMC's own flat form: quotes and "@" are the name's own, "\#" is a "#" and a bare one starts a comment.
+    ['quotes', 'name=My "Quoted" Pack', 'My "Quoted" Pack'],
+    ['an escaped backslash', 'name=Back\\\\slash', 'Back\\slash'],
+    ['an "@" at the start', 'name=@@at start', '@@at start'],
+    ['"#"', 'name=Pack \\#1 # a comment', 'Pack #1'],
+    ['a semicolon', 'name=A; B', 'A; B'],
+    // Qt's form: only the instance's own keys.
+    ['a name in another section', '[General]\nConfigVersion=1.2\n[UI]\nname=not this', ''],
+    ['a name before a section and one in another', 'name=this\n[Other]\nname=not this', 'this'],
+    ['spaces around the key', '[General]\nname = spaced key', 'spaced key'],
+    ['a line break and a tab', '[General]\nname=Line\\nbreak\\tand tab', 'Line\nbreak\tand tab'],
+    ['nothing but quoted spaces', '[General]\nname="   "', ''],
+    ['no value', '[General]\nname=@Invalid()', ''],
+  ])('names an instance in a file with %s', (_case, text, name) => {
+    expect(cfgName(text)).toBe(name);
   });
 });
 
@@ -331,18 +386,34 @@ describe('importing a Prism instance', () => {
     // Prism's files are only read.
     expect(await snapshot(path.join(w.home))).toEqual(before);
 
-    // A second import keeps the first backup: the player's own settings.
+    // A second import of the same instance: the packs already there (folders too) stay as they are, and the first
+    // backup stays: the player's own settings.
     await fs.writeFile(path.join(dest, 'options.txt'), 'changed since');
+    await fs.writeFile(path.join(dest, 'shaderpacks', 'Folder Pack', 'a.fsh'), 'edited by the player');
+    const packs = await snapshot(path.join(dest, 'shaderpacks'));
     const again = await w.b.call<PrismImportResult>('prism.import', instance, '26.3', {
       mods: false,
-      shaderpacks: false,
-      resourcepacks: false,
+      shaderpacks: true,
+      resourcepacks: true,
       options: true,
     });
     expect(again).toEqual({
       ok: true,
-      report: { installed: [], enabled: [], copied: ['Game settings and keybinds (options.txt)'], skipped: [] },
+      report: {
+        installed: [],
+        enabled: [],
+        copied: [
+          'Folder Pack',
+          'bsl.zip',
+          'existing.zip',
+          'Linked Pack',
+          'shared.zip',
+          'Game settings and keybinds (options.txt)',
+        ],
+        skipped: [],
+      },
     });
+    expect(await snapshot(path.join(dest, 'shaderpacks'))).toEqual(packs);
     expect(await read(path.join(dest, 'options.txt.bak'))).toBe('fov:70');
   });
 
@@ -375,6 +446,35 @@ describe('importing a Prism instance', () => {
         `mods/${filename('entity-model-features', '1.21.4')}`,
       ].sort(),
     );
+  });
+
+  it('turns on a Recommended mod the target already holds, and the next Play adds no second copy of it', async () => {
+    const app = await appDirWithClientMods();
+    const jail = await tempDir('klvn-prism-');
+    const home = path.join(jail, 'home');
+    const platform = testPlatform({ home, appDir: app.appDir });
+    const b = await testBackend({ root: path.join(jail, 'data'), platform, endpoints: sb.endpoints });
+    const { paths } = await prismTree(home, {
+      native: [
+        { id: 'main', name: 'main', pack: { mc: '26.1.2' }, game: { mods: { 'as.jar': jar('appleskin', '26.1.2') } } },
+      ],
+    });
+    const dest = b.ctx.dirs.instance('26.1.2');
+    const mine = await sb.modrinth.handAdd(path.join(dest, 'mods'), 'appleskin', { mc: '26.1.2', as: 'AppleSkin.jar' });
+    const result = await b.call<PrismImportResult>('prism.import', paths.main, '26.1.2', {
+      mods: true,
+      shaderpacks: false,
+      resourcepacks: false,
+      options: false,
+    });
+    expect((result as { report: PrismReport }).report.enabled).toEqual(['AppleSkin']);
+
+    const target = targetByKey(b.ctx, '26.1.2')!;
+    const quiet = { status: () => undefined, step: () => undefined, bytes: () => undefined };
+    await installMods(b.ctx, target, [], b.ctx.settings.get().extraMods, dest, quiet);
+    expect((await files(path.join(dest, 'mods'))).filter((n) => /appleskin/i.test(n))).toEqual([mine]);
+    const warnings = await modWarnings(dest, '26.1.2', { hasClientMod: true });
+    expect(warnings.filter((w) => w.title.startsWith('Two copies'))).toEqual([]);
   });
 
   it('replaces a link it finds in the game folder instead of writing through it to the file it points at', async () => {
@@ -415,12 +515,11 @@ describe('importing a Prism instance', () => {
     expect((await fs.readdir(path.join(dest, 'mods'))).filter((n) => n.startsWith('.klvn-copy'))).toEqual([]);
   });
 
-  it('imports the mods of another loader’s instance as the target loader’s builds', async () => {
+  it('imports the mods of another loader’s instance as the target loader’s builds, passing over a folder named like a jar', async () => {
     const w = await world();
+    const mods: Tree = { 'a.jar': jar('entity-model-features'), 'unpacked.jar': { 'fabric.mod.json': '{}' } };
     const { paths } = await prismTree(w.home, {
-      native: [
-        { id: 'q', pack: { mc: '1.21.4', loader: 'quilt' }, game: { mods: { 'a.jar': jar('entity-model-features') } } },
-      ],
+      native: [{ id: 'q', pack: { mc: '1.21.4', loader: 'quilt' }, game: { mods } }],
     });
     const result = await w.b.call<PrismImportResult>('prism.import', paths.q, '26.1.2', {
       mods: true,
@@ -489,32 +588,59 @@ describe('importing a Prism instance', () => {
     ]);
   });
 
-  it('leaves out whole any pack that would take the copy past its limit, and copies the ones after it that fit', async () => {
+  const size = (text: string) => Buffer.byteLength(text);
+  // The shader packs come first: four entries (a folder and three files) of these bytes. Then the linked folder: three
+  // entries (itself, pack.mcmeta and the loop back to its parent) of 27 bytes; then shared.zip, one of 13.
+  const shaderBytes = size('x') + size('prism’s bsl') + size('prism’s copy');
+  it.each<[string, CopyBudget, string]>([
+    ['bytes: pack.mcmeta alone', { bytes: shaderBytes + size('a shared pack'), entries: 100 }, '100 files'],
+    ['files: the linked folder’s three', { bytes: PACK_COPY_LIMITS.bytes, entries: 4 + 2 }, '8 GiB or 6 files'],
+  ])(
+    'leaves out whole any pack that would take the copy past its limit of %s, and copies the ones after it that fit',
+    async (_case, limits, named) => {
+      const w = await world();
+      const instance = await fabricInstance(w);
+      const dest = w.b.ctx.dirs.instance('26.3');
+      const target = targetByKey(w.b.ctx, '26.3')!;
+      const report = await importPrism(
+        w.b.ctx,
+        instance,
+        target,
+        { resourcepacks: true, shaderpacks: true },
+        () => {},
+        limits,
+      );
+      expect(report.copied).toEqual(['Folder Pack', 'bsl.zip', 'existing.zip', 'shared.zip']);
+      expect(report.skipped).toEqual([
+        {
+          name: 'Linked Pack',
+          reason: expect.stringMatching(/^too large: .* over .* GiB or \d+ files \(copy it by hand\)$/),
+        },
+      ]);
+      expect(report.skipped[0].reason).toContain(named);
+      // Nothing of the pack left out is there, not even its folder.
+      expect(await fs.readdir(path.join(dest, 'resourcepacks'))).toEqual(['shared.zip']);
+    },
+  );
+
+  it('fails, naming the error, when a pack can’t be written, instead of reporting it copied', async () => {
     const w = await world();
     const instance = await fabricInstance(w);
-    const dest = w.b.ctx.dirs.instance('26.3');
-    const target = targetByKey(w.b.ctx, '26.3')!;
-    const size = (text: string) => Buffer.byteLength(text);
-    // The shader packs come first; the linked folder's pack.mcmeta alone goes over the limit, shared.zip fits.
-    const shaders = size('x') + size('prism’s bsl') + size('prism’s copy');
-    const limits = { bytes: shaders + size('a shared pack'), entries: 100 };
-    const report = await importPrism(
-      w.b.ctx,
-      instance,
-      target,
-      { resourcepacks: true, shaderpacks: true },
-      () => {},
-      limits,
-    );
-    expect(report.copied).toEqual(['Folder Pack', 'bsl.zip', 'existing.zip', 'shared.zip']);
-    expect(report.skipped).toEqual([
-      {
-        name: 'Linked Pack',
-        reason: expect.stringMatching(/^too large: .* over .* GiB or 100 files \(copy it by hand\)$/),
-      },
-    ]);
-    // Nothing of the pack left out is there, not even its folder.
-    expect(await fs.readdir(path.join(dest, 'resourcepacks'))).toEqual(['shared.zip']);
+    const shaderpacks = path.join(w.b.ctx.dirs.instance('26.3'), 'shaderpacks');
+    const copyFile = fs.copyFile.bind(fs);
+    vi.spyOn(fs, 'copyFile').mockImplementation(async (from, to, mode) => {
+      if (String(to).startsWith(shaderpacks + path.sep)) {
+        throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+      }
+      return copyFile(from, to, mode);
+    });
+    const result = await w.b.call('prism.import', instance, '26.3', {
+      mods: false,
+      shaderpacks: true,
+      resourcepacks: false,
+      options: false,
+    });
+    expect(result).toEqual({ ok: false, error: "The disk is full: the launcher's files couldn't be saved." });
   });
 
   it('fails “That instance has no game folder.” for a folder without one', async () => {

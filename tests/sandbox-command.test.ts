@@ -3,9 +3,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MrpackImportResult, NewsResult, PrismInstance, Settings, StateSnapshot } from '../bridge/types.js';
+import { Readable } from 'node:stream';
+import { treeBody } from '../bridge/drop.js';
+import type {
+  ContentListing,
+  MrpackExportResult,
+  MrpackImportResult,
+  NewsResult,
+  PrismInstance,
+  Settings,
+  StateSnapshot,
+} from '../bridge/types.js';
+import { checkSkinFile } from '../main/accounts/skins.js';
 import { sandboxEnv, scenarioArg, startSandboxLauncher, type SandboxLauncher } from '../scripts/sandbox.js';
 import { projectRoot } from './helpers.js';
+
+/** A folder from disk in the page's tree format, as the page sends a dropped one. */
+async function folderTree(dir: string): Promise<Buffer> {
+  const names = (await fs.readdir(dir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile());
+  const files = await Promise.all(
+    names.map(async (e) => {
+      const file = path.join(e.parentPath, e.name);
+      return { path: path.relative(dir, file).split(path.sep).join('/'), file: new Blob([await fs.readFile(file)]) };
+    }),
+  );
+  return Buffer.from(await treeBody(files).arrayBuffer());
+}
 
 describe('the sandbox environment', () => {
   it('drops every outside override and points the data root and network at the sandbox', () => {
@@ -87,10 +110,12 @@ describe('npm run sandbox', () => {
   });
 
   it.skipIf(process.platform !== 'linux')(
-    'leaves a modpack to import and a Prism data folder of its own, never the player’s, for the imports',
+    'leaves files to try and a Prism data folder of its own, never the player’s, for the imports',
     async () => {
-      expect((await fs.stat(run.tryout.pack)).size).toBeGreaterThan(0);
-      expect(run.tryout.pack.startsWith(run.folder + path.sep)).toBe(true);
+      for (const file of [run.tryout.pack, run.tryout.jar, run.tryout.skin, run.downloads]) {
+        expect(file.startsWith(run.folder + path.sep)).toBe(true);
+        await fs.stat(file);
+      }
       const instances = (await run.backend.invoke('prism.list', [])) as PrismInstance[];
       expect(instances.map((i) => [i.name, i.minecraft])).toEqual(
         expect.arrayContaining([
@@ -102,14 +127,39 @@ describe('npm run sandbox', () => {
     },
   );
 
-  it('imports its modpack from the sandbox’s own Modrinth', async () => {
-    // The player would choose the file in the desktop's dialog; this answers it as they would.
-    const dialogs = run.backend.ctx.platform.dialogs as { open: (o: unknown) => Promise<string[] | null> };
-    dialogs.open = async () => [run.tryout.pack];
-    const result = (await run.backend.invoke('mrpack.import', [])) as MrpackImportResult;
+  it('imports, adds, uploads and exports its files the way the browser’s page sends them, with no dialog', async () => {
+    // As on a desktop without zenity or kdialog: nothing may ask the back end for a dialog.
+    const dialogs = run.backend.ctx.platform.dialogs as Record<'open' | 'save', () => Promise<never>>;
+    dialogs.open = dialogs.save = () => Promise.reject(new Error('a dialog was asked for'));
+    const send = async (kind: string, file: string, key: string | null = null, tree = false) => {
+      const body = tree ? await folderTree(file) : await fs.readFile(file);
+      const request = { key, kind, name: path.basename(file), size: body.length, tree };
+      return (await run.backend.upload(request, Readable.from([body]))).file;
+    };
+
+    const result = (await run.backend.invoke('mrpack.import', [
+      await send('mrpack', run.tryout.pack),
+    ])) as MrpackImportResult;
     expect(result).toMatchObject({ ok: true, name: 'Sandbox Starter' });
-    const mods = await fs.readdir(path.join(run.dataRoot, 'instances', result.ok ? result.key : '', 'mods'));
+    const key = result.ok ? result.key : '';
+    const mods = await fs.readdir(path.join(run.dataRoot, 'instances', key, 'mods'));
     expect(mods.filter((m) => /^(sodium|lithium|appleskin|modmenu)/.test(m))).toHaveLength(4);
+
+    expect(await send('mods', run.tryout.jar, key)).toBe(path.basename(run.tryout.jar));
+    expect(await send('resourcepacks', run.tryout.packFolder, key, true)).toBe('Sandbox Glow');
+    const listing = (await run.backend.invoke('content.list', [key])) as ContentListing;
+    expect(listing.mods.map((m) => m.file)).toContain(path.basename(run.tryout.jar));
+    expect(listing.resourcepacks.map((p) => p.file)).toEqual(['Sandbox Glow']);
+    // The skin is one the services take (the upload itself needs an account signed in).
+    expect((await checkSkinFile(run.tryout.skin)).length).toBeGreaterThan(0);
+    await send('skin', run.tryout.skin);
+
+    const exported = (await run.backend.invoke('mrpack.export', [key, false])) as MrpackExportResult;
+    expect(exported).toMatchObject({ ok: true, file: path.join(run.downloads, 'Sandbox Starter.mrpack') });
+    const download = await run.backend.download(exported.ok ? exported.download! : '');
+    expect(download?.size).toBeGreaterThan(0);
+    for await (const chunk of download!.body) expect(chunk.length).toBeGreaterThan(0);
+    await download!.done();
   });
 
   it('leaves nothing behind once stopped', async () => {

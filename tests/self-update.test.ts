@@ -12,6 +12,7 @@ import {
   checkForUpdates,
   FEED_TIMEOUT_MS,
   feedVersion,
+  feedFileFor,
   FIRST_CHECK_MS,
   initSelfUpdate,
   installUpdate,
@@ -25,7 +26,7 @@ import { electronPlatform, type ElectronModule } from '../main/platform/electron
 import { autoUpdateClient, type AppUpdaterLike } from '../main/platform/auto-update-client.js';
 import { fakeAutoUpdateClient, type FakeAutoUpdateClient } from '../sandbox/auto-update.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
-import { latestLinuxYml, RELEASE_FILES } from '../sandbox/releases.js';
+import { latestLinuxYml, RELEASE_FILES, releaseOf } from '../sandbox/releases.js';
 import { projectRoot, tempDir, testBackend, testPlatform, useSandbox } from './helpers.js';
 
 const FEED = '/site/klvn-client/releases/latest-linux.yml';
@@ -37,6 +38,7 @@ const backends: Backend[] = [];
 const sandbox = useSandbox();
 beforeEach(() => {
   sandbox.releases.answer = 'feed';
+  sandbox.releases.signature = 'good';
   sandbox.releases.version = '0.1.0';
   sandbox.server.clearLog();
 });
@@ -61,12 +63,16 @@ interface Setup {
   /** The resource `package-type`; none when undefined. */
   packageType?: string;
   endpoints?: Endpoints;
+  /** The build's release-keys.json; by default one that trusts the sandbox's key. */
+  keysFile?: string;
 }
 
 async function setup(o: Setup = {}) {
   const resources = await tempDir('klvn-resources-');
   await fs.cp(path.join(projectRoot, 'resources'), resources, { recursive: true });
   if (o.packageType !== undefined) await fs.writeFile(path.join(resources, 'package-type'), o.packageType);
+  // The build trusts the key the sandbox signs its feed with, unless a test says otherwise.
+  await fs.writeFile(path.join(resources, 'release-keys.json'), o.keysFile ?? sandbox.releases.keysFile());
   const platform = testPlatform({ packaged: o.packaged ?? true, resourcesPath: resources, updater: o.client });
   const backend = await testBackend({ platform, env: o.env ?? {}, endpoints: o.endpoints ?? sandbox.endpoints });
   backends.push(backend);
@@ -100,6 +106,8 @@ describe('newer', () => {
     ['1.2.3-beta', '1.2.3-beta.1', -1],
     ['1.2.3-1', '1.2.3-alpha', -1],
     ['1.2.3+build.7', '1.2.3', 0],
+    ['1.0.0-beta.2', '1.0.0-beta.2', 0],
+    ['v1.0.0-rc.10', '"1.0.0-rc.10"', 0],
   ])('newer(%j, %j) has the sign %i', (a, b, sign) => {
     expect(Math.sign(newer(a, b))).toBe(sign);
     expect(Math.sign(newer(b, a))).toBe(-sign || 0);
@@ -177,8 +185,9 @@ describe('choosing the mode of an installed build', () => {
       expect(sandbox.server.seen(FEED)).toHaveLength(1);
       expect(client.checks).toBe(0);
     } else {
-      expect(client.checks).toBe(1);
-      expect(sandbox.server.seen(FEED)).toEqual([]);
+      // The launcher reads and checks the feed itself, then lets the client check.
+      await until(() => client.checks === 1, 'the client’s check');
+      expect(sandbox.server.seen(/\/latest[a-z0-9-]*\.yml$/)).toHaveLength(1);
     }
   });
 
@@ -220,18 +229,23 @@ describe('package-manager mode', () => {
   });
 
   it.each([
-    ['the running version', 'none', '0.1.0'],
-    ['an older version', 'none', '0.0.9'],
-    ['a pre-release of the running version', 'none', '0.1.0-beta.3'],
-    ['a newer patch', 'manual', '0.1.1'],
-    ['a quoted newer version', 'manual', "'0.2.0'"],
-  ])('a feed naming %s gives %s', async (_case, state, version) => {
+    ['the running version', 'none', '0.1.0', undefined],
+    ['an older version', 'none', '0.0.9', undefined],
+    ['a pre-release of the running version', 'none', '0.1.0-beta.3', undefined],
+    ['an older version written with a "v"', 'none', 'v0.0.9', undefined],
+    ['a newer patch', 'manual', '0.1.1', '0.1.1'],
+    ['a quoted newer version', 'manual', "'0.2.0'", '0.2.0'],
+    ['a newer version written with a "v"', 'manual', 'v0.3.0', '0.3.0'],
+    ['a newer version of two numbers', 'manual', '0.2', '0.2.0'],
+    ['a newer pre-release with a build', 'manual', 'v0.2.0-rc.1+7', '0.2.0-rc.1'],
+  ])('a feed naming %s gives %s, showing the version as it was compared', async (_case, state, version, shown) => {
     sandbox.releases.version = version;
     const s = await setup();
     s.init();
     checkForUpdates(s.ctx);
     await until(() => s.states.length === 2, 'the check’s result');
     expect(s.last().state).toBe(state);
+    expect(s.last().version).toBe(shown);
   });
 
   it.each([
@@ -313,26 +327,35 @@ describe('package-manager mode', () => {
 });
 
 describe('auto-update mode', () => {
-  async function auto() {
+  async function auto(os: OsKey = 'windows') {
+    sandbox.releases.version = '0.3.0';
     const client = fakeAutoUpdateClient();
-    const s = await setup({ os: 'windows', client });
+    client.onCheck = () => undefined;
+    const s = await setup({ os, client });
     s.init();
-    return { ...s, client };
+    /** A check whose signed feed held, so that the client's release can be held against it. */
+    const checked = async () => {
+      const before = client.checks;
+      checkForUpdates(s.ctx);
+      await until(() => client.checks === before + 1, 'the client’s check');
+    };
+    return { ...s, client, checked };
   }
 
-  it('points the client at the release feed with background download and install on quit', async () => {
+  it('points the client at the release feed, downloading only when told, installing on quit', async () => {
     const { client } = await auto();
     expect([client.feed, client.autoDownload, client.autoInstallOnQuit]).toEqual([
       sandbox.endpoints.releases,
-      true,
+      false,
       true,
     ]);
   });
 
   type Step = Parameters<FakeAutoUpdateClient['emit']>;
-  const available: Step = ['available', { version: '0.3.0' }];
+  const available: Step = ['available', releaseOf('0.3.0')];
   const progress = (percent: number): Step => ['progress', { percent }];
   const error = (message: string): Step => ['error', { message }];
+  const offers = (steps: Step[]) => steps.some(([event]) => event === 'available');
 
   it.each<[string, Step[], UpdateState]>([
     ['checking', [['checking']], { state: 'checking' }],
@@ -368,10 +391,16 @@ describe('auto-update mode', () => {
       [available, progress(3), error('HttpError: 404 Not Found')],
       { state: 'error', message: 'HttpError: 404 Not Found' },
     ],
+    [
+      'a 404 of the release file before its download reports progress',
+      [['checking'], available, error('HttpError: 404 Not Found')],
+      { state: 'error', message: 'HttpError: 404 Not Found' },
+    ],
     ['a failure without words', [error('')], { state: 'error', message: 'unknown error' }],
     ['a failure with an empty first line', [error('\nsecond line')], { state: 'error', message: 'unknown error' }],
   ])('%s', async (_case, steps, expected) => {
-    const { client, ctx, last, backend } = await auto();
+    const { client, ctx, last, backend, checked } = await auto();
+    if (offers(steps)) await checked();
     for (const step of steps) client.emit(...step);
     expect(last()).toEqual(expected);
     expect(updateState(ctx)).toEqual(expected);
@@ -386,23 +415,27 @@ describe('auto-update mode', () => {
     ['available', [available], true],
     ['downloading', [available, progress(10)], false],
     ['ready', [available, ['downloaded', { version: '0.3.0' }]], false],
-  ])('in the state %s, a check asks the client: %s', async (_case, steps, asks) => {
-    const { client, ctx, backend } = await auto();
-    client.onCheck = () => undefined;
+  ])('in the state %s, a check reads the signed feed and asks the client: %s', async (_case, steps, asks) => {
+    const { client, ctx, backend, checked } = await auto();
+    if (offers(steps)) await checked();
     for (const step of steps) client.emit(...step);
     const before = updateState(ctx);
-    expect(await backend.invoke('update.check', [])).toEqual(before);
-    expect(client.checks).toBe(asks ? 1 : 0);
+    const checks = client.checks;
+    const feedReads = sandbox.server.seen(FEED).length;
+    expect(await backend.invoke('update.check', [])).toEqual(asks ? { state: 'checking' } : before);
+    if (asks) await until(() => client.checks === checks + 1, 'the client’s check');
+    else await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([client.checks - checks, sandbox.server.seen(FEED).length - feedReads]).toEqual(asks ? [1, 1] : [0, 0]);
   });
 
-  it('ignores a failing check call; the client’s error event reports it', async () => {
+  it('a check call that fails without an error event does not stay "checking"', async () => {
     const { client, ctx } = await auto();
     client.onCheck = async () => {
       throw new Error('no feed configured');
     };
-    expect(checkForUpdates(ctx)).toEqual({ state: 'idle' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(updateState(ctx)).toEqual({ state: 'idle' });
+    expect(checkForUpdates(ctx)).toEqual({ state: 'checking' });
+    await until(() => updateState(ctx).state !== 'checking', 'the failed check');
+    expect(updateState(ctx)).toEqual({ state: 'error', message: 'no feed configured' });
   });
 
   it.each<[string, Step[], number]>([
@@ -413,41 +446,129 @@ describe('auto-update mode', () => {
     ['error', [error('x')], 0],
     ['ready', [available, ['downloaded', { version: '0.3.0' }]], 1],
   ])('install in the state %s quits and installs %i time(s)', async (_case, steps, installs) => {
-    const { client, backend } = await auto();
+    const { client, backend, checked } = await auto();
+    if (offers(steps)) await checked();
     for (const step of steps) client.emit(...step);
     await backend.invoke('update.install', []);
     expect(client.installs).toBe(installs);
   });
 
   it('pushes each change once', async () => {
-    const { client, states } = await auto();
+    const { client, states, checked } = await auto();
+    await checked();
+    const from = states.length;
     client.emit(...available);
     client.emit(...progress(10.2));
     client.emit(...progress(10.4));
     client.emit(...progress(11));
-    expect(states.map((s) => `${s.state}${s.percent ?? ''}`)).toEqual(['available', 'downloading10', 'downloading11']);
+    expect(states.slice(from).map((s) => `${s.state}${s.percent ?? ''}`)).toEqual([
+      'available',
+      'downloading10',
+      'downloading11',
+    ]);
   });
 
-  it('checks 4 s after start, then every 4 hours, and stops listening when the back end ends', async () => {
+  it('checks on its own after the first delay, then at every interval, and stops listening when the back end ends', async () => {
     expect([FIRST_CHECK_MS, CHECK_INTERVAL_MS, FEED_TIMEOUT_MS]).toEqual([4_000, 14_400_000, 15_000]);
     const client = fakeAutoUpdateClient();
+    client.onCheck = () => undefined;
     const s = await setup({ os: 'osx', client });
-    vi.useFakeTimers();
-    s.init({});
-    vi.advanceTimersByTime(3_999);
-    expect(client.checks).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(client.checks).toBe(1);
-    vi.advanceTimersByTime(14_399_999);
-    expect(client.checks).toBe(1);
-    vi.advanceTimersByTime(1);
-    expect(client.checks).toBe(2);
-    vi.advanceTimersByTime(14_400_000);
-    expect(client.checks).toBe(3);
+    const feed = '/site/klvn-client/releases/latest-mac.yml';
+    s.init({ firstCheckMs: 100, intervalMs: 150 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([client.checks, sandbox.server.seen(feed).length]).toEqual([0, 0]);
+    await until(() => client.checks === 1, 'the first check');
+    await until(() => client.checks === 2, 'the second check');
+    expect(sandbox.server.seen(feed).length).toBeGreaterThanOrEqual(2);
     s.backend.dispose();
-    vi.advanceTimersByTime(3 * 14_400_000);
-    expect(client.checks).toBe(3);
+    const checks = client.checks;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(client.checks).toBe(checks);
     expect(client.listenerCount('error') + client.listenerCount('progress')).toBe(0);
+  });
+});
+
+describe('a release feed that is not ours', () => {
+  // Each way a feed can fail its signature, in both modes: refused with its reason before anything is downloaded.
+  const cases: [string, Partial<Pick<typeof sandbox.releases, 'signature'>> & { keysFile?: string }, string][] = [
+    ['no signature', { signature: 'missing' }, 'has no signature'],
+    ['a damaged signature', { signature: 'damaged' }, 'has a damaged signature'],
+    ['a signature by a key the build does not carry', { signature: 'other-key' }, 'is signed by an unknown key'],
+    ['a signature of another text', { signature: 'altered' }, 'was altered'],
+    ['a build that carries no key', { keysFile: '{"keys": []}' }, 'is signed by an unknown key'],
+    ['a build whose key list is unreadable', { keysFile: 'not json' }, 'is signed by an unknown key'],
+  ];
+
+  it.each(cases)('with %s, package-manager mode offers nothing', async (_case, o, reason) => {
+    sandbox.releases.version = '0.3.0';
+    if (o.signature) sandbox.releases.signature = o.signature;
+    const s = await setup({ keysFile: o.keysFile });
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => s.states.length === 2, 'the check’s result');
+    expect(s.last()).toEqual({ state: 'untrusted', message: reason });
+  });
+
+  it.each(cases)('with %s, the auto-update client is never asked', async (_case, o, reason) => {
+    sandbox.releases.version = '0.3.0';
+    if (o.signature) sandbox.releases.signature = o.signature;
+    const client = fakeAutoUpdateClient();
+    const s = await setup({ os: 'windows', client, keysFile: o.keysFile });
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => s.states.length === 2, 'the check’s result');
+    expect(s.last()).toEqual({ state: 'untrusted', message: reason });
+    expect([client.checks, client.downloads]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['another version', { version: '0.3.1', digests: releaseOf('0.3.0').digests }],
+    ['a file digest the signed feed does not name', { version: '0.3.0', digests: releaseOf('0.3.1').digests }],
+    [
+      'one digest of its own among the signed ones',
+      { version: '0.3.0', digests: [...releaseOf('0.3.0').digests, 'x'] },
+    ],
+    ['no digest at all', { version: '0.3.0', digests: [] }],
+  ])('a client that read %s than the signed feed downloads nothing', async (_case, release) => {
+    sandbox.releases.version = '0.3.0';
+    const client = fakeAutoUpdateClient();
+    client.onCheck = () => undefined;
+    const s = await setup({ os: 'windows', client });
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => client.checks === 1, 'the client’s check');
+    client.emit('available', release);
+    expect(s.last()).toEqual({ state: 'untrusted', message: 'was altered' });
+    expect(client.downloads).toBe(0);
+  });
+
+  it('a release that matches the signed feed is downloaded, once', async () => {
+    sandbox.releases.version = '0.3.0';
+    const client = fakeAutoUpdateClient();
+    client.onCheck = (c) => c.emit('available', sandbox.releases.release());
+    const s = await setup({ os: 'windows', client });
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => client.downloads === 1, 'the download');
+    expect(s.last()).toEqual({ state: 'available', version: '0.3.0' });
+  });
+
+  it('an offer that arrives with no check of ours before it is refused', async () => {
+    const client = fakeAutoUpdateClient();
+    const s = await setup({ os: 'windows', client });
+    s.init();
+    client.emit('available', releaseOf('0.3.0'));
+    expect(s.last()).toEqual({ state: 'untrusted', message: 'was altered' });
+    expect(client.downloads).toBe(0);
+  });
+
+  it.each([
+    ['windows', false, 'latest.yml'],
+    ['osx', false, 'latest-mac.yml'],
+    ['linux', false, 'latest-linux.yml'],
+    ['linux', true, 'latest-linux-arm64.yml'],
+  ] as const)('on %s (arm64: %s) the feed read and checked is %s', (os, arm64, name) => {
+    expect(feedFileFor({ os, arm64 })).toBe(name);
   });
 });
 
@@ -468,8 +589,8 @@ describe('start-up', () => {
     const backend = await run(platform, { env, root: await tempDir(), endpoints: sandbox.endpoints });
     backends.push(backend);
     expect(client.feed).toBe(sandbox.endpoints.releases);
-    client.emit('available', { version: '0.3.0' });
-    expect(platform.eventsOf('update.onState')).toEqual([{ state: 'available', version: '0.3.0' }]);
+    client.emit('checking');
+    expect(platform.eventsOf('update.onState')).toEqual([{ state: 'checking' }]);
     platform.window.close();
     expect(client.listenerCount('available')).toBe(0);
   });
@@ -524,6 +645,11 @@ describe('the electron-updater adapter', () => {
       this.checks += 1;
       return null;
     }
+    downloads = 0;
+    async downloadUpdate() {
+      this.downloads += 1;
+      return [];
+    }
     quitAndInstall() {
       this.installs += 1;
     }
@@ -536,20 +662,28 @@ describe('the electron-updater adapter', () => {
     client.setAutoDownload(true);
     client.setAutoInstallOnQuit(true);
     await client.check();
+    await client.download();
     client.quitAndInstall();
     expect(updater.feeds).toEqual([{ provider: 'generic', url: 'https://example.test/releases' }]);
-    expect([updater.autoDownload, updater.autoInstallOnAppQuit, updater.checks, updater.installs]).toEqual([
-      true,
-      true,
-      1,
-      1,
-    ]);
+    expect([
+      updater.autoDownload,
+      updater.autoInstallOnAppQuit,
+      updater.checks,
+      updater.downloads,
+      updater.installs,
+    ]).toEqual([true, true, 1, 1, 1]);
   });
 
   it.each([
     ['checking-for-update', [], 'checking', undefined],
     ['update-not-available', [{ version: '0.1.0' }], 'not-available', undefined],
-    ['update-available', [{ version: '0.3.0', files: [] }], 'available', { version: '0.3.0' }],
+    ['update-available', [{ version: '0.3.0', files: [] }], 'available', { version: '0.3.0', digests: [] }],
+    [
+      'update-available',
+      [{ version: '0.3.0', files: [{ url: 'a', sha512: 'A' }, { url: 'b' }], path: 'a', sha512: 'M' }],
+      'available',
+      { version: '0.3.0', digests: ['A', 'M'] },
+    ],
     ['download-progress', [{ percent: 12.5, total: 80, transferred: 10 }], 'progress', { percent: 12.5 }],
     ['update-downloaded', [{ version: '0.3.0', downloadedFile: '/x' }], 'downloaded', { version: '0.3.0' }],
     ['error', [new Error('net::ERR_NAME_NOT_RESOLVED')], 'error', { message: 'net::ERR_NAME_NOT_RESOLVED' }],

@@ -10,7 +10,8 @@ import {
   parseProperties,
   settingsStore,
 } from '../main/launcher/settings.js';
-import { jsonWriter, readJson } from '../main/core/store.js';
+import { jsonWriter, readJson, type JsonFs, type WriteJson } from '../main/core/store.js';
+import type { Settings } from '../bridge/types.js';
 import { LOG_FILE } from '../main/core/launcher-log-file.js';
 import { tempDir, testBackend } from './helpers.js';
 
@@ -60,6 +61,17 @@ describe('settings', () => {
       { ...profile, id: 'old', minecraft: '26.2' },
       { ...profile, id: 'both', minecraft: '26.3' },
     ]);
+  });
+
+  it('tells profiles apart by id and Minecraft version together, dropping only a repeat of both', () => {
+    const profile = { name: 'P', memoryMb: null, extraJvmArgs: null };
+    const kept = [
+      { ...profile, id: 'pvp', minecraft: '1.21.4' },
+      { ...profile, id: 'build', minecraft: '1.21.4' },
+      { ...profile, id: 'pvp', minecraft: '26.2' },
+    ];
+    const stored = { profiles: [...kept, { ...profile, id: 'pvp', mc: '1.21.4', name: 'Repeat' }] };
+    expect(completeSettings(stored, 16384).profiles).toEqual(kept);
   });
 
   it('drops what it cannot use from a stored record and says so, keeping the rest', () => {
@@ -117,6 +129,16 @@ describe('settings', () => {
     expect(notes.at(-1)).toBe('settings.json: profiles is not a list; it is taken as empty');
   });
 
+  it.each([
+    [256, null],
+    [511, null],
+    [512, 512],
+    [3072, 3072],
+  ])('keeps a stored profile’s memory of %i MiB as %j (below 512 it means the global setting)', (memoryMb, kept) => {
+    const stored = { profiles: [{ id: 'p', name: 'P', minecraft: '26.1.2', memoryMb, extraJvmArgs: null }] };
+    expect(completeSettings(stored, 16384, []).profiles).toEqual([{ ...stored.profiles[0], memoryMb: kept }]);
+  });
+
   it('starts and answers the state over a settings file with a malformed profile, noting it in the launcher log', async () => {
     const root = await tempDir();
     await fs.writeFile(path.join(root, 'settings.json'), '{"profiles": [null], "customVersions": [{}]}');
@@ -164,7 +186,7 @@ describe('settings', () => {
     await expect(store.update({ closeOnLaunch: true })).rejects.toThrow('settings not loaded');
   });
 
-  it('fails a change whose save fails, leaving the old file intact and the change in memory', async () => {
+  it('fails a change whose save fails, leaving the old file intact and the old value in use', async () => {
     const root = await tempDir();
     const file = path.join(root, 'settings.json');
     await fs.writeFile(file, '{"memoryMb":1234}');
@@ -173,7 +195,67 @@ describe('settings', () => {
     const b = await testBackend({ root });
     await expect(b.call('setSettings', { memoryMb: 2048 })).rejects.toThrow(/settings\.json\.tmp/);
     expect(await fs.readFile(file, 'utf8')).toBe('{"memoryMb":1234}');
-    expect(b.ctx.settings.get().memoryMb).toBe(2048);
+    expect(b.ctx.settings.get().memoryMb).toBe(1234);
+    expect((await b.call<{ settings: Settings }>('state')).settings.memoryMb).toBe(1234);
+    b.dispose();
+  });
+
+  it('tells a save the full disk refused in plain words, and keeps the saved value', async () => {
+    const root = await tempDir();
+    const file = path.join(root, 'settings.json');
+    await fs.writeFile(file, '{"memoryMb":1234}');
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const failing: JsonFs = { ...fs, writeFile: () => Promise.reject(full) };
+    const store = settingsStore(file, jsonWriter(process.platform, failing));
+    await store.load(16384);
+    await expect(store.update({ memoryMb: 4096 })).rejects.toThrow("The disk is full: the settings couldn't be saved.");
+    expect(store.get().memoryMb).toBe(1234);
+  });
+
+  /** A writer whose saves end when the test says, each failing or not. */
+  function heldWrites() {
+    const saves: { value: Settings; end(fail: boolean): void }[] = [];
+    const writeJson: WriteJson = (_file, value) =>
+      new Promise<void>((resolve, reject) => {
+        saves.push({ value: value as Settings, end: (fail) => (fail ? reject(new Error('refused')) : resolve()) });
+      });
+    const started = async (n: number) => {
+      while (saves.length < n) await new Promise((resolve) => setTimeout(resolve, 1));
+      return saves[n - 1];
+    };
+    return { writeJson, started };
+  }
+
+  it.each([
+    ['the first fails', true, false, { memoryMb: 3072, closeOnLaunch: true }],
+    ['the second fails', false, true, { memoryMb: 3000, closeOnLaunch: false }],
+    ['both fail', true, true, { memoryMb: 3072, closeOnLaunch: false }],
+    ['neither fails', false, false, { memoryMb: 3000, closeOnLaunch: true }],
+  ])('saves two quick changes one after the other; when %s, only what was saved stays', async (_l, a, b, expected) => {
+    const writes = heldWrites();
+    const store = settingsStore(path.join(await tempDir(), 'settings.json'), writes.writeJson);
+    await store.load(8192);
+    const first = store.update({ memoryMb: 3000 });
+    const second = store.update({ closeOnLaunch: true });
+    // Both show while they are being saved.
+    expect(store.get()).toMatchObject({ memoryMb: 3000, closeOnLaunch: true });
+    const one = await writes.started(1);
+    expect(one.value).toMatchObject({ memoryMb: 3000, closeOnLaunch: false });
+    one.end(a);
+    await first.catch(() => undefined);
+    expect(store.get()).toMatchObject({ memoryMb: a ? 3072 : 3000, closeOnLaunch: true });
+    const two = await writes.started(2);
+    // The second is saved over what the first left on disk, never over a change that failed.
+    expect(two.value).toMatchObject({ memoryMb: a ? 3072 : 3000, closeOnLaunch: true });
+    two.end(b);
+    await second.catch(() => undefined);
+    expect(store.get()).toMatchObject(expected);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the settings file to its owner', async () => {
+    const b = await testBackend();
+    await b.call('setSettings', { closeOnLaunch: true });
+    expect((await fs.stat(path.join(b.root, 'settings.json'))).mode & 0o777).toBe(0o600);
     b.dispose();
   });
 

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { jsonWriter, readJson } from '../main/core/store.js';
+import { jsonWriter, readJson, type JsonFs } from '../main/core/store.js';
 import { tempDir } from './helpers.js';
 
 describe('JSON files', () => {
@@ -52,4 +52,45 @@ describe('JSON files', () => {
       expect(await readJson(file, null)).toEqual({ memoryMb: 1 });
     },
   );
+
+  /** The system's error for a refused write, as Node gives it. */
+  const refused = (code: string) =>
+    Object.assign(new Error(`${code}: the system's own words, write`), { code, syscall: 'write' });
+
+  /** Files whose writes start the file, then fail as the disk would. */
+  const failingWrites = (code: string): JsonFs => ({
+    ...fs,
+    writeFile: async (file, _body, options) => {
+      await fs.writeFile(file as string, '', options as Parameters<typeof fs.writeFile>[2]);
+      throw refused(code);
+    },
+  });
+
+  it.each([
+    ['ENOSPC', "The disk is full: the settings couldn't be saved."],
+    ['EDQUOT', "Your disk quota is used up: the settings couldn't be saved."],
+    ['EROFS', "The disk is read-only: the settings couldn't be saved."],
+    ['EACCES', "The launcher isn't allowed to write there: the settings couldn't be saved."],
+    ['EIO', "EIO: the system's own words, write"],
+  ])('tells a write refused with %s as %j, keeping the old file and leaving no torn sibling', async (code, message) => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'settings.json');
+    await fs.writeFile(file, '{"memoryMb":1}');
+    const write = jsonWriter(process.platform, failingWrites(code));
+    const failure = await write(file, { memoryMb: 2 }, { what: 'the settings' }).then(
+      () => null,
+      (err: unknown) => err as NodeJS.ErrnoException,
+    );
+    expect(failure?.message).toBe(message);
+    expect(failure?.code).toBe(code);
+    expect(await readJson(file, null)).toEqual({ memoryMb: 1 });
+    expect(await fs.readdir(dir)).toEqual(['settings.json']);
+  });
+
+  it('names what it could not save in general terms when the caller does not', async () => {
+    const dir = await tempDir();
+    await expect(jsonWriter(process.platform, failingWrites('ENOSPC'))(path.join(dir, 'x.json'), {})).rejects.toThrow(
+      "The disk is full: the launcher's files couldn't be saved.",
+    );
+  });
 });

@@ -2,10 +2,11 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addDropped, uploadPath, type DroppedItem } from '../bridge/drop.js';
+import { addDropped, downloadPath, treeBody, uploadPath, type DroppedItem, type EntryLike } from '../bridge/drop.js';
 import { SESSION_HEADER } from '../bridge/websocket.js';
 import type { ContentListing } from '../bridge/types.js';
 import { receiveUpload, STALE_PART_MS } from '../main/content/received-file.js';
+import { openDownload, newTransfer, transfersDir } from '../main/core/transfers.js';
 import { startWebShell, type WebShell } from '../main/platform/web/index.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { projectRoot, tempDir, testBackend, type TestBackend } from './helpers.js';
@@ -115,6 +116,7 @@ beforeAll(async () => {
     invoke: (channel, args) => b.invoke(channel, args),
     send: (channel, args) => b.send(channel, args),
     upload: (request, body) => receiveUpload(b.ctx, request, body, { maxBytes: LIMIT }),
+    download: (name) => openDownload(b.ctx, name),
   });
   host = new URL(shell.origin).host;
   const auth = await fetch(`${shell.origin}/auth?token=${shell.token}`, { redirect: 'manual' });
@@ -129,7 +131,29 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await fs.rm(instances(), { recursive: true, force: true });
+  await fs.rm(transfersDir(b.ctx), { recursive: true, force: true });
 });
+
+/** A folder's files in the page's tree format. */
+const tree = async (files: Record<string, string | Buffer>) =>
+  Buffer.from(
+    await treeBody(
+      Object.entries(files).map(([at, data]) => ({
+        path: at,
+        file: new Blob([typeof data === 'string' ? data : new Uint8Array(data)]),
+      })),
+    ).arrayBuffer(),
+  );
+/** One raw entry line and its bytes, for trees the page would never send. */
+const rawEntry = (entry: unknown, data = '') => Buffer.from(`${JSON.stringify(entry)}\n${data}`);
+
+function get(target: string, options: { session?: string | null; origin?: string; method?: string } = {}) {
+  const headers: Record<string, string> = {};
+  const given = options.session === undefined ? session : options.session;
+  if (given !== null) headers[SESSION_HEADER] = given;
+  if (options.origin) headers.origin = options.origin;
+  return fetch(`${shell.origin}${target}`, { method: options.method ?? 'GET', headers });
+}
 
 describe('the upload route', () => {
   it('refuses, writing nothing, what it must not take', async () => {
@@ -168,6 +192,20 @@ describe('the upload route', () => {
         options: { body: jar },
         status: 400,
       },
+      { name: 'a tab', target: uploadPath(MC, 'mods', 'a\tb.jar'), options: { body: jar }, status: 400 },
+      // 240 bytes is the most a name may take (see the good upload); a file system takes 255 at most.
+      {
+        name: 'a name of 241 bytes',
+        target: uploadPath(MC, 'mods', `${'é'.repeat(118)}a.jar`),
+        options: { body: jar },
+        status: 400,
+      },
+      {
+        name: 'a name longer than a file system takes',
+        target: uploadPath(MC, 'mods', `${'a'.repeat(300)}.jar`),
+        options: { body: jar },
+        status: 400,
+      },
       { name: 'no name', target: `/upload?key=${MC}&kind=mods`, options: { body: jar }, status: 400 },
       { name: 'a zip as a mod', target: uploadPath(MC, 'mods', 'pack.zip'), options: { body: jar }, status: 400 },
       {
@@ -188,13 +226,30 @@ describe('the upload route', () => {
         options: { body: jar },
         status: 400,
       },
+      {
+        name: 'a version that exists nowhere',
+        target: uploadPath('9.9.9', 'mods', 'mod.jar'),
+        options: { body: jar },
+        status: 400,
+      },
+      {
+        name: 'a profile that exists nowhere',
+        target: uploadPath(`${MC}@gone`, 'mods', 'mod.jar'),
+        options: { body: jar },
+        status: 400,
+      },
       { name: 'a length over the limit', target: good, options: { length: LIMIT + 1, body: jar }, status: 413 },
     ];
     for (const c of cases) {
       const answer = await put(c.target, c.options);
       expect(answer.status, c.name).toBe(c.status);
-      expect(await filesUnder(b.root).then((f) => f.filter((n) => n.startsWith('instances'))), c.name).toEqual([]);
+      // Not a file, and not an empty folder either.
+      expect(await fs.readdir(instances()).catch(() => []), c.name).toEqual([]);
     }
+    expect(await put(uploadPath('9.9.9', 'mods', 'mod.jar'), { body: jar }).then((a) => a.body)).toEqual({
+      ok: false,
+      error: 'Unknown version.',
+    });
     const refused = await put(uploadPath(MC, 'mods', 'pack.zip'), { body: jar });
     expect(refused.body).toEqual({ ok: false, error: 'Only .jar files can be added as mods.' });
   });
@@ -202,6 +257,17 @@ describe('the upload route', () => {
   it('stops a body that runs over the limit and leaves no part of it', async () => {
     const answer = await put(uploadPath(MC, 'mods', 'big.jar'), { chunked: true, body: Buffer.alloc(LIMIT * 8, 7) });
     expect(answer.status).toBe(413);
+    expect(await filesUnder(instances())).toEqual([]);
+  });
+
+  it('tells a write the full disk cut short in plain words, leaving no part of it', async () => {
+    async function* body() {
+      yield Buffer.alloc(4096, 1);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+    }
+    await expect(b.upload({ key: MC, kind: 'mods', name: 'big.jar', size: null, tree: false }, body())).rejects.toThrow(
+      "The disk is full: big.jar couldn't be saved.",
+    );
     expect(await filesUnder(instances())).toEqual([]);
   });
 
@@ -243,6 +309,11 @@ describe('the upload route', () => {
     expect(first).toEqual({ status: 200, body: { ok: true, file: 'Custom Mod+1.jar' } });
     const bytes = Buffer.alloc(LIMIT, 3);
     expect((await put(uploadPath(MC, 'mods', 'Custom Mod+1.jar'), { body: bytes, chunked: true })).status).toBe(200);
+    // The longest name taken: 240 bytes.
+    const longest = `${'é'.repeat(118)}.jar`;
+    expect(Buffer.byteLength(longest)).toBe(240);
+    expect((await put(uploadPath(MC, 'mods', longest), { body: Buffer.from('long') })).status).toBe(200);
+    await fs.rm(path.join(kindDir('mods'), longest));
     // A pack folder of the same name gives way to the file.
     await fs.mkdir(path.join(kindDir('shaderpacks'), 'pack.zip', 'shaders'), { recursive: true });
     expect((await put(uploadPath(MC, 'shaderpacks', 'pack.zip'), { body: Buffer.from('zip') })).status).toBe(200);
@@ -260,8 +331,197 @@ describe('the upload route', () => {
   });
 });
 
+describe('pack folders sent as trees', () => {
+  const packTree = () =>
+    tree({ 'pack.mcmeta': '{"pack":{}}', 'assets/minecraft/textures/a.png': 'png', 'x/y/z.txt': '' });
+
+  it('writes the folder in place under its name, replacing a file or folder of that name', async () => {
+    const dir = kindDir('resourcepacks');
+    await fs.mkdir(path.join(dir, 'Soft Light', 'old'), { recursive: true });
+    await fs.writeFile(path.join(dir, 'Soft Light', 'old', 'gone.txt'), 'old');
+    expect(await put(uploadPath(MC, 'resourcepacks', 'Soft Light', true), { body: await packTree() })).toEqual({
+      status: 200,
+      body: { ok: true, file: 'Soft Light' },
+    });
+    await fs.mkdir(kindDir('shaderpacks'), { recursive: true });
+    await fs.writeFile(path.join(kindDir('shaderpacks'), 'BSL'), 'a file in the way');
+    const chunked = await put(uploadPath(MC, 'shaderpacks', 'BSL', true), { body: await packTree(), chunked: true });
+    expect(chunked.status).toBe(200);
+    expect(await filesUnder(instances())).toEqual([
+      `${MC}/resourcepacks/Soft Light/assets/minecraft/textures/a.png`,
+      `${MC}/resourcepacks/Soft Light/pack.mcmeta`,
+      `${MC}/resourcepacks/Soft Light/x/y/z.txt`,
+      `${MC}/shaderpacks/BSL/assets/minecraft/textures/a.png`,
+      `${MC}/shaderpacks/BSL/pack.mcmeta`,
+      `${MC}/shaderpacks/BSL/x/y/z.txt`,
+    ]);
+    expect(await fs.readFile(path.join(dir, 'Soft Light', 'assets/minecraft/textures/a.png'), 'utf8')).toBe('png');
+    const listing = await b.call<ContentListing>('content.list', MC);
+    expect(listing.resourcepacks.map((p) => p.file)).toEqual(['Soft Light']);
+  });
+
+  it('refuses, writing nothing, a tree with any path or size it must not take', async () => {
+    const target = uploadPath(MC, 'resourcepacks', 'Pack', true);
+    const deep = Array.from({ length: 33 }, (_, i) => `d${i}`).join('/');
+    const cases: { name: string; body: Buffer; target?: string; status: number; error?: string }[] = [
+      { name: 'a climbing path', body: rawEntry({ path: '../../../evil.txt', size: 1 }, 'x'), status: 400 },
+      { name: 'a climbing name inside', body: rawEntry({ path: 'a/../../evil.txt', size: 1 }, 'x'), status: 400 },
+      { name: 'an absolute path', body: rawEntry({ path: '/etc/evil', size: 1 }, 'x'), status: 400 },
+      { name: 'an empty name', body: rawEntry({ path: 'a//b', size: 1 }, 'x'), status: 400 },
+      { name: 'a dot name', body: rawEntry({ path: './a', size: 1 }, 'x'), status: 400 },
+      { name: 'a backslash', body: rawEntry({ path: 'a\\..\\b', size: 1 }, 'x'), status: 400 },
+      { name: 'a Windows device', body: rawEntry({ path: 'assets/nul.txt', size: 1 }, 'x'), status: 400 },
+      { name: 'a character Windows refuses', body: rawEntry({ path: 'a:b', size: 1 }, 'x'), status: 400 },
+      { name: 'a control character', body: rawEntry({ path: 'a\u0007', size: 1 }, 'x'), status: 400 },
+      { name: 'too deep', body: rawEntry({ path: `${deep}/f`, size: 1 }, 'x'), status: 400 },
+      { name: 'no path', body: rawEntry({ size: 1 }, 'x'), status: 400 },
+      { name: 'a negative size', body: rawEntry({ path: 'a', size: -1 }), status: 400 },
+      { name: 'not JSON', body: Buffer.from('path=a\nx'), status: 400, error: 'The folder arrived garbled.' },
+      { name: 'an endless entry line', body: Buffer.alloc(8192, 0x61), status: 400 },
+      {
+        name: 'a file named twice',
+        body: Buffer.concat([rawEntry({ path: 'a', size: 1 }, 'x'), rawEntry({ path: 'a', size: 1 }, 'y')]),
+        status: 400,
+      },
+      {
+        name: 'a file where a folder must be',
+        body: Buffer.concat([rawEntry({ path: 'a', size: 1 }, 'x'), rawEntry({ path: 'a/b', size: 1 }, 'y')]),
+        status: 400,
+      },
+      {
+        name: 'files over the limit',
+        body: await tree({ a: Buffer.alloc(LIMIT / 2), b: Buffer.alloc(LIMIT / 2 + 1) }),
+        status: 413,
+      },
+      {
+        name: 'a size over the limit announced in an entry',
+        body: rawEntry({ path: 'a', size: LIMIT * 4 }, 'x'),
+        status: 413,
+      },
+      { name: 'an empty folder', body: Buffer.alloc(0), status: 400, error: 'The folder is empty.' },
+      { name: 'a file cut short', body: rawEntry({ path: 'a', size: 10 }, 'x'), status: 500 },
+      { name: 'a folder as a mod', body: await packTree(), target: uploadPath(MC, 'mods', 'Pack', true), status: 400 },
+      {
+        name: 'a folder named as a jar, as a mod',
+        body: await packTree(),
+        target: uploadPath(MC, 'mods', 'Pack.jar', true),
+        status: 400,
+      },
+      {
+        name: 'a hidden folder name',
+        body: await packTree(),
+        target: uploadPath(MC, 'resourcepacks', '.Pack', true),
+        status: 400,
+      },
+      {
+        name: 'no version',
+        body: await packTree(),
+        target: '/upload?kind=resourcepacks&name=Pack&tree=1',
+        status: 400,
+      },
+    ];
+    for (const c of cases) {
+      const answer = await put(c.target ?? target, { body: c.body, chunked: true });
+      expect(answer.status, c.name).toBe(c.status);
+      if (c.error) expect(answer.body, c.name).toEqual({ ok: false, error: c.error });
+      expect(await filesUnder(instances()), c.name).toEqual([]);
+    }
+  });
+});
+
+describe('files chosen for a request, and exported packs', () => {
+  it('keeps a chosen modpack or skin as a transfer the request names, refusing what does not fit', async () => {
+    const bytes = Buffer.from('PK pack');
+    const cases: { name: string; target: string; options?: Put; status: number }[] = [
+      { name: 'no session', target: uploadPath(null, 'mrpack', 'a.mrpack'), options: { session: null }, status: 403 },
+      {
+        name: 'another site',
+        target: uploadPath(null, 'skin', 'a.png'),
+        options: { origin: 'http://evil.example' },
+        status: 403,
+      },
+      { name: 'a zip as a modpack', target: uploadPath(null, 'mrpack', 'a.zip'), status: 400 },
+      { name: 'a jar as a skin', target: uploadPath(null, 'skin', 'a.jar'), status: 400 },
+      { name: 'a climbing name', target: uploadPath(null, 'mrpack', '../a.mrpack'), status: 400 },
+      { name: 'a hidden name', target: uploadPath(null, 'skin', '.a.png'), status: 400 },
+      { name: 'a modpack as a tree', target: uploadPath(null, 'mrpack', 'a.mrpack', true), status: 400 },
+      {
+        name: 'a length over the limit',
+        target: uploadPath(null, 'mrpack', 'a.mrpack'),
+        options: { length: LIMIT + 1 },
+        status: 413,
+      },
+      {
+        name: 'a body over the limit',
+        target: uploadPath(null, 'skin', 'a.png'),
+        options: { chunked: true, body: Buffer.alloc(LIMIT + 1) },
+        status: 413,
+      },
+    ];
+    for (const c of cases) {
+      const answer = await put(c.target, { body: bytes, ...c.options });
+      expect(answer.status, c.name).toBe(c.status);
+      expect(await fs.readdir(transfersDir(b.ctx)).catch(() => []), c.name).toEqual([]);
+    }
+    expect((await put(uploadPath(null, 'mrpack', 'a.zip'), { body: bytes })).body).toEqual({
+      ok: false,
+      error: 'Choose a Modrinth modpack (.mrpack).',
+    });
+    expect((await put(uploadPath(null, 'skin', 'a.jar'), { body: bytes })).body).toEqual({
+      ok: false,
+      error: 'Pick a PNG image.',
+    });
+
+    const taken = await put(uploadPath(null, 'mrpack', 'My Pack.MRPACK'), { body: bytes });
+    const { file } = taken.body as { file: string };
+    expect(taken.status).toBe(200);
+    expect(file).toMatch(/^[0-9a-f-]{36}\.mrpack$/);
+    expect(await fs.readFile(path.join(transfersDir(b.ctx), file))).toEqual(bytes);
+    // A key, if one is sent, changes nothing: no game folder is written.
+    const skin = await put(uploadPath(MC, 'skin', 'steve.png'), { body: bytes });
+    expect((skin.body as { file: string }).file).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(await filesUnder(instances())).toEqual([]);
+  });
+
+  it('hands out an exported pack once, to this run’s page alone', async () => {
+    const { name, file } = await newTransfer(b.ctx, 'mrpack');
+    const bytes = Buffer.alloc(3000, 9);
+    await fs.writeFile(file, bytes);
+    const refusals: [string, Response, number][] = [
+      ['no session', await get(downloadPath(name), { session: null }), 403],
+      ['another session', await get(downloadPath(name), { session: 'guess' }), 403],
+      ['another site', await get(downloadPath(name), { origin: 'http://evil.example' }), 403],
+      ['not a GET', await get(downloadPath(name), { method: 'PUT' }), 405],
+      ['a climbing name', await get(downloadPath('../settings.json')), 404],
+      ['a skin’s transfer', await get(downloadPath(name.replace('.mrpack', '.png'))), 404],
+      ['no name', await get('/download'), 404],
+    ];
+    for (const [what, answer, status] of refusals) {
+      expect(answer.status, what).toBe(status);
+      await answer.body?.cancel();
+    }
+    expect(await fs.readdir(transfersDir(b.ctx))).toEqual([name]);
+    const answer = await get(downloadPath(name), { origin: shell.origin });
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(bytes);
+    await until(async () => (await fs.readdir(transfersDir(b.ctx))).length === 0, 'the transfer to go');
+    expect((await get(downloadPath(name))).status).toBe(404);
+  });
+
+  it('clears transfers nobody came for', async () => {
+    const old = await newTransfer(b.ctx, 'png');
+    await fs.writeFile(old.file, 'old');
+    const long = new Date(Date.now() - STALE_PART_MS - 60_000);
+    await fs.utimes(old.file, long, long);
+    const fresh = await newTransfer(b.ctx, 'png');
+    await fs.writeFile(fresh.file, 'fresh');
+    await newTransfer(b.ctx, 'mrpack');
+    expect(await fs.readdir(transfersDir(b.ctx))).toEqual([fresh.name]);
+  });
+});
+
 describe('adding dropped files in the web shell', () => {
-  it('uploads each file, leaving out folders and files the kind doesn’t take', async () => {
+  it('uploads each file and readable folder, leaving out what the kind doesn’t take', async () => {
     const sent: string[] = [];
     // What the page's own fetch adds by itself: the Origin. The session header is the page code's to send.
     const pageFetch: typeof fetch = (input, init) => {
@@ -274,14 +534,71 @@ describe('adding dropped files in the web shell', () => {
       { file: new File([], 'folder.jar'), folder: true },
       { file: new File(['b jar'], 'b.JAR'), folder: false },
     ];
-    expect(await addDropped(MC, 'mods', items, { files: null, fetch: pageFetch, base: shell.origin, session })).toBe(2);
+    expect(await addDropped(MC, 'mods', items, { files: null, fetch: pageFetch, base: shell.origin, session })).toEqual(
+      {
+        added: 2,
+        refusals: ['Only .jar files can be added as mods.'],
+      },
+    );
     expect(sent.map((u) => new URL(u).searchParams.get('name'))).toEqual(['a.jar', 'notes.txt', 'b.JAR']);
     expect(await filesUnder(kindDir('mods'))).toEqual(['a.jar', 'b.JAR']);
+    // A folder the browser gave an entry for arrives as that folder, its tree read through the entry.
+    const entry = (name: string, content: Record<string, unknown>): EntryLike => {
+      const children = Object.entries(content).map(([n, v]) =>
+        typeof v === 'string' ? fileEntry(n, v) : entry(n, v as Record<string, unknown>),
+      );
+      return {
+        isFile: false,
+        isDirectory: true,
+        name,
+        createReader: () => {
+          // Handed out in batches of two, then an empty one, as a browser's reader does.
+          let at = 0;
+          return { readEntries: (done) => done(children.slice(at, (at += 2))) };
+        },
+      };
+    };
+    const fileEntry = (name: string, text: string): EntryLike => ({
+      isFile: true,
+      isDirectory: false,
+      name,
+      file: (done) => done(new File([text], name)),
+    });
+    const pack = entry('Glow', {
+      'pack.mcmeta': '{}',
+      shaders: { 'a.fsh': 'a', 'b.fsh': 'b', deep: { 'c.vsh': 'c' } },
+    });
+    const folders: DroppedItem[] = [
+      { file: new File([], 'Glow'), folder: true, entry: pack },
+      { file: new File([], 'Unreadable'), folder: true, entry: null },
+    ];
+    const options = { files: null, fetch: pageFetch, base: shell.origin, session };
+    expect((await addDropped(MC, 'shaderpacks', folders, options)).added).toBe(1);
+    expect(await filesUnder(kindDir('shaderpacks'))).toEqual([
+      'Glow/pack.mcmeta',
+      'Glow/shaders/a.fsh',
+      'Glow/shaders/b.fsh',
+      'Glow/shaders/deep/c.vsh',
+    ]);
+    expect(await fs.readFile(path.join(kindDir('shaderpacks'), 'Glow/shaders/deep/c.vsh'), 'utf8')).toBe('c');
+    // A folder dropped as a mod is refused by the back end like any folder there; one over the limit says so.
+    expect(await addDropped(MC, 'mods', folders.slice(0, 1), options)).toEqual({
+      added: 0,
+      refusals: ['Only .jar files can be added as mods.'],
+    });
+    const huge = entry('Huge', { 'a.bin': 'x'.repeat(LIMIT + 1) });
+    expect(
+      await addDropped(MC, 'shaderpacks', [{ file: new File([], 'Huge'), folder: true, entry: huge }], options),
+    ).toEqual({
+      added: 0,
+      refusals: [expect.stringMatching(/^Huge is larger than /)],
+    });
+
     // A tab without the session (one opened by hand) gets nothing written.
     const later = [{ file: new File(['c jar'], 'c.jar'), folder: false }];
     expect(
       await addDropped(MC, 'mods', later, { files: null, fetch: pageFetch, base: shell.origin, session: null }),
-    ).toBe(0);
+    ).toEqual({ added: 0, refusals: ['Forbidden'] });
     expect(await filesUnder(kindDir('mods'))).toEqual(['a.jar', 'b.JAR']);
   });
 });

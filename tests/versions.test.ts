@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion, Settings, StateSnapshot } from '../bridge/types.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
-import { cmp, freeName, gameVersionsUrl, instanceKey, localMeta, slugOf } from '../main/launcher/versions.js';
+import { cmp, unusedProfileName, gameVersionsUrl, instanceKey, localMeta, slugOf } from '../main/launcher/versions.js';
 import { checkInstanceKey, isPlainName } from '../main/core/paths.js';
 import { projectRoot, tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
 
@@ -88,7 +88,7 @@ describe('slugOf', () => {
   ])('%s → %s', (name, slug) => expect(slugOf(name)).toBe(slug));
 });
 
-describe('freeName', () => {
+describe('unusedProfileName', () => {
   const shown = ['Minecraft 26.1.2', 'PvP', 'pvp (2)', 'A name of exactly thirty-two ch.'];
   it.each([
     ['Friends', 'Friends'],
@@ -99,8 +99,8 @@ describe('freeName', () => {
     // Cut to make room: still at most 32 characters, without a blank before the number.
     ['A name of exactly thirty-two ch.', 'A name of exactly thirty-two (2)'],
   ])('%s becomes %s', (name, free) => {
-    expect(freeName(name, shown)).toBe(free);
-    expect(Array.from(freeName(name, shown)).length).toBeLessThanOrEqual(32);
+    expect(unusedProfileName(name, shown)).toBe(free);
+    expect(Array.from(unusedProfileName(name, shown)).length).toBeLessThanOrEqual(32);
   });
 });
 

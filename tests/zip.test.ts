@@ -6,12 +6,14 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanMods } from '../main/content/modscan.js';
 import { ENTRY_MAX_BYTES } from '../main/core/zip/bounds.js';
+import { readDirectory } from '../main/core/zip/directory.js';
 import { extractZip } from '../main/core/zip/extract.js';
 import { ZIP_MAX_ENTRIES } from '../main/core/zip/format.js';
 import { readFirstZipEntry, readZipEntry } from '../main/core/zip/read-entry.js';
 import { createZip, writeZipFile, type ZipEntry, type ZipSource } from '../main/core/zip/write.js';
 import { seededBytes } from '../sandbox/world.js';
 import { outsideTool, tempDir } from './helpers.js';
+import { streamEntries } from './zip-stream.js';
 
 const run = promisify(execFile);
 // Other tools' readers and writers to compare with; the tests that use them say so where they are missing.
@@ -64,9 +66,12 @@ describe('createZip', () => {
     expect(zip).toEqual(Buffer.from([0x50, 0x4b, 5, 6, ...Array(18).fill(0)]));
   });
 
-  it('reads back every entry with the same bytes', async () => {
-    const file = await write('a.zip', createZip(sample));
+  it('reads back every entry with the same bytes, through the directory and through the local headers alone', async () => {
+    const zip = createZip(sample);
+    const file = await write('a.zip', zip);
     for (const entry of sample) expect(await readZipEntry(file, entry.name)).toEqual(Buffer.from(entry.data));
+    // As a streaming reader (the JDK's ZipInputStream) reads it: each local header's sizes and CRC-32 must be right.
+    expect(streamEntries(zip)).toEqual(sample.map((e) => ({ name: e.name, data: Buffer.from(e.data) })));
   });
 
   it.skipIf(infoUnzip.missing || python3.missing)(
@@ -147,6 +152,13 @@ describe('archives written by other tools', () => {
       expect(await fs.readFile(path.join(out, 'deep/er/file.txt'), 'utf8')).toBe(files['deep/er/file.txt']);
     },
   );
+
+  it.skipIf(infoZip.missing)(`reads the UTF-8 names zip writes without the UTF-8 flag${infoZip.note}`, async () => {
+    const file = await zipTool([], { 'config/café ✓.txt': 'c', 'Привет.json': '{}' });
+    const out = path.join(dir, 'out');
+    await extractZip(file, out);
+    expect(await tree(out)).toEqual(['config/café ✓.txt', 'Привет.json']);
+  });
 
   it.skipIf(python3.missing)(
     `finds the end record behind an archive comment of a few hundred bytes${python3.note}`,
@@ -374,6 +386,12 @@ interface RawEntry {
   method?: number;
   /** External attributes; a Unix mode goes in the upper 16 bits. */
   external?: number;
+  /** The name's bytes as stored, when they are not `name` in UTF-8. */
+  rawName?: Buffer;
+  /** The general-purpose flags; UTF-8 names (0x0800) unless given. */
+  flags?: number;
+  /** The directory header's extra field. */
+  extra?: Buffer;
 }
 
 /**
@@ -385,11 +403,11 @@ function rawZip(entries: RawEntry[], aliases: { name: string; of: number }[] = [
   const offsets: number[] = [];
   let offset = 0;
   for (const e of entries) {
-    const name = Buffer.from(e.name, 'utf8');
+    const name = e.rawName ?? Buffer.from(e.name, 'utf8');
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(e.flags ?? 0x0800, 6);
     local.writeUInt16LE(e.method ?? 8, 8);
     local.writeUInt32LE(e.data.length, 18);
     local.writeUInt32LE(e.size, 22);
@@ -398,24 +416,25 @@ function rawZip(entries: RawEntry[], aliases: { name: string; of: number }[] = [
     locals.push(local, name, e.data);
     offset += 30 + name.length + e.data.length;
   }
-  const central = (e: RawEntry, name: string, at: number) => {
-    const bytes = Buffer.from(name, 'utf8');
+  const central = (e: RawEntry, bytes: Buffer, at: number) => {
+    const extra = e.extra ?? Buffer.alloc(0);
     const h = Buffer.alloc(46);
     h.writeUInt32LE(0x02014b50, 0);
     h.writeUInt16LE(0x031e, 4);
     h.writeUInt16LE(20, 6);
-    h.writeUInt16LE(0x0800, 8);
+    h.writeUInt16LE(e.flags ?? 0x0800, 8);
     h.writeUInt16LE(e.method ?? 8, 10);
     h.writeUInt32LE(e.data.length, 20);
     h.writeUInt32LE(e.size, 24);
     h.writeUInt16LE(bytes.length, 28);
+    h.writeUInt16LE(extra.length, 30);
     h.writeUInt32LE(e.external ?? 0, 38);
     h.writeUInt32LE(at, 42);
-    return Buffer.concat([h, bytes]);
+    return Buffer.concat([h, bytes, extra]);
   };
   const centrals = [
-    ...entries.map((e, i) => central(e, e.name, offsets[i])),
-    ...aliases.map((a) => central(entries[a.of], a.name, offsets[a.of])),
+    ...entries.map((e, i) => central(e, e.rawName ?? Buffer.from(e.name, 'utf8'), offsets[i])),
+    ...aliases.map((a) => central(entries[a.of], Buffer.from(a.name, 'utf8'), offsets[a.of])),
   ];
   const dir = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
@@ -630,6 +649,30 @@ describe('reading is bounded', () => {
     expect((await fs.readFile(path.join(out, 'big.bin'))).equals(data)).toBe(true);
   });
 
+  it('streams an entry that is small packed but large unpacked, holding no more than a few MiB of it', async () => {
+    // 256 MiB of zeros packed in some 256 KB: what the size packed says about the memory it takes is nothing.
+    const size = 256 * MiB;
+    const file = await write('small-packed.zip', rawZip([{ name: 'overrides/big.bin', data: zeros(256), size }]));
+    const out = path.join(dir, 'out');
+    const streamed = vi.spyOn(zlib, 'createInflateRaw');
+    let inflaters = 0;
+    let peak = 0;
+    const before = process.memoryUsage().arrayBuffers;
+    const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers - before)), 2);
+    try {
+      await extractZip(file, out);
+    } finally {
+      clearInterval(watch);
+      inflaters = streamed.mock.calls.length;
+      streamed.mockRestore();
+    }
+    peak = Math.max(peak, process.memoryUsage().arrayBuffers - before);
+    expect(inflaters).toBe(1);
+    expect(peak).toBeLessThan(32 * MiB);
+    expect((await fs.stat(path.join(out, 'overrides/big.bin'))).size).toBe(size);
+    await fs.rm(out, { recursive: true });
+  });
+
   it.runIf(process.platform === 'linux')('leaves no file handle open on any path, failing or not', async () => {
     const open = () => readdirSync('/proc/self/fd').length;
     const cases: [string, Buffer][] = [
@@ -669,6 +712,80 @@ function reversedDirectory(zip: Buffer): Buffer {
   }
   return Buffer.concat([zip.subarray(0, dirOffset), ...headers.reverse(), zip.subarray(end)]);
 }
+
+describe('entry names', () => {
+  /** Bytes from ASCII text and single byte values. */
+  const bytes = (...parts: (string | number)[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from([p]))));
+  /** Info-ZIP's Unicode Path extra field: version 1, the CRC-32 of the name it stands for, the name in UTF-8. */
+  const unicodePath = (standsFor: Buffer, name: string) => {
+    const utf8 = Buffer.from(name, 'utf8');
+    const head = Buffer.alloc(9);
+    head.writeUInt16LE(0x7075, 0);
+    head.writeUInt16LE(5 + utf8.length, 2);
+    head[4] = 1;
+    head.writeUInt32LE(zlib.crc32(standsFor), 5);
+    return Buffer.concat([head, utf8]);
+  };
+  const cafe437 = bytes('caf', 0x82, '.txt');
+  const privet866 = bytes(0x8f, 0xe0, 0xa8, 0xa2, 0xa5, 0xe2, '.txt');
+
+  it.each<[string, Buffer, number, Buffer | undefined, string]>([
+    ['in code page 437 without the flag, as Windows writes them', cafe437, 0, undefined, 'café.txt'],
+    ['in code page 437 in a folder too', bytes('M', 0x81, 'nchen/', 0xa4, 'o.txt'), 0, undefined, 'München/ño.txt'],
+    ['in UTF-8 without the flag, as Info-ZIP on Linux writes them', Buffer.from('café.txt'), 0, undefined, 'café.txt'],
+    [
+      'in decomposed UTF-8 without the flag, as macOS writes them',
+      Buffer.from('cafe\u0301.txt'),
+      0,
+      undefined,
+      'cafe\u0301.txt',
+    ],
+    ['in UTF-8 with the flag', Buffer.from('ünïcødé ✓.json'), 0x0800, undefined, 'ünïcødé ✓.json'],
+    [
+      'in another code page with a Unicode Path field',
+      privet866,
+      0,
+      unicodePath(privet866, 'Привет.txt'),
+      'Привет.txt',
+    ],
+    [
+      'with a Unicode Path field left from before a rename',
+      cafe437,
+      0,
+      unicodePath(bytes('old.txt'), 'старый.txt'),
+      'café.txt',
+    ],
+  ])('unpacks names %s as their writers meant them', async (_case, rawName, flags, extra, name) => {
+    const data = text('x');
+    const file = await write(
+      'names.zip',
+      rawZip([{ name: 'unused', rawName, flags, extra, data, size: 1, method: 0 }]),
+    );
+    const out = path.join(dir, 'out');
+    await extractZip(file, out);
+    expect(await tree(out)).toEqual([name]);
+  });
+
+  it.skipIf(python3.missing)(`reads every byte of code page 437 as Python does${python3.note}`, async () => {
+    // From 0x80 on, so the name is no UTF-8; the low half is ASCII in both.
+    const rawName = Buffer.from(Array.from({ length: 128 }, (_, i) => 0x80 + i));
+    const file = await write(
+      'cp437.zip',
+      rawZip([{ name: 'unused', rawName, flags: 0, data: text('x'), size: 1, method: 0 }]),
+    );
+    const expected = JSON.parse(
+      await python('import json, sys, zipfile; print(json.dumps(zipfile.ZipFile(sys.argv[1]).namelist()))', file),
+    );
+    const handle = await fs.open(file, 'r');
+    try {
+      const read = await readDirectory(handle, file, (await handle.stat()).size, false);
+      expect(read?.entries.map((h) => h.name)).toEqual(expected);
+    } finally {
+      await handle.close();
+    }
+  });
+});
 
 describe('readFirstZipEntry', () => {
   it('gives the first of the names in their order, wherever each is stored, passing over links and other methods', async () => {
@@ -741,7 +858,7 @@ describe('writeZipFile', () => {
         { name: 'overrides/config/ünïcødé.json', data: Buffer.alloc(0) },
       ];
       const target = path.join(dir, 'pack.mrpack');
-      await writeZipFile(target, sources, when);
+      await writeZipFile(target, sources, { when });
       const same = createZip(
         [
           sources[0] as ZipEntry,
@@ -752,6 +869,12 @@ describe('writeZipFile', () => {
         when,
       );
       expect((await fs.readFile(target)).equals(same)).toBe(true);
+      expect(streamEntries(await fs.readFile(target)).map((e) => [e.name, e.data.length])).toEqual([
+        [sources[0].name, 19],
+        [sources[1].name, big.length],
+        [sources[2].name, 7],
+        [sources[3].name, 0],
+      ]);
       const { stdout } = await run('unzip', ['-t', target]);
       expect(stdout).toContain('No errors detected');
       expect(await fs.readdir(dir)).toEqual(['big.bin', 'pack.mrpack', 'small.txt']);
@@ -779,6 +902,37 @@ describe('writeZipFile', () => {
     expect(await fs.readdir(dir)).toEqual([]);
   });
 
+  // The limit is 4 GiB; a smaller one stands in for it, so that the edge is reached without writing gigabytes.
+  const incompressible = seededBytes('limit', 4096);
+  const limited: ZipEntry[] = [
+    { name: 'a.bin', data: incompressible },
+    { name: 'b.txt', data: text('options') },
+  ];
+  const fullSize = createZip(limited).length;
+  it.each<[string, ZipEntry[], number, boolean]>([
+    ['an archive exactly at the limit', limited, fullSize, true],
+    ['an archive one byte past it', limited, fullSize - 1, false],
+    [
+      'an entry that unpacks past it, in an archive far below it',
+      [{ name: 'zeros', data: Buffer.alloc(64 * 1024) }],
+      8192,
+      false,
+    ],
+  ])('writes %s only when it fits, and otherwise leaves nothing', async (_case, entries, maxBytes, fits) => {
+    const target = path.join(dir, 'limited.zip');
+    const when = new Date(2026, 4, 2, 8, 30, 0);
+    const writing = writeZipFile(target, entries, { when, maxBytes });
+    if (fits) {
+      await writing;
+      expect(await fs.readFile(target)).toEqual(createZip(entries, when));
+    } else {
+      await expect(writing).rejects.toThrow(
+        'The archive would be larger than 4 GiB, which a zip archive without ZIP64 can’t hold.',
+      );
+      expect(await fs.readdir(dir)).toEqual([]);
+    }
+  });
+
   it('writes an empty list as the bare end record', async () => {
     const target = path.join(dir, 'empty.zip');
     await writeZipFile(target, []);
@@ -796,6 +950,8 @@ describe('the mod scan over a folder of bomb jars', () => {
     for (let i = 0; i < 8; i++) {
       bombs.push([`honest-${i}.jar`, rawZip([{ name: 'fabric.mod.json', data: zeros(2048), size: 2 * 1024 * MiB }])]);
       bombs.push([`liar-${i}.jar`, rawZip([{ name: 'fabric.mod.json', data: zeros(1024), size: ENTRY_MAX_BYTES }])]);
+      // Small enough to be inflated at once, holding a thousand times what it declares.
+      bombs.push([`small-${i}.jar`, rawZip([{ name: 'fabric.mod.json', data: zeros(256), size: 256 * 1024 }])]);
       bombs.push([
         `overlap-${i}.jar`,
         rawZip([deflated('x.bin', Buffer.alloc(1000))], [{ name: 'fabric.mod.json', of: 0 }]),

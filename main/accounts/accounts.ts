@@ -156,7 +156,7 @@ export function saveAccounts(ctx: Ctx): Promise<void> {
     ...s.list.map((a) => (sealed ? sealedElement(ctx, a) : { ...a })),
     ...s.unopened.filter((e) => !uuids.has(e.uuid)).map((e) => e.element),
   ];
-  return ctx.writeJson(accountsFile(ctx), elements, { ownerOnly: true });
+  return ctx.writeJson(accountsFile(ctx), elements, { ownerOnly: true, what: 'your accounts' });
 }
 
 export function allAccounts(ctx: Ctx): AccountSummary[] {

@@ -11,6 +11,7 @@ import { originOf } from '../core/endpoints.js';
 import { readAnswer } from '../core/http/answer.js';
 import { networkError } from '../core/http/errors.js';
 import { ensureFreshToken } from './msauth.js';
+import { useTransfer } from '../core/transfers.js';
 
 export const SKIN_MAX_BYTES = 1_048_576;
 const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
@@ -195,16 +196,21 @@ async function result(ctx: Ctx, work: () => Promise<Skin[] | typeof CANCELLED>):
 export function skinsHandlers(ctx: Ctx): Partial<Handlers> {
   return {
     'skin.get': (uuid) => result(ctx, async () => getSkins(ctx, await skinToken(ctx, uuid))),
-    'skin.upload': (uuid, variant) =>
+    'skin.upload': (uuid, variant, received) =>
       result(ctx, async () => {
-        const picked = await ctx.platform.dialogs.open({
-          title: 'Choose a skin',
-          multiple: false,
-          filters: [{ name: 'Skin (PNG)', extensions: ['png'] }],
-        });
-        const file = picked?.[0];
-        if (!file) return CANCELLED;
-        const png = await checkSkinFile(file);
+        // The web shell's page names the transfer of an image it uploaded; otherwise the system's dialog asks.
+        let png: Buffer;
+        if (received !== undefined) png = await useTransfer(ctx, received, 'png', checkSkinFile);
+        else {
+          const picked = await ctx.platform.dialogs.open({
+            title: 'Choose a skin',
+            multiple: false,
+            filters: [{ name: 'Skin (PNG)', extensions: ['png'] }],
+          });
+          const file = picked?.[0];
+          if (!file) return CANCELLED;
+          png = await checkSkinFile(file);
+        }
         await uploadSkin(ctx, await skinToken(ctx, uuid), png, armModel(variant));
         // Looked up again: valid by now, and stored if the upload's token was renewed.
         return getSkins(ctx, await skinToken(ctx, uuid));

@@ -2,6 +2,7 @@
 import { channelKinds, type Channel, type Handlers } from '../../bridge/contract.js';
 import type { BridgeReceiver } from '../../bridge/receiver.js';
 import { checkArgs } from '../../bridge/schemas.js';
+import { plainDiskFailure } from '../core/disk-errors.js';
 import { consoleTrace, type Trace } from '../core/trace.js';
 
 export type HandlerSet = Partial<Handlers>;
@@ -29,6 +30,14 @@ const refusal = (answer: unknown): string | null => {
   return a && typeof a === 'object' && a.ok === false && typeof a.error === 'string' ? a.error : null;
 };
 
+/** An answer whose error text carries the system's words for a full disk, given the plain line instead. */
+const plainAnswer = (answer: unknown): unknown => {
+  const error = (answer as { error?: unknown } | null)?.error;
+  if (typeof error !== 'string') return answer;
+  const plain = plainDiskFailure(error);
+  return plain === error ? answer : { ...(answer as object), error: (plain as Error).message };
+};
+
 export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>, trace: Trace = consoleTrace): BridgeReceiver {
   const find = (channel: string, kind: 'request' | 'oneway', args: unknown): (() => unknown) => {
     if (channelKinds.get(channel) !== kind)
@@ -44,10 +53,10 @@ export function dispatcher(handlers: ReadonlyMap<Channel, AnyHandler>, trace: Tr
         const answer = await find(channel, 'request', args)();
         const refused = refusal(answer);
         if (refused !== null) trace.info(`${named(channel)} refused: ${refused}`);
-        return answer;
+        return plainAnswer(answer);
       } catch (err) {
         trace.error(`${named(channel)} failed`, err);
-        throw err;
+        throw plainDiskFailure(err);
       }
     },
     send(channel, args) {

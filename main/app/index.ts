@@ -3,10 +3,15 @@ import { accountsArea } from '../accounts/index.js';
 import { loadAccounts } from '../accounts/accounts.js';
 import { catalogDefaults } from '../content/catalog.js';
 import { contentArea } from '../content/index.js';
+import { PACK_HTTP } from '../content/mrpack/pack-install.js';
+import { clearDeadImports } from '../content/mrpack/unfinished.js';
 import { receiveUpload } from '../content/received-file.js';
+import { openDownload } from '../core/transfers.js';
 import { newRunState, type Ctx, type RunState } from '../core/context.js';
 import { HTTP, httpOf } from '../core/http/client.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
+import { makeDataRoot } from '../core/data-root.js';
+import { plainDiskFailure } from '../core/disk-errors.js';
 import { networkConfig } from '../core/network-config.js';
 import { defaultRoot, makeDirs, platformKeys, resourcePathFor } from '../core/paths.js';
 import { jsonWriter } from '../core/store.js';
@@ -18,6 +23,7 @@ import { memoryMbOf, settingsFile, settingsStore } from '../launcher/settings.js
 import { initSelfUpdate } from '../launcher/self-update.js';
 import { networkArea } from '../network/index.js';
 import type { Platform, WindowOptions } from '../platform/index.js';
+import type { DownloadSource } from '../platform/web/download-route.js';
 import type { UploadSink } from '../platform/web/upload-route.js';
 import type { BridgeReceiver } from '../../bridge/receiver.js';
 import { dispatcher, joinHandlers } from './dispatch.js';
@@ -45,6 +51,8 @@ export interface Backend extends BridgeReceiver {
   readonly ctx: Ctx;
   /** Writes a file dropped on the web shell's page, whose path the browser keeps to itself. */
   readonly upload: UploadSink;
+  /** Hands the web shell's page an exported modpack, which the browser then saves. */
+  readonly download: DownloadSource;
   /** Stops the back end's own timers; a running game is left alone. */
   dispose(): void;
 }
@@ -55,6 +63,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const keys = platformKeys();
   const root = options.root ?? defaultRoot(env);
   const endpoints = options.endpoints ?? loadEndpoints(env, { packaged: platform.app.packaged });
+  const dirs = makeDirs(root);
+  // Before the first line of the launcher log, which goes inside.
+  await makeDataRoot(dirs);
   const writeJson = jsonWriter();
   // The tokens are looked up only once the context exists, which is before anything is logged.
   const { trace, file: launcherLogFile } = launcherTrace(root, () => accountSecrets(ctx));
@@ -63,7 +74,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const ctx: Ctx = {
     env,
     keys,
-    dirs: makeDirs(root),
+    dirs,
     endpoints,
     network: networkConfig(env, endpoints),
     platform,
@@ -85,9 +96,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 
   startGameConsole(ctx, options.logFlushMs);
 
-  trace.info(startupFacts(ctx));
+  trace.startup(startupFacts(ctx));
+  // A modpack's downloads note their failures in one line of their own.
+  state.slots.set(PACK_HTTP, httpOf(ctx));
   state.slots.set(HTTP, tracedHttp(httpOf(ctx), trace));
   await Promise.all([
+    clearDeadImports(ctx),
     settings.load(ctx.totalMemoryMb()),
     Promise.resolve(options.secretsReady).then(() => loadAccounts(ctx)),
   ]);
@@ -109,7 +123,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     ctx,
     invoke,
     send,
-    upload: (request, body) => receiveUpload(ctx, request, body),
+    upload: (request, body) =>
+      receiveUpload(ctx, request, body).catch((err: unknown) => {
+        throw plainDiskFailure(err, request.name);
+      }),
+    download: (name) => openDownload(ctx, name),
     dispose() {
       // A sign-in waiting between polls, and any concern state that owns a timer (the game console's), end with the
       // back end.

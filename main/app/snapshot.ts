@@ -6,6 +6,7 @@ import { networkSnapshot } from '../core/network-config.js';
 import { updateState } from '../launcher/self-update.js';
 import { versionRows } from '../launcher/versions.js';
 import { trashName } from '../platform/desktop/trash-name.js';
+import { unfinishedImports } from '../content/mrpack/unfinished.js';
 
 /** The host name of an address, without scheme, port or path; empty when it is not an address. */
 function hostOf(address: string): string {
@@ -28,6 +29,7 @@ export function snapshot(ctx: Ctx): StateSnapshot {
     playing: ctx.state.game !== null,
     update: updateState(ctx),
     lastCrash: ctx.state.lastCrash,
+    unfinishedImports: unfinishedImports(ctx),
     links: {
       livePage: ctx.network.livePage,
       streamChannel: ctx.endpoints.streamChannel,

@@ -4,9 +4,11 @@
 import type { Handlers } from '../../bridge/contract.js';
 import type { CatalogGroup, CatalogItem, CatalogView, PackSummary, Settings, VersionKey } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
-import { targetByKey } from '../launcher/versions.js';
+import { instanceKey, targetByKey } from '../launcher/versions.js';
 import { projects } from './modrinth.js';
 import type { ModrinthProject } from './modrinth-records.js';
+import { playerCopies, playerCopyOf, type PlayerCopies } from './player-copies.js';
+import { managedFiles } from './records.js';
 
 export interface CatalogEntry {
   slug: string;
@@ -153,6 +155,7 @@ function catalogItem(
   minecraft: string,
   loader: string,
   enabled: boolean,
+  copies: PlayerCopies,
 ): CatalogItem {
   return {
     slug: e.slug,
@@ -164,10 +167,14 @@ function catalogItem(
     enabled,
     note: e.note ?? null,
     packs: PACKS.filter((p) => packSlugs(p, loader).includes(e.slug)).map((p) => p.name),
+    playerCopy: playerCopyOf(copies, { slug: e.slug, projectId: project?.id }),
   };
 }
 
-/** `get` of `catalog`: the target's catalog in groups, with what Modrinth knows of each project, and the packs. */
+/**
+ * `get` of `catalog`: the target's catalog in groups, with what Modrinth knows of each project and the player's own
+ * copy of it in the target's folder, and the packs.
+ */
 export async function describeCatalog(ctx: Ctx, key: VersionKey): Promise<CatalogView> {
   const target = targetByKey(ctx, key);
   if (!target) return { groups: [], packs: [] };
@@ -178,6 +185,8 @@ export async function describeCatalog(ctx: Ctx, key: VersionKey): Promise<Catalo
     catalog.map((e) => e.slug),
   );
   const bySlug = new Map(found.map((p) => [p.slug, p]));
+  const gameDir = ctx.dirs.instance(instanceKey(target));
+  const copies = await playerCopies(ctx, gameDir, await managedFiles(gameDir), { lookUp: true });
   const extra = catalogChoices(ctx.settings.get());
   const on = new Set(extra);
 
@@ -185,7 +194,7 @@ export async function describeCatalog(ctx: Ctx, key: VersionKey): Promise<Catalo
   for (const e of catalog) {
     let group = groups.find((g) => g.name === e.group);
     if (!group) groups.push((group = { name: e.group, items: [] }));
-    group.items.push(catalogItem(e, bySlug.get(e.slug), target.minecraft, loader, on.has(e.slug)));
+    group.items.push(catalogItem(e, bySlug.get(e.slug), target.minecraft, loader, on.has(e.slug), copies));
   }
   return { groups, packs: PACKS.map((p) => packSummary(p, loader, extra)) };
 }

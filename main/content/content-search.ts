@@ -8,9 +8,9 @@ import type { Ctx } from '../core/context.js';
 import { instanceKey, targetByKey } from '../launcher/versions.js';
 import { catalogChoices, catalogFor } from './catalog.js';
 import { safeKind } from './folders.js';
-import { CLIENT_MOD_KEY, managedRecord } from './managed.js';
+import { CLIENT_MOD_KEY } from './managed.js';
 import { projectTypeOf, QUERY_MAX, search } from './modrinth.js';
-import { userProjects } from './records.js';
+import { managedRecord, userProjects } from './records.js';
 
 /** The first `max` characters, never splitting a character made of two UTF-16 units. */
 function firstChars(text: string, max: number): string {
@@ -51,8 +51,9 @@ export async function markHits(
   const gameDir = ctx.dirs.instance(instanceKey(target));
   const [launcher, player] = await Promise.all([launcherProjects(ctx, target, gameDir), playerProjects(gameDir)]);
   return hits.map((hit) => {
-    const included = launcher.has(hit.project_id) || (hit.slug !== undefined && launcher.has(hit.slug));
-    const installed = !included && player.has(hit.project_id);
+    // The player's own copy comes first: the launcher leaves a mod the player has to that copy.
+    const installed = player.has(hit.project_id);
+    const included = !installed && (launcher.has(hit.project_id) || (hit.slug !== undefined && launcher.has(hit.slug)));
     return included || installed ? { ...hit, ...(included ? { included } : { installed }) } : hit;
   });
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ContentItem, ContentKind, ContentListing, VersionKey } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { byName } from '../core/compare.js';
-import { managedFiles } from './managed.js';
+import { managedFiles } from './records.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { updateUserProjects } from './records.js';
 import { withModDetails } from './mod-details.js';

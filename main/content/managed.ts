@@ -1,25 +1,23 @@
 // The mods the launcher itself keeps in a game folder: its client mod, the version's required and optional mods and
 // the switched-on Recommended mods, each with its required dependencies. ".klvn-managed.json" records which files
-// it put there, so that it only ever replaces or deletes its own files.
+// it put there, so that it only ever replaces or deletes its own files. A project the player already has in the
+// folder, in any form, is left to the player's copy: the launcher never puts a second one beside it.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ClientVersion } from '../../bridge/types.js';
 import { catalogFor } from './catalog.js';
-import { exclusive, userProjects } from './records.js';
+import { exclusive, managedFile, managedRecord, type ManagedRecord } from './records.js';
 import type { Ctx } from '../core/context.js';
 import { runJobs } from '../core/http/client.js';
 import type { Progress } from '../core/http/run-jobs.js';
 import { bestVersion, primaryFile, requiredProjects } from './modrinth.js';
 import type { ModrinthVersion } from './modrinth-records.js';
 import { inside, isPlainName } from '../core/paths.js';
-import { readNameRecord } from '../core/store.js';
+import { own } from '../core/guards.js';
+import { modIdOf, playerCopies, playerCopyOf, playerHoldsName, type PlayerCopies } from './player-copies.js';
 
-export const MANAGED_FILE = '.klvn-managed.json';
 /** The key of the client-mod jar in the managed record. */
 export const CLIENT_MOD_KEY = 'klvn';
-
-/** Key (a slug, a project id or "klvn") → file name in the same mods folder, in the order the last run settled them. */
-export type ManagedRecord = Record<string, string>;
 
 export interface InstallModsResult {
   /** Not-required entries (slugs, or project ids of their dependencies) with no build and no earlier file. */
@@ -34,24 +32,12 @@ export interface InstallModsOptions {
   offline?: boolean;
 }
 
-export function managedFile(gameDir: string): string {
-  return path.join(gameDir, 'mods', MANAGED_FILE);
-}
-
-/** The managed record of a game folder; missing, unreadable, or entries that aren't file names count as none. */
-export async function managedRecord(gameDir: string): Promise<ManagedRecord> {
-  return readNameRecord(managedFile(gameDir));
-}
-
-/** The names of the files the launcher manages in a game folder's "mods". */
-export async function managedFiles(gameDir: string): Promise<Set<string>> {
-  return new Set(Object.values(await managedRecord(gameDir)));
-}
-
 interface Entry {
   /** A slug for roots, a project id for dependencies. */
   key: string;
   required: boolean;
+  /** Roots are named by slug, which also tells the mod ids their jars may carry. */
+  root: boolean;
 }
 
 async function readOrNull(file: string): Promise<Buffer | null> {
@@ -79,9 +65,9 @@ function rootEntries(version: ClientVersion, disabled: readonly string[], catalo
   const off = new Set(disabled);
   const catalog = new Set(catalogFor(version.modrinthLoader).map((e) => e.slug));
   return [
-    ...version.requiredMods.map((key) => ({ key, required: true })),
-    ...version.optionalMods.filter((m) => !off.has(m.slug)).map((m) => ({ key: m.slug, required: false })),
-    ...catalogSlugs.filter((s) => catalog.has(s)).map((key) => ({ key, required: false })),
+    ...version.requiredMods.map((key) => ({ key, required: true, root: true })),
+    ...version.optionalMods.filter((m) => !off.has(m.slug)).map((m) => ({ key: m.slug, required: false, root: true })),
+    ...catalogSlugs.filter((s) => catalog.has(s)).map((key) => ({ key, required: false, root: true })),
   ];
 }
 
@@ -93,6 +79,8 @@ interface Run {
   progress: Progress;
   previous: ManagedRecord;
   current: ManagedRecord;
+  /** What the player has in the folder: the launcher never puts a second copy beside it. */
+  copies: PlayerCopies;
   /** Project ids settled by this run or installed by the player, never installed again. */
   seen: Set<string>;
   unavailable: string[];
@@ -100,25 +88,42 @@ interface Run {
   keptFromBefore: boolean;
 }
 
+/** Whether a file the launcher has (or just fetched) carries a mod id of one of the player's jars. */
+async function clashesWithPlayer(run: Run, file: string): Promise<boolean> {
+  if (run.copies.modIds.size === 0) return false;
+  const id = await modIdOf(run.ctx, inside(run.modsDir, file));
+  return id !== null && run.copies.modIds.has(id);
+}
+
+/** The last run's file of an entry, unless the player now has that mod: then the launcher's copy is retired. */
+async function keepFromBefore(run: Run, entry: Entry): Promise<boolean> {
+  const file = own(run.previous, entry.key);
+  if (file === undefined) return false;
+  if (run.copies.projects.has(entry.key) || (await clashesWithPlayer(run, file))) return true;
+  run.current[entry.key] = file;
+  run.keptFromBefore = true;
+  return true;
+}
+
 /** Looks up and downloads one level of entries; gives the next level, their required dependencies. */
 async function settleLevel(run: Run, level: readonly Entry[], offline: boolean): Promise<Entry[]> {
-  const { ctx, version, previous, current, seen } = run;
+  const { ctx, version, current, seen, copies } = run;
+  // A mod the player has by its mod id is not even looked up.
+  const wanted = level.filter((e) => !(e.root && playerCopyOf(copies, { slug: e.key }) !== null));
   const found = await Promise.all(
-    level.map((e): Promise<ModrinthVersion | null> =>
+    wanted.map((e): Promise<ModrinthVersion | null> =>
       offline
         ? Promise.resolve(null)
         : bestVersion(ctx, e.key, version.minecraft, version.modrinthLoader).catch(() => null),
     ),
   );
   const next: Entry[] = [];
-  for (const [i, entry] of level.entries()) {
+  for (const [i, entry] of wanted.entries()) {
     const v = found[i];
     if (!v) {
       // An offline Play keeps the mods it had.
-      if (previous[entry.key] !== undefined) {
-        current[entry.key] = previous[entry.key];
-        run.keptFromBefore = true;
-      } else if (entry.required) {
+      if (await keepFromBefore(run, entry)) continue;
+      if (entry.required) {
         throw new Error(`Couldn't get ${entry.key} for Minecraft ${version.minecraft} (required).`);
       } else if (!run.unavailable.includes(entry.key)) run.unavailable.push(entry.key); // a shared dependency counts once
       continue;
@@ -127,6 +132,8 @@ async function settleLevel(run: Run, level: readonly Entry[], offline: boolean):
     seen.add(v.project_id);
     const file = primaryFile(v);
     if (!file || !isPlainName(file.filename) || file.hashes.sha512 === null) continue;
+    // A player's file of that very name is theirs: never written over, never taken for the launcher's.
+    if (playerHoldsName(copies, file.filename)) continue;
     await runJobs(
       ctx,
       // A file without an address fails its download, and with it the run.
@@ -141,9 +148,14 @@ async function settleLevel(run: Run, level: readonly Entry[], offline: boolean):
       ],
       { verify: false, progress: run.progress, label: `Downloading ${entry.key}` },
     );
+    // The player's own build of it, known by its mod id alone, is the one that stays.
+    if (await clashesWithPlayer(run, file.filename)) {
+      await fs.rm(inside(run.modsDir, file.filename), { force: true });
+      continue;
+    }
     current[entry.key] = file.filename;
     for (const dep of requiredProjects(v)) {
-      if (!seen.has(dep)) next.push({ key: dep, required: entry.required });
+      if (!seen.has(dep)) next.push({ key: dep, required: entry.required, root: false });
     }
   }
   return next;
@@ -154,14 +166,14 @@ async function settleLevel(run: Run, level: readonly Entry[], offline: boolean):
  * the last run recorded (by project id) unless this run settled that project itself. A Play that reaches Modrinth
  * again drops those no longer needed.
  */
-function keepDependenciesOfKept(run: Run): void {
-  const { version, previous, current, seen } = run;
+async function keepDependenciesOfKept(run: Run): Promise<void> {
+  const { version, previous, current, seen, copies } = run;
   const catalog = catalogFor(version.modrinthLoader).map((e) => e.slug);
   const rootKeys = new Set([...version.requiredMods, ...version.optionalMods.map((m) => m.slug), ...catalog]);
   const files = new Set(Object.values(current));
   for (const [key, file] of Object.entries(previous)) {
     if (key === CLIENT_MOD_KEY || rootKeys.has(key) || Object.hasOwn(current, key) || seen.has(key)) continue;
-    if (files.has(file)) continue;
+    if (files.has(file) || copies.projects.has(key) || (await clashesWithPlayer(run, file))) continue;
     current[key] = file;
     files.add(file);
   }
@@ -205,7 +217,9 @@ export async function installMods(
     let level = rootEntries(version, listOrNone(disabled), listOrNone(catalogSlugs));
 
     progress.status('Checking mods for updates…');
-    const own = await userProjects(gameDir);
+    const offline = options.offline === true;
+    const launcherFiles = new Set([...Object.values(previous), ...Object.values(current)]);
+    const copies = await playerCopies(ctx, gameDir, launcherFiles, { lookUp: !offline });
     // What the player installed is never installed a second time.
     const run: Run = {
       ctx,
@@ -214,15 +228,16 @@ export async function installMods(
       progress,
       previous,
       current,
-      seen: new Set(Object.keys(own)),
+      copies,
+      seen: new Set(copies.projects.keys()),
       unavailable: [],
       keptFromBefore: false,
     };
-    while (level.length > 0) level = await settleLevel(run, level, options.offline === true);
-    if (run.keptFromBefore) keepDependenciesOfKept(run);
+    while (level.length > 0) level = await settleLevel(run, level, offline);
+    if (run.keptFromBefore) await keepDependenciesOfKept(run);
 
     // Only the launcher's own files go; one that the player has since installed as their own stays.
-    const keep = new Set([...Object.values(current), ...Object.values(own)]);
+    const keep = new Set([...Object.values(current), ...copies.files]);
     for (const file of new Set(Object.values(previous))) {
       if (!keep.has(file)) await fs.rm(inside(modsDir, file), { force: true });
     }

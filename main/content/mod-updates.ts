@@ -12,10 +12,9 @@ import { download } from '../core/http/client.js';
 import { fileHash } from '../core/http/presence.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { instanceKey, targetByKey } from '../launcher/versions.js';
-import { managedFiles } from './managed.js';
 import { identify, pickBest, primaryFile, projects, projectVersions, type VersionFilesMap } from './modrinth.js';
 import type { ModrinthFile, ModrinthProject, ModrinthVersion } from './modrinth-records.js';
-import { exclusive, updateUserProjects, userFile, userProjects, type UserRecord } from './records.js';
+import { exclusive, managedFiles, updateUserProjects, userFile, userProjects, type UserRecord } from './records.js';
 
 const DISABLED = '.disabled';
 /** The player's mod files end in ".jar" or ".jar.disabled", in lower case exactly. */
@@ -81,26 +80,28 @@ function isNewer(best: ModrinthVersion, current: ModrinthVersion | undefined, li
   return at < 0 || listed.indexOf(best) < at;
 }
 
+/** The recorded file as it is in the folder: enabled, else disabled; its SHA-1, or null when neither is there. */
+async function recordedHash(modsDir: string, recorded: string): Promise<string | null> {
+  return (await sha1Of(inside(modsDir, recorded))) ?? (await sha1Of(inside(modsDir, recorded + DISABLED)));
+}
+
 /**
  * The build that would replace the recorded file: Modrinth's best build for the target when its file has another,
- * safe name and it is newer than the build in the folder (found by file name, else the one `seen` says). Null when
- * there is none; raises when Modrinth can't be asked.
+ * safe name and it is newer than the build in the folder. That build is known by the file's hash (its name may be
+ * anything a browser or the player gave it); only where the service gives no hash does the name count. A file that
+ * is no build listed for this version and loader is replaced by the best one, at every check alike. Null when there
+ * is none; raises when Modrinth can't be asked.
  */
-async function plan(
-  ctx: Ctx,
-  target: ClientVersion,
-  projectId: string,
-  recorded: string,
-  seen?: ModrinthVersion,
-): Promise<ModrinthFile | null> {
+async function plan(ctx: Ctx, target: ClientVersion, modsDir: string, projectId: string, recorded: string) {
   const listed = await projectVersions(ctx, projectId, target.minecraft, target.modrinthLoader);
   const best = pickBest(listed);
   if (!best) return null;
   const file = primaryFile(best);
   if (!file || file.filename === recorded || !safeNewName(file.filename)) return null;
-  const current =
-    listed.find((v) => v.files.some((f) => f.filename === recorded)) ??
-    (seen && seen.project_id === projectId ? seen : undefined);
+  const sha1 = await recordedHash(modsDir, recorded);
+  const holds = (f: ModrinthFile) =>
+    sha1 !== null && f.hashes.sha1 !== null ? f.hashes.sha1.toLowerCase() === sha1 : f.filename === recorded;
+  const current = listed.find((v) => v.files.some(holds));
   if (!isNewer(best, current, listed)) return null;
   return file;
 }
@@ -132,13 +133,13 @@ function gameRunsIn(ctx: Pick<Ctx, 'state'>, gameDir: string): boolean {
   return !game.gameDir || path.resolve(game.gameDir) === path.resolve(gameDir);
 }
 
-/** Hand-added jars recognised on Modrinth, with the build each one is. */
+/** Records the hand-added jars that Modrinth recognises; whether any was recorded. */
 async function recognise(
   ctx: Ctx,
   gameDir: string,
   unrecorded: readonly string[],
   present: ReadonlySet<string>,
-): Promise<Map<string, ModrinthVersion>> {
+): Promise<boolean> {
   const modsDir = path.join(gameDir, 'mods');
   const byHash = new Map<string, string>();
   for (const name of unrecorded) {
@@ -151,25 +152,25 @@ async function recognise(
   } catch {
     // Nothing recognised this time; the files are hashed again at the next check.
   }
-  const found = new Map<string, { name: string; version: ModrinthVersion }>();
+  const found = new Map<string, string>();
   for (const [sha1, name] of byHash) {
     const version = own(known, sha1);
     if (!version) continue;
     const projectId = version.project_id;
     if (projectId === '' || isUnsafeKey(projectId) || found.has(projectId)) continue;
-    found.set(projectId, { name: plain(name), version });
+    found.set(projectId, plain(name));
   }
-  const seen = new Map<string, ModrinthVersion>();
+  let recorded = false;
   await updateUserProjects(ctx, gameDir, (record) => {
-    for (const [projectId, { name, version }] of found) {
+    for (const [projectId, name] of found) {
       // An entry whose file is gone gives way to the project's jar that is there.
-      const recorded = own(record, projectId);
-      if (recorded !== undefined && present.has(recorded)) continue;
+      const earlier = own(record, projectId);
+      if (earlier !== undefined && present.has(earlier)) continue;
       record[projectId] = name;
-      seen.set(projectId, version);
+      recorded = true;
     }
   });
-  return seen;
+  return recorded;
 }
 
 /** The player's recorded mods that Modrinth has a newer build of, sorted by title. */
@@ -181,10 +182,9 @@ export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<Mod
   const recordedNames = new Set(Object.values(record));
   const unrecorded = files.filter((n) => !recordedNames.has(n) && !recordedNames.has(plain(n)));
   const present = new Set(files.map(plain));
-  const seen =
-    unrecorded.length > 0 ? await recognise(ctx, gameDir, unrecorded, present) : new Map<string, ModrinthVersion>();
+  const recorded = unrecorded.length > 0 && (await recognise(ctx, gameDir, unrecorded, present));
 
-  const current = seen.size > 0 ? await userProjects(gameDir) : record;
+  const current = recorded ? await userProjects(gameDir) : record;
   const ids = Object.keys(current).filter((id) => present.has(current[id]));
 
   let found: ModrinthProject[] = [];
@@ -198,7 +198,7 @@ export async function checkUpdates(ctx: Ctx, target: ClientVersion): Promise<Mod
   const candidates = await Promise.all(
     ids.map(async (projectId): Promise<ModUpdate | null> => {
       const from = current[projectId];
-      const next = await plan(ctx, target, projectId, from, seen.get(projectId)).catch(() => null);
+      const next = await plan(ctx, target, modsDir, projectId, from).catch(() => null);
       if (!next || takenBy(next.filename, from, projectId, folder, managed, current)) return null;
       const project = byId.get(projectId);
       return {
@@ -278,7 +278,7 @@ export async function applyUpdates(
         const mods = new Set(modFiles(folder, managed));
         const disabled = !mods.has(from) && mods.has(from + DISABLED);
         if (!mods.has(from) && !disabled) throw new Error(`${from} is not in the mods folder`);
-        const next = await plan(ctx, target, projectId, from);
+        const next = await plan(ctx, target, modsDir, projectId, from);
         if (!next) continue;
         const to = next.filename;
         if (takenBy(to, from, projectId, folder, managed, record)) throw new Error(`${to} would replace another file`);

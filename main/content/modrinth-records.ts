@@ -7,6 +7,7 @@ import {
   bool,
   listOf,
   loose,
+  nonEmptyText,
   nullable,
   num,
   optional,
@@ -19,6 +20,7 @@ import {
 
 /** A text of a service's document: far longer than any real one, so only nonsense is passed over. */
 const docText = () => text({ max: 1_000_000 });
+const docHash = () => nonEmptyText({ max: 1_000_000 });
 /** The most items of a list in a service's document; the service's own lists stay far below it. */
 const DOC_LIST_MAX = 100_000;
 
@@ -44,7 +46,8 @@ const fileRecord = loose({
   filename: orElse(docText(), ''),
   primary: orElse(bool(), false),
   size: orElse(num(), null),
-  hashes: orElse(loose({ sha1: orElse(docText(), null), sha512: orElse(docText(), null) }), {
+  // An empty hash is no hash: a download given one would check nothing.
+  hashes: orElse(loose({ sha1: orElse(docHash(), null), sha512: orElse(docHash(), null) }), {
     sha1: null,
     sha512: null,
   }),

@@ -7,8 +7,8 @@ import type { ModWarning } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
 import { compareVersions, MOD_RULES } from '../core/compare.js';
-import { managedFiles } from './managed.js';
 import { targetByKey } from '../launcher/versions.js';
+import { managedFiles } from './records.js';
 import { readFirstZipEntry } from '../core/zip/read-entry.js';
 
 export type ModLoader = 'fabric' | 'forge' | 'unknown';

@@ -26,6 +26,7 @@ import { CLIENT_MOD_KEY } from './managed.js';
 import { identify, projects } from './modrinth.js';
 import type { ModrinthProject } from './modrinth-records.js';
 import { installProjects } from './project-install.js';
+import { cfgName } from './prism-cfg.js';
 import { exclusive, userProjects } from './records.js';
 
 const PRISM = 'PrismLauncher';
@@ -77,26 +78,6 @@ async function readSmall(file: string): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-const ESCAPES: Record<string, string> = { a: '\u0007', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' };
-
-/** A value as Qt's settings files write it: quoted when it holds special characters, with C-style escapes inside. */
-export function unquoteQt(value: string): string {
-  if (value.length < 2 || !value.startsWith('"') || !value.endsWith('"')) return value;
-  return value.slice(1, -1).replace(/\\(x[0-9a-fA-F]{1,4}|[0-7]{1,3}|.)/g, (_, e: string) => {
-    if (e[0] === 'x') return String.fromCharCode(parseInt(e.slice(1), 16));
-    if (/^[0-7]/.test(e)) return String.fromCharCode(parseInt(e, 8));
-    return ESCAPES[e] ?? e;
-  });
-}
-
-/** The instance's name: the first line that begins with "name=", trimmed and unquoted; empty when there is none. */
-export function cfgName(text: string): string {
-  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
-    if (line.startsWith('name=')) return unquoteQt(line.slice('name='.length).trim());
-  }
-  return '';
 }
 
 /** One component of an instance: the game, a loader or a library, each by its uid. */

@@ -135,7 +135,7 @@ export async function installProjects(
     if (mods) {
       // Read again: a removal may have changed the record while the downloads ran.
       const record = { ...(await userProjects(gameDir)), ...added };
-      await ctx.writeJson(userFile(gameDir), record);
+      await ctx.writeJson(userFile(gameDir), record, { what: 'the record of your mods' });
     }
     return { installed, failed };
   });

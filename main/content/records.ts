@@ -1,5 +1,6 @@
-// A game folder's bookkeeping: the player's install record ".klvn-user.json", and the one-at-a-time access to a game
-// folder's records that keeps concurrent installs, updates and removals from losing each other's entries.
+// A game folder's bookkeeping: the player's install record ".klvn-user.json", the launcher's own record
+// ".klvn-managed.json", and the one-at-a-time access to a game folder's records that keeps concurrent installs,
+// updates and removals from losing each other's entries.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { slot, type Ctx } from '../core/context.js';
@@ -10,6 +11,25 @@ export const USER_FILE = '.klvn-user.json';
 
 /** Modrinth project id → file name in the mods folder, always without ".disabled". */
 export type UserRecord = Record<string, string>;
+
+export const MANAGED_FILE = '.klvn-managed.json';
+
+/** Key (a slug, a project id or "klvn") → file name in the same mods folder, in the order the last run settled them. */
+export type ManagedRecord = Record<string, string>;
+
+export function managedFile(gameDir: string): string {
+  return path.join(gameDir, 'mods', MANAGED_FILE);
+}
+
+/** The managed record of a game folder; missing, unreadable, or entries that aren't file names count as none. */
+export async function managedRecord(gameDir: string): Promise<ManagedRecord> {
+  return readNameRecord(managedFile(gameDir));
+}
+
+/** The names of the files the launcher manages in a game folder's "mods". */
+export async function managedFiles(gameDir: string): Promise<Set<string>> {
+  return new Set(Object.values(await managedRecord(gameDir)));
+}
 
 export function userFile(gameDir: string): string {
   return path.join(gameDir, 'mods', USER_FILE);

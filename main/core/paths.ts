@@ -48,6 +48,8 @@ export interface Dirs {
   versions: string;
   runtimes: string;
   natives: string;
+  /** Where the game folders are. */
+  instances: string;
   /** The game folder of a version or profile key. */
   instance(key: string): string;
 }
@@ -69,6 +71,7 @@ export function makeDirs(root: string): Dirs {
     versions: path.join(root, 'versions'),
     runtimes: path.join(root, 'runtime'),
     natives: path.join(root, 'natives'),
+    instances: path.join(root, 'instances'),
     instance: (key: string) => path.join(root, 'instances', checkInstanceKey(key)),
   };
 }

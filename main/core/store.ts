@@ -1,6 +1,7 @@
 // JSON files: read with a fallback, written atomically, one write per path at a time.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { diskError } from './disk-errors.js';
 import { isRecord, isUnsafeKey } from './guards.js';
 import { isPlainName } from './paths.js';
 
@@ -12,36 +13,56 @@ export async function readJson<T>(file: string, fallback: T): Promise<T> {
   }
 }
 
+/** The file calls a JSON writer makes; a test hands in one that fails as a full disk would. */
+export type JsonFs = Pick<typeof fs, 'mkdir' | 'rm' | 'writeFile' | 'rename' | 'chmod'>;
+
+export interface JsonWriteOptions {
+  /** The file is readable by its owner alone (it holds secrets, or paths and names of the player's). */
+  ownerOnly?: boolean;
+  /** What the file is, in the player's words, for a write the disk refuses ("the settings"). */
+  what?: string;
+}
+
 /**
  * Serialises writes per path. Each writer owns one of these, so two back ends in one process never share a queue,
  * and the ".tmp" sibling of a path is never written by two writes at once.
  */
-export function jsonWriter(platform: string = process.platform) {
+export function jsonWriter(platform: string = process.platform, files: JsonFs = fs) {
   const queues = new Map<string, Promise<void>>();
 
   async function write(file: string, value: unknown, privateFile: boolean): Promise<void> {
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await files.mkdir(path.dirname(file), { recursive: true });
     const tmp = `${file}.tmp`;
     const body = JSON.stringify(value, null, 2);
-    if (privateFile) {
-      await fs.rm(tmp, { force: true }); // a leftover sibling could carry wider bits
-      await fs.writeFile(tmp, body, { encoding: 'utf8', mode: 0o600 });
-    } else {
-      await fs.writeFile(tmp, body, 'utf8');
+    try {
+      if (privateFile) {
+        await files.rm(tmp, { force: true }); // a leftover sibling could carry wider bits
+        await files.writeFile(tmp, body, { encoding: 'utf8', mode: 0o600 });
+      } else {
+        await files.writeFile(tmp, body, 'utf8');
+      }
+      await files.rename(tmp, file);
+    } catch (err) {
+      // A write the disk cut short leaves a torn sibling behind, taking the space it found.
+      await files.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
     }
-    await fs.rename(tmp, file);
-    if (privateFile && platform !== 'win32') await fs.chmod(file, 0o600);
+    if (privateFile && platform !== 'win32') await files.chmod(file, 0o600);
   }
 
-  /** `ownerOnly`: the file is readable by its owner alone (it holds secrets). */
   return function writeJson(
     file: string,
     value: unknown,
-    { ownerOnly = false }: { ownerOnly?: boolean } = {},
+    { ownerOnly = false, what = "the launcher's files" }: JsonWriteOptions = {},
   ): Promise<void> {
     const key = path.resolve(file);
     const previous = queues.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => write(key, value, ownerOnly));
+    const next = previous
+      .catch(() => undefined)
+      .then(() => write(key, value, ownerOnly))
+      .catch((err: unknown) => {
+        throw diskError(err, what);
+      });
     const tail = next.catch(() => undefined);
     queues.set(key, tail);
     void tail.then(() => {

@@ -9,6 +9,8 @@ export type LogLevel = 'INFO' | 'ERROR';
 /** Where a back end's formatted lines go besides the console (the launcher log). */
 export interface LineSink {
   write(line: string): void;
+  /** A line written now and again at the head of every file the sink starts later; plain `write` where there is none. */
+  writeHead?(line: string): void;
   /** Resolves once every line written so far has been dealt with. */
   flush?(): Promise<void>;
 }
@@ -17,6 +19,8 @@ export interface LineSink {
 export interface Trace {
   /** A fact worth keeping; written to the launcher log only. */
   info(text: string): void;
+  /** A fact about this start (which build, which system), which every later file of the launcher log begins with. */
+  startup(text: string): void;
   /** A failure; on the console and in the launcher log. */
   error(what: string, err: unknown): void;
   /** Resolves once every line so far is written. */
@@ -51,14 +55,17 @@ export function makeTrace(options: TraceOptions = {}): Trace {
   const mask = options.mask ?? ((text: string) => text);
   const now = options.now ?? Date.now;
   const out = options.console ?? console;
-  const put = (level: LogLevel, raw: string) => {
+  const put = (level: LogLevel, raw: string, head = false) => {
     const text = mask(raw);
     if (level === 'ERROR') out.error(`${LAUNCHER_PREFIX} ${text}`);
     else if (!options.sink) out.log(`${LAUNCHER_PREFIX} ${text}`);
-    options.sink?.write(logLine(now(), level, text));
+    const line = logLine(now(), level, text);
+    if (head && options.sink?.writeHead) options.sink.writeHead(line);
+    else options.sink?.write(line);
   };
   return {
     info: (text) => put('INFO', text),
+    startup: (text) => put('INFO', text, true),
     error: (what, err) => put('ERROR', `${what}: ${errorMessage(err)}`),
     flush: async () => options.sink?.flush?.(),
   };

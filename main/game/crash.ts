@@ -6,7 +6,7 @@ import type { CrashDiagnosis, CrashFix } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { gameConsole } from './console.js';
 import { catalogFor } from '../content/catalog.js';
-import { managedRecord } from '../content/managed.js';
+import { managedRecord } from '../content/records.js';
 import { scanMods, type InspectCache, type ScannedMod } from '../content/modscan.js';
 
 /** Files written this long before the start still count: file-system clocks and the start time differ a little. */
@@ -41,8 +41,9 @@ async function readOptional(file: string | null): Promise<string> {
 interface Evidence {
   /** The run's log, one entry per physical line (a multi-line log event is split). */
   log: string[];
-  /** Log lines, a line break, then the crash report. */
+  /** Log lines, a line break, then the crash report's file. */
   text: string;
+  /** The crash report: its file, else the one the game printed into the log. */
   reportText: string;
   vmLog: string;
   /** The virtual machine crash log's banner, before its first section (what went wrong, not the process's state). */
@@ -54,8 +55,39 @@ interface Evidence {
 
 type Verdict = Pick<CrashDiagnosis, 'title' | 'detail' | 'lines' | 'fixes'>;
 
+/** The enabled jar with this mod id: a disabled copy is not loaded, so it is never the one at fault. */
 function byId(ev: Evidence, id: string): ScannedMod | undefined {
-  return ev.mods.find((m) => m.id === id);
+  return ev.mods.find((m) => m.id === id && m.enabled);
+}
+
+/** A file's name as a loader prints it, with or without its folder, in either kind of path. */
+const fileName = (printed: string): string => printed.trim().split(/[\\/]/).pop() ?? '';
+
+/** The enabled jar of a file the loader printed. */
+function byFile(ev: Evidence, printed: string): ScannedMod | undefined {
+  const name = fileName(printed);
+  return ev.mods.find((m) => m.file === name && m.enabled);
+}
+
+/** A jar that doesn't name itself (the scan reads only Fabric's metadata) goes by the name the loader printed. */
+function printedAs(mod: ScannedMod | undefined, name: string): ScannedMod | undefined {
+  return mod && mod.id === null ? { ...mod, name } : mod;
+}
+
+/**
+ * The jar behind a mod id: the scan knows Fabric ids; Forge's are found through a table of the crash report that
+ * names the id and its jar on one row ("| LCE | examplemod | 1.0 | ExampleMod-1.0.jar |", "a.jar |A |a |1.0 |").
+ */
+function jarOf(ev: Evidence, id: string): ScannedMod | undefined {
+  const scanned = byId(ev, id);
+  if (scanned) return scanned;
+  for (const line of ev.reportText.split(/\r?\n/)) {
+    if (!line.includes('|')) continue;
+    const cells = line.split('|').map((c) => c.trim());
+    const jar = cells.find((c) => /\.jar$/i.test(c));
+    if (jar !== undefined && cells.includes(id)) return byFile(ev, jar);
+  }
+  return undefined;
 }
 
 function fixFor(ev: Evidence, mod: ScannedMod | undefined): CrashFix | null {
@@ -99,23 +131,52 @@ export function proposedMemoryMb(runMb: number, totalMb: number): number {
   return Math.floor(Math.min(wanted, spare) / 512) * 512;
 }
 
+/** Fabric 0.11 and older say it in the exception's message, each problem as "a requires {b @ [range]}". */
+const OLD_RESOLUTION =
+  /ModResolutionException: (Found conflicting mods: .*|Could not find required mod: .*|Errors were found!)/;
+/** The mod a problem of that form is about: the one that requires, depends on, conflicts with or breaks another. */
+const OLD_CULPRIT = /(?:^|[\s:])([A-Za-z0-9_.-]+) (?:requires|depends on|conflicts with|breaks) (?:mod )?\{/;
+/** A Java requirement in that form, "{java @ [>=16]}". */
+const OLD_JAVA = /\{java @ \[>=\s*(\d+)/;
+
 function incompatible(ev: Evidence): Verdict | null {
-  const at = ev.log.findIndex((l) =>
-    /Incompatible mods? (found|set)|Mod resolution encountered an incompatible mod set|Mod resolution failed/.test(l),
+  const at = ev.log.findIndex(
+    (l) =>
+      /Incompatible mods? (found|set)|Mod resolution encountered an incompatible mod set|Mod resolution failed/.test(
+        l,
+      ) || OLD_RESOLUTION.test(l),
   );
   if (at < 0) return null;
-  const lines = ev.log
-    .slice(at + 1, at + 30)
+  const own = OLD_RESOLUTION.exec(ev.log[at])?.[1];
+  const after = ev.log.slice(at + 1, at + 30);
+  let lines = after
     .filter((l) => /^\s*[-*]\s|requires|Remove mod|Replace mod|is incompatible|conflicts/.test(l))
     .slice(0, 8)
     .map((l) => l.trim());
+  if (own !== undefined && own !== 'Errors were found!') lines.unshift(own);
+  // Without a list, the resolver's own account of why is all there is to show.
+  if (lines.length === 0) {
+    lines = after
+      .map((l) => /\b(?:Immediate reason|Reason|Fix): .*/.exec(l)?.[0])
+      .filter((l): l is string => l !== undefined)
+      .slice(0, 3);
+  }
   const ids: string[] = [];
   for (const line of lines) {
     for (const m of line.matchAll(/Mod '([^']+)' \(([^)]+)\)/g)) if (!ids.includes(m[2])) ids.push(m[2]);
+    const culprit = OLD_CULPRIT.exec(line)?.[1];
+    if (culprit !== undefined && !ids.includes(culprit)) ids.push(culprit);
   }
+  const javaLine = lines.find((l) => OLD_JAVA.test(l));
+  const java = javaLine === undefined ? undefined : OLD_JAVA.exec(javaLine)?.[1];
+  const needer = javaLine === undefined ? undefined : OLD_CULPRIT.exec(javaLine)?.[1];
+  const who = needer === undefined ? 'a mod' : (byId(ev, needer)?.name ?? needer);
   return {
     title: 'Some of your mods don’t work together',
-    detail: 'Fabric stopped before the game opened. It says:',
+    detail:
+      java === undefined
+        ? 'Fabric stopped before the game opened. It says:'
+        : `Fabric stopped before the game opened: ${who} needs Java ${java} or newer. Repair gets this Minecraft’s own Java; if that is still too old, the mod is made for a newer Minecraft. It says:`,
     lines,
     fixes: [
       ...fixesFor(
@@ -123,25 +184,62 @@ function incompatible(ev: Evidence): Verdict | null {
         ids.map((id) => byId(ev, id)),
         3,
       ),
+      ...(java === undefined ? [] : [{ kind: 'repair' } as const]),
       { kind: 'mods' },
     ],
   };
 }
 
+/**
+ * The ways loaders name the mod found twice, and the jars when they print them: Forge 1.12's "Found a duplicate mod
+ * x at [a.jar, b.jar]", later Forge's "Mod ID: 'x' from mod files: a.jar, b.jar", older Fabric's "Duplicate mod ID:
+ * x! (a.jar, b.jar)" and "Duplicate versions for mod ID 'x'", and Fabric's "found multiple versions of x".
+ */
+const DUPLICATE_NAMES: readonly RegExp[] = [
+  /Found a duplicate mod (\S+) at \[([^\]]*)\]/,
+  /Mod ID: '([^']+)' from mod files: (.*)/,
+  /Duplicate mod ID: ([^!\s]+)! \(([^)]*)\)/,
+  /Duplicate versions for mod ID '([^']+)'/,
+  /found multiple versions of ([^\s:]+)/,
+  /Found duplicate mod ([A-Za-z0-9_.-]+)/,
+];
+
 function duplicate(ev: Evidence): Verdict | null {
-  // Older Fabric loaders word it "Duplicate mod ID" and "Duplicate versions for mod ID".
+  // Older Fabric loaders word it "Duplicate mod ID" and "Duplicate versions for mod ID"; Forge 1.12 throws
+  // DuplicateModsFoundException after "Found a duplicate mod".
   if (
-    !/[Dd]uplicate mods? found|Found duplicate mod|found multiple versions of|Duplicate (mod|versions for mod) ID/.test(
+    !/[Dd]uplicate mods? found|Found (?:a )?duplicate mod|found multiple versions of|Duplicate (mod|versions for mod) ID|DuplicateModsFoundException/.test(
       ev.text,
     )
   ) {
     return null;
   }
+  let id: string | undefined;
+  let printed: string[] = [];
+  for (const pattern of DUPLICATE_NAMES) {
+    const m = pattern.exec(ev.text);
+    if (!m) continue;
+    id = m[1];
+    printed = m[2]?.split(',') ?? [];
+    break;
+  }
+  // The copies: the jars the loader printed, else the jars of the folder that carry the id.
+  const named = printed.map((f) => byFile(ev, f)).filter((m): m is ScannedMod => m !== undefined);
+  const copies = named.length > 0 ? named : ev.mods.filter((m) => id !== undefined && m.id === id && m.enabled);
+  // The launcher's own copy stays: the player's is the one to go.
+  const offered = copies.length > 1 ? copies.filter((m) => !m.managed).slice(0, 2) : [];
+  const name = (id !== undefined ? byId(ev, id)?.name : undefined) ?? id;
+  const files = printed.map(fileName).filter((f) => f !== '');
+  const where = files.length > 1 ? `: ${files.slice(0, -1).join(', ')} and ${files[files.length - 1]}` : '';
   return {
     title: 'The same mod is installed twice',
-    detail: 'Remove one of the copies in the Mods tab.',
+    detail:
+      name === undefined
+        ? 'Remove one of the copies in the Mods tab.'
+        : `${name} is in the mods folder more than once${where}. ${offered.length > 0 ? 'Disable one of the copies.' : 'Remove one of the copies in the Mods tab.'}`,
     lines: pick(ev, /[Dd]uplicate|multiple versions/),
-    fixes: [{ kind: 'mods' }],
+    // Each copy is offered by its file name: the copies share the mod's name.
+    fixes: [...offered.map((m): CrashFix => ({ kind: 'disable', file: m.file, name: m.file })), { kind: 'mods' }],
   };
 }
 
@@ -318,6 +416,25 @@ function newerJava(ev: Evidence): Verdict | null {
   };
 }
 
+/**
+ * Loaders written for Java 8 reach into its class loader, which later Java no longer has: ModLauncher (Forge 1.16
+ * and its neighbours) looks for the field "ucp"; LaunchWrapper (1.12 and older) casts the loader to URLClassLoader.
+ */
+const JAVA8_LOADER =
+  /NoSuchFieldException: ucp\b|ClassLoaders\$AppClassLoader cannot be cast to (?:class )?java\.net\.URLClassLoader/;
+
+function javaTooNew(ev: Evidence): Verdict | null {
+  if (!JAVA8_LOADER.test(ev.text)) return null;
+  const running = /\bjava version (\d+)|Java Version: (\d+)/.exec(ev.text);
+  const ran = running ? ` and was started with Java ${running[1] ?? running[2]}` : ' and was started with a newer one';
+  return {
+    title: 'This Java is too new for this Minecraft',
+    detail: `Its mod loader runs on Java 8${ran}. Repair downloads the right Java and checks every file.`,
+    lines: pick(ev, JAVA8_LOADER, 2),
+    fixes: [{ kind: 'repair' }],
+  };
+}
+
 function damaged(ev: Evidence): Verdict | null {
   const damage =
     /Could not find or load main class|ZipException|invalid LOC header|NoClassDefFoundError: net\/minecraft|ClassNotFoundException: net\.minecraft/;
@@ -345,30 +462,134 @@ function graphicsDriver(ev: Evidence): Verdict | null {
   };
 }
 
+/** What Forge's crash report says of one mod that failed to load, in its "-- MOD x --" section. */
+interface ModFailure {
+  id: string;
+  file?: string;
+  /** The failure message and the lines indented under it. */
+  message: string[];
+}
+
+function modFailures(reportText: string): ModFailure[] {
+  const lines = reportText.split(/\r?\n/);
+  const found: ModFailure[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const head = /^-- MOD (\S+) --$/.exec(lines[i].trim());
+    if (!head) continue;
+    const failure: ModFailure = { id: head[1], message: [] };
+    for (let j = i + 1; j < lines.length && !/^(?:--|Stacktrace:)/.test(lines[j].trim()); j++) {
+      const file = /^\s*Mod File: (.+)/.exec(lines[j]);
+      if (file) failure.file = file[1].trim();
+      const message = /^(\s*)Failure message: (.+)/.exec(lines[j]);
+      if (!message) continue;
+      failure.message.push(message[2].trim());
+      // The lines under the message are indented deeper than it.
+      const depth = message[1].replace(/\t/g, '        ').length;
+      for (let k = j + 1; k < lines.length; k++) {
+        const indent = /^\s*/.exec(lines[k])?.[0].replace(/\t/g, '        ').length ?? 0;
+        if (indent <= depth || lines[k].trim() === '') break;
+        failure.message.push(lines[k].trim());
+      }
+    }
+    if (failure.message.length > 0) found.push(failure);
+  }
+  return found;
+}
+
+function modLoading(ev: Evidence): Verdict | null {
+  const failures = modFailures(ev.reportText);
+  if (failures.length === 0) return null;
+  const [first] = failures;
+  const mods = failures.map((f) => printedAs(f.file !== undefined ? byFile(ev, f.file) : undefined, f.id));
+  const name = mods[0]?.name ?? first.id;
+  const needs = /requires (\S+)(?: (.+))?/.exec(first.message[0]);
+  return {
+    ...(needs
+      ? {
+          title: `${name} needs ${needs[1]}${needs[2] ? ` ${needs[2]}` : ''}`,
+          detail: `Forge stopped before the game opened. Add or update ${needs[1]} in the Mods tab, or disable ${name}.`,
+        }
+      : {
+          title: `${name} failed to load`,
+          detail: 'Forge stopped before the game opened. It says:',
+        }),
+    lines: failures.flatMap((f) => f.message).slice(0, 6),
+    fixes: [...fixesFor(ev, mods, 2), { kind: 'mods' }],
+  };
+}
+
+/** The first line of a crash report, in its file and when the game prints it. */
+const CRASH_REPORT_HEAD = '---- Minecraft Crash Report ----';
+
 const NOT_SUSPECTS = new Set(['minecraft', 'java', 'fabricloader']);
+
+/** A mod a crash report blames: its jar when the folder has it, else the name the report prints. */
+interface Culprit {
+  name: string;
+  mod?: ScannedMod;
+}
+
+/**
+ * The mods a crash report blames: its "Suspected Mods", else the mod it says threw (Fabric's entrypoint "provided by
+ * 'x'", Forge 1.12's "Caught exception from X (x)"). Those the folder has come first; a report that names only mods
+ * the folder lacks still says which.
+ */
+function culprits(ev: Evidence): Culprit[] {
+  const suspectLine = /Suspected Mods?:\s*([^\r\n]*)/.exec(ev.reportText)?.[1] ?? '';
+  let named = [...suspectLine.matchAll(/([^,()]*?)\s*\(([A-Za-z0-9_.-]+)\)/g)]
+    .map((m) => ({ name: m[1].trim() || m[2], id: m[2] }))
+    .filter((n) => !NOT_SUSPECTS.has(n.id));
+  if (named.length === 0) {
+    const caught = /Caught exception from (.+?) \(([A-Za-z0-9_.-]+)\)/.exec(ev.reportText);
+    const provider = /provided by '([^']+)'/.exec(ev.reportText)?.[1];
+    if (caught) named = [{ name: caught[1], id: caught[2] }];
+    else if (provider !== undefined) named = [{ name: provider, id: provider }];
+  }
+  const found: Culprit[] = [];
+  for (const n of named) {
+    const mod = printedAs(jarOf(ev, n.id), n.name);
+    if (!found.some((f) => (mod ? f.mod?.file === mod.file : f.name === n.name))) {
+      found.push({ name: mod?.name ?? n.name, mod });
+    }
+  }
+  const inFolder = found.filter((c) => c.mod !== undefined);
+  return inFolder.length > 0 ? inFolder : found;
+}
+
+/** The exception a crash report opens with, and the first cause under it. */
+function reportLines(reportText: string): string[] {
+  const lines = reportText.split(/\r?\n/);
+  const first = lines.findIndex(
+    (l) => (l.includes('Exception') || l.includes('Error')) && !l.startsWith('Description'),
+  );
+  if (first < 0) return [];
+  const cause = lines.slice(first + 1).find((l) => l.startsWith('Caused by: '));
+  return [lines[first], ...(cause !== undefined ? [cause] : [])].map((l) => l.trim());
+}
 
 function crashReport(ev: Evidence): Verdict | null {
   if (ev.reportText === '') return null;
-  const reportLines = ev.reportText.split(/\r?\n/);
   const description =
-    reportLines.find((l) => l.startsWith('Description: '))?.slice('Description: '.length) ?? 'Unknown error';
-  const suspectLine = /Suspected Mods?:\s*([^\r\n]*)/.exec(ev.reportText)?.[1] ?? '';
-  const suspects: ScannedMod[] = [];
-  for (const m of suspectLine.matchAll(/\(([A-Za-z0-9_.-]+)\)/g)) {
-    const mod = NOT_SUSPECTS.has(m[1]) ? undefined : byId(ev, m[1]);
-    if (mod && !suspects.includes(mod)) suspects.push(mod);
-  }
-  const first = reportLines.find(
-    (l) => (l.includes('Exception') || l.includes('Error')) && !l.startsWith('Description'),
-  );
+    ev.reportText
+      .split(/\r?\n/)
+      .find((l) => l.startsWith('Description: '))
+      ?.slice('Description: '.length) ?? 'Unknown error';
+  const blamed = culprits(ev);
   return {
     title: `Minecraft crashed: ${description}`,
     detail:
-      suspects.length > 0
-        ? `The crash points at ${suspects.map((m) => m.name).join(' and ')}.`
+      blamed.length > 0
+        ? `The crash points at ${blamed.map((c) => c.name).join(' and ')}.`
         : 'The crash report has the details.',
-    lines: first !== undefined ? [first.trim()] : [],
-    fixes: [...fixesFor(ev, suspects, 2), { kind: 'mods' }],
+    lines: reportLines(ev.reportText),
+    fixes: [
+      ...fixesFor(
+        ev,
+        blamed.map((c) => c.mod),
+        2,
+      ),
+      { kind: 'mods' },
+    ],
   };
 }
 
@@ -398,7 +619,17 @@ export async function diagnose(o: DiagnoseOptions): Promise<Omit<CrashDiagnosis,
   // A log event may carry several lines (a message with line breaks); the rules read them one by one.
   const log = o.lines.flatMap((l) => l.split(/\r?\n/));
   const vmHead = vmLog.split(/^-{5,}\s+T\s+H\s+R\s+E\s+A\s+D/m)[0];
-  const ev: Evidence = { log, text: `${log.join('\n')}\n${reportText}`, reportText, vmLog, vmHead, mods, slugs };
+  // Without a file the game may still have printed its crash report into the log.
+  const printedAt = reportText === '' ? log.findIndex((l) => l.includes(CRASH_REPORT_HEAD)) : -1;
+  const ev: Evidence = {
+    log,
+    text: `${log.join('\n')}\n${reportText}`,
+    reportText: printedAt >= 0 ? log.slice(printedAt).join('\n') : reportText,
+    vmLog,
+    vmHead,
+    mods,
+    slugs,
+  };
 
   const verdict = incompatible(ev) ??
     duplicate(ev) ??
@@ -406,8 +637,10 @@ export async function diagnose(o: DiagnoseOptions): Promise<Omit<CrashDiagnosis,
     mixin(ev) ??
     sodium(ev) ??
     newerJava(ev) ??
+    javaTooNew(ev) ??
     damaged(ev) ??
     graphicsDriver(ev) ??
+    modLoading(ev) ??
     crashReport(ev) ?? {
       title: 'Minecraft closed unexpectedly',
       detail: `It exited with code ${o.code} without a crash report.`,

@@ -4,6 +4,7 @@ import type { Handlers } from '../../bridge/contract.js';
 import type { ClientVersion, CrashDiagnosis, PlayResult, VersionKey } from '../../bridge/types.js';
 import { selectedAccount, type Account } from '../accounts/accounts.js';
 import { slot, type Ctx } from '../core/context.js';
+import { plainDiskFailure } from '../core/disk-errors.js';
 import { errorMessage, hideSecrets } from '../core/trace.js';
 import { slotKey } from '../core/slots.js';
 import { gameConsole } from './console.js';
@@ -334,7 +335,7 @@ export async function play(ctx: Ctx, request: PlayRequest): Promise<PlayResult> 
       await startGame(ctx, request, { target, account: fresh, mask, progress });
       return { ok: true };
     } catch (err) {
-      const message = mask(errorMessage(err));
+      const message = mask(errorMessage(plainDiskFailure(err, `the files of Minecraft ${key}`)));
       gameConsole(ctx).push(`Launch failed: ${message}`);
       ctx.launcherLog.error(`Launch of ${key} failed`, message);
       return { ok: false, error: message };

@@ -1,6 +1,9 @@
 // Self-update. Installer builds (Windows, macOS, the AppImage) update themselves through the platform's auto-update
 // client; the Linux system packages only read the release feed and tell the player how to update; a development run
-// does not update at all. Every change of state is pushed to the page.
+// does not update at all. In both modes the feed is trusted only when a release key this build carries signed it:
+// the launcher reads and checks the feed itself before anything else happens, and the auto-update client may
+// download only a release whose version and digests are the ones that signed feed names. Every change of state is
+// pushed to the page.
 import { promises as fs } from 'node:fs';
 import semver, { SemVer } from 'semver';
 import type { Handlers } from '../../bridge/contract.js';
@@ -10,11 +13,23 @@ import type { Endpoints } from '../core/endpoints.js';
 import { makeHttp, type Http } from '../core/http/client.js';
 import { HttpError } from '../core/http/errors.js';
 import { slotKey } from '../core/slots.js';
+import type { PlatformKeys } from '../core/paths.js';
+import {
+  checkFeed,
+  feedDigests,
+  readReleaseKeys,
+  RELEASE_KEYS_FILE,
+  SIGNATURE_SUFFIX,
+  type FeedDistrust,
+  type ReleaseKey,
+} from './feed-signature.js';
 
 export const FIRST_CHECK_MS = 4_000;
 export const CHECK_INTERVAL_MS = 14_400_000;
 export const FEED_TIMEOUT_MS = 15_000;
 export const FEED_FILE = 'latest-linux.yml';
+/** What the page is told when the auto-update client read another release than the signed feed names. */
+export const FEED_CHANGED: FeedDistrust = 'was altered';
 export const PACKAGE_FILES = { deb: 'kelvane-client_amd64.deb', pacman: 'kelvane-client-x86_64.pkg.tar.zst' } as const;
 export const OFFLINE = 'you seem to be offline';
 export const NOT_A_FEED = 'the release feed gave an unexpected answer';
@@ -40,6 +55,10 @@ interface SelfUpdate {
   newestCheck: number;
   http: Http | null;
   feedTimeoutMs: number;
+  /** The release keys this build trusts, read once from its resources. */
+  keys: Promise<ReleaseKey[]> | null;
+  /** The text of the last feed whose signature held: the auto-update client's release must be the one it names. */
+  trustedFeed: string | null;
   ended: boolean;
 }
 
@@ -54,6 +73,8 @@ const selfUpdateOf = (ctx: Ctx): SelfUpdate =>
     newestCheck: 0,
     http: null,
     feedTimeoutMs: FEED_TIMEOUT_MS,
+    keys: null,
+    trustedFeed: null,
     ended: false,
   }));
 
@@ -131,23 +152,63 @@ async function readKind(ctx: Ctx): Promise<PackageKind> {
 
 const shortMessage = (text: string): string => text.split(/\r?\n/)[0].trim().slice(0, MESSAGE_MAX);
 
+/** The feed file electron-builder publishes for this system and processor. */
+export function feedFileFor(keys: Pick<PlatformKeys, 'os' | 'arm64'>): string {
+  if (keys.os === 'windows') return 'latest.yml';
+  if (keys.os === 'osx') return 'latest-mac.yml';
+  return keys.arm64 ? 'latest-linux-arm64.yml' : FEED_FILE;
+}
+
+type FeedRead = { kind: 'trusted'; text: string; version: string } | { kind: 'refused'; state: UpdateState };
+
+/** A feed that is not there, or a signature that is not there: null for a 404, the error otherwise. */
+const unlessMissing = (err: unknown): null => {
+  if (err instanceof HttpError && err.status === 404) return null;
+  throw err;
+};
+
+/**
+ * Reads the feed and its signature and checks one against the other and the build's keys. A feed that isn't there
+ * throws its HttpError (a 404: no release for this system yet); a failing server or network throws too.
+ */
+async function readTrustedFeed(ctx: Ctx, u: SelfUpdate): Promise<FeedRead> {
+  u.http ??= makeHttp({ userAgent: `KLVN-Launcher/${ctx.launcherVersion}`, requestTimeoutMs: u.feedTimeoutMs });
+  u.keys ??= readReleaseKeys(ctx.resourcePath(RELEASE_KEYS_FILE));
+  const name = feedFileFor(ctx.keys);
+  const address = `${feedBase(ctx.endpoints)}/${name}`;
+  const [text, signature] = await Promise.all([
+    u.http.get(address),
+    u.http.get(`${address}${SIGNATURE_SUFFIX}`).catch(unlessMissing),
+  ]);
+  const version = feedVersion(text);
+  // A captive portal's page or another stray answer is no feed at all, signed or not.
+  if (version === null) return { kind: 'refused', state: { state: 'error', message: NOT_A_FEED } };
+  const check = checkFeed(name, text, signature, await u.keys);
+  if (!check.trusted) return { kind: 'refused', state: { state: 'untrusted', message: check.reason } };
+  return { kind: 'trusted', text, version };
+}
+
+/** The state a failed read of the feed leads to. */
+function feedErrorState(err: unknown): UpdateState {
+  // Only a feed that is not there means there is nothing for this platform; a server that fails is not "latest".
+  if (err instanceof HttpError) {
+    return err.status === 404 ? { state: 'none' } : { state: 'error', message: shortMessage(err.message) };
+  }
+  return { state: 'error', message: OFFLINE };
+}
+
 async function checkPackaged(ctx: Ctx, u: SelfUpdate): Promise<void> {
   const number = ++u.newestCheck;
   setState(u, { state: 'checking' });
   let next: UpdateState;
   try {
-    u.http ??= makeHttp({ userAgent: `KLVN-Launcher/${ctx.launcherVersion}`, requestTimeoutMs: u.feedTimeoutMs });
-    const version = feedVersion(await u.http.get(`${feedBase(ctx.endpoints)}/${FEED_FILE}`));
-    if (version === null) next = { state: 'error', message: NOT_A_FEED };
-    else if (newer(version, ctx.launcherVersion) <= 0) next = { state: 'none' };
-    else next = manualState(version, await u.kind, ctx.endpoints);
+    const feed = await readTrustedFeed(ctx, u);
+    if (feed.kind === 'refused') next = feed.state;
+    else if (newer(feed.version, ctx.launcherVersion) <= 0) next = { state: 'none' };
+    // Told as it was compared: "v0.3.0" and "0.3" are 0.3.0.
+    else next = manualState(semverOf(feed.version).version, await u.kind, ctx.endpoints);
   } catch (err) {
-    // Only a feed that is not there means there is nothing for this platform; a server that fails is not "latest".
-    if (err instanceof HttpError) {
-      next = err.status === 404 ? { state: 'none' } : { state: 'error', message: shortMessage(err.message) };
-    } else {
-      next = { state: 'error', message: OFFLINE };
-    }
+    next = feedErrorState(err);
   }
   if (number === u.newestCheck) setState(u, next);
 }
@@ -215,12 +276,13 @@ export function initSelfUpdate(ctx: Ctx, push: (state: UpdateState) => void, opt
   }
   u.mode = 'auto';
   client.setFeed(ctx.endpoints.releases);
-  client.setAutoDownload(true);
+  // The client downloads only once its release is known to be the one the signed feed names.
+  client.setAutoDownload(false);
   client.setAutoInstallOnQuit(true);
   const unsubscribe = [
     client.on('checking', () => setState(u, { state: 'checking' })),
     client.on('not-available', () => setState(u, { state: 'none' })),
-    client.on('available', ({ version }) => setState(u, { state: 'available', version })),
+    client.on('available', (release) => offered(ctx, u, release)),
     client.on('progress', ({ percent }) =>
       setState(u, { state: 'downloading', version: u.state.version ?? '', percent: wholePercent(percent) }),
     ),
@@ -231,14 +293,57 @@ export function initSelfUpdate(ctx: Ctx, push: (state: UpdateState) => void, opt
   schedule(ctx, u, () => void checkForUpdates(ctx), options);
 }
 
+/**
+ * The auto-update client found a release. It read the feed on its own, so its answer is held against the feed whose
+ * signature held: the same version, and every file digest it would check the download against named there.
+ */
+function offered(ctx: Ctx, u: SelfUpdate, release: { version: string; digests: string[] }): void {
+  const signed = u.trustedFeed;
+  const digests = signed === null ? new Set<string>() : feedDigests(signed);
+  const same =
+    signed !== null &&
+    feedVersion(signed) === release.version &&
+    release.digests.length > 0 &&
+    release.digests.every((digest) => digests.has(digest));
+  if (!same) {
+    setState(u, { state: 'untrusted', message: FEED_CHANGED });
+    return;
+  }
+  setState(u, { state: 'available', version: release.version });
+  // A failed download is also reported through the client's error event, which sets the state.
+  ctx.platform.updater?.download().catch(() => undefined);
+}
+
+async function checkAuto(ctx: Ctx, u: SelfUpdate): Promise<void> {
+  const number = ++u.newestCheck;
+  setState(u, { state: 'checking' });
+  u.trustedFeed = null;
+  let feed: FeedRead;
+  try {
+    feed = await readTrustedFeed(ctx, u);
+  } catch (err) {
+    if (number === u.newestCheck) setState(u, feedErrorState(err));
+    return;
+  }
+  if (number !== u.newestCheck) return;
+  if (feed.kind === 'refused') {
+    setState(u, feed.state);
+    return;
+  }
+  u.trustedFeed = feed.text;
+  // A failed call is reported through the client's error event too; a check never stays "checking" for want of one.
+  ctx.platform.updater?.check().catch((err: unknown) => {
+    if (u.state.state === 'checking') setState(u, autoErrorState(err instanceof Error ? err.message : '', u.state));
+  });
+}
+
 /** Starts a check where one is possible and answers the current state; later states arrive as events. */
 export function checkForUpdates(ctx: Ctx): UpdateState {
   const u = selfUpdateOf(ctx);
   if (u.mode === 'package') {
     void checkPackaged(ctx, u);
   } else if (u.mode === 'auto' && u.state.state !== 'downloading' && u.state.state !== 'ready') {
-    // A failed call is also reported through the client's error event, which sets the state.
-    ctx.platform.updater?.check().catch(() => undefined);
+    void checkAuto(ctx, u);
   }
   return { ...u.state };
 }

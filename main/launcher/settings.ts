@@ -131,28 +131,53 @@ export function completeSettings(
   return out;
 }
 
+/**
+ * The settings record as saved: a change counts once its file is written. Changes are saved one after another, each
+ * over the record the previous one left; until its save ends, `get` shows it laid over the saved record (so that a
+ * change made from what `get` shows keeps the ones still being saved), and a change whose save fails is taken back.
+ */
 export function settingsStore(
   file: string,
   writeJson: WriteJson,
   defaultMods: readonly string[] = [],
   report?: (note: string) => void,
 ): SettingsStore & { load(totalMemoryMb: number): Promise<Settings> } {
+  let saved: Settings | null = null;
+  /** Changes waiting for their save, in order; each entry is its own, so one patch given twice is two changes. */
+  let pending: { patch: Partial<Settings> }[] = [];
   let current: Settings | null = null;
+  let turn: Promise<unknown> = Promise.resolve();
+  const shown = (): Settings | null =>
+    saved && pending.reduce<Settings>((record, change) => ({ ...record, ...change.patch }), saved);
   return {
     async load(totalMemoryMb) {
-      current = completeSettings(await readJson<unknown>(file, {}), totalMemoryMb, defaultMods, report);
+      saved = completeSettings(await readJson<unknown>(file, {}), totalMemoryMb, defaultMods, report);
+      pending = [];
+      current = saved;
       return current;
     },
     get() {
       if (!current) throw new Error('settings not loaded');
       return current;
     },
-    async update(patch) {
-      if (!current) throw new Error('settings not loaded');
-      current = { ...current, ...patch };
-      const saved = current;
-      await writeJson(file, saved);
-      return saved;
+    update(patch) {
+      if (!saved) return Promise.reject(new Error('settings not loaded'));
+      const change = { patch };
+      pending.push(change);
+      current = shown();
+      const save = turn.then(async () => {
+        const next: Settings = { ...saved!, ...patch };
+        try {
+          await writeJson(file, next, { ownerOnly: true, what: 'the settings' });
+          saved = next;
+          return next;
+        } finally {
+          pending = pending.filter((p) => p !== change);
+          current = shown();
+        }
+      });
+      turn = save.catch(() => undefined);
+      return save;
     },
   };
 }

@@ -281,7 +281,7 @@ export function createProfile(ctx: Ctx, profile: NewProfile): Promise<VersionKey
  * A name no row of the Play list shows yet (a version shows as "Minecraft <version>", a profile by its name; letter
  * case not mattering): the name itself, else with " (2)", " (3)"… after it, cut so that it stays within 32 characters.
  */
-export function freeName(name: string, shown: readonly string[]): string {
+export function unusedProfileName(name: string, shown: readonly string[]): string {
   const taken = new Set(shown.map((n) => n.toLowerCase()));
   let candidate = name;
   for (let n = 2; taken.has(candidate.toLowerCase()); n++) {
@@ -298,7 +298,7 @@ async function createProfileNow(ctx: Ctx, { name, minecraft, copy }: NewProfile)
   const base = versionByMinecraft(ctx, minecraft);
   const given = cleanName(name);
   if (!base || given === '') return undefined;
-  const clean = freeName(given, shownNames(ctx));
+  const clean = unusedProfileName(given, shownNames(ctx));
   // The id comes from the name given, so repeats are numbered the one way ids always are.
   const slug = slugOf(given);
   const list = profiles(ctx);

@@ -10,10 +10,25 @@ export type AppUpdaterLike = Pick<
   | 'autoInstallOnAppQuit'
   | 'setFeedURL'
   | 'checkForUpdates'
+  | 'downloadUpdate'
   | 'quitAndInstall'
   | 'on'
   | 'removeListener'
 >;
+
+/** The part of electron-updater's UpdateInfo that names the release. */
+interface ReleaseInfo {
+  version?: unknown;
+  sha512?: unknown;
+  files?: unknown;
+}
+
+/** Every SHA-512 digest the release names, its files' and the main file's. */
+function digestsOf(info: ReleaseInfo | undefined): string[] {
+  const files = Array.isArray(info?.files) ? (info.files as { sha512?: unknown }[]) : [];
+  const all = [...files.map((file) => file?.sha512), info?.sha512];
+  return all.filter((digest): digest is string => typeof digest === 'string' && digest !== '');
+}
 
 const messageOf = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : err == null ? '' : String(err);
@@ -41,6 +56,9 @@ export function autoUpdateClient(updater: AppUpdaterLike): AutoUpdateClient {
     async check() {
       await updater.checkForUpdates();
     },
+    async download() {
+      await updater.downloadUpdate();
+    },
     quitAndInstall: () => updater.quitAndInstall(),
     on(event, listener) {
       const emit = listener as (payload?: unknown) => void;
@@ -50,8 +68,8 @@ export function autoUpdateClient(updater: AppUpdaterLike): AutoUpdateClient {
         case 'not-available':
           return subscribe('update-not-available', () => emit());
         case 'available':
-          return subscribe('update-available', (info: { version?: unknown }) =>
-            emit({ version: String(info?.version ?? '') }),
+          return subscribe('update-available', (info: ReleaseInfo) =>
+            emit({ version: String(info?.version ?? ''), digests: digestsOf(info) }),
           );
         case 'progress':
           return subscribe('download-progress', (info: { percent?: unknown }) =>

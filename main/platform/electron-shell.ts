@@ -21,6 +21,8 @@ export interface ElectronShell {
   readonly packaged: boolean;
   /** Takes the data root's lock; a start that finds another launcher there says so and ends. */
   holdRoot(root: string): Promise<void>;
+  /** Ends a start that cannot go on, telling the player why in a message box. */
+  refuse(message: string): Promise<never>;
   /** The platform for the back end, and how the bridge reaches the back end once it is built. */
   open(endpoints: ImageSources): Promise<{ platform: Platform; attach(backend: BridgeReceiver): void }>;
 }
@@ -51,6 +53,10 @@ export async function startElectronShell(): Promise<ElectronShell> {
       } else {
         electron.app.on('will-quit', () => claim.held.releaseSync());
       }
+    },
+    async refuse(message) {
+      await electron.dialog.showMessageBox({ type: 'error', title: 'Kelvane Client', message });
+      return quit();
     },
     async open(endpoints) {
       const appDir = packaged ? electron.app.getAppPath() : appDirOf(import.meta.url);

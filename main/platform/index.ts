@@ -50,7 +50,8 @@ export interface PlatformWindow {
 export interface AutoUpdateEvents {
   checking: void;
   'not-available': void;
-  available: { version: string };
+  /** A release found: its version and the SHA-512 digests (base64) the client will check its files against. */
+  available: { version: string; digests: string[] };
   progress: { percent: number };
   downloaded: { version: string };
   error: { message: string };
@@ -64,6 +65,8 @@ export interface AutoUpdateClient {
   setAutoInstallOnQuit(on: boolean): void;
   /** Starts a check; its outcome arrives as events (a failure also as an `error` event). */
   check(): Promise<void>;
+  /** Downloads the release the last check found (progress and outcome arrive as events). */
+  download(): Promise<void>;
   /** Quits and installs a downloaded release. */
   quitAndInstall(): void;
   /** Returns a function that removes the listener. */

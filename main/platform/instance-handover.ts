@@ -1,7 +1,8 @@
 // One launcher per data root, across both shells: a start takes the root's lock, or hands over to the launcher
 // that holds it, whose window comes forward (or whose fresh one-time address is told).
 import http from 'node:http';
-import { claimInstance, processAlive, type InstanceLock, type LockInfo } from './instance-lock.js';
+import path from 'node:path';
+import { claimInstance, LOCK_FILE, processAlive, type InstanceLock, type LockInfo } from './instance-lock.js';
 import { checkAnswer, showRequest, type ShowAnswer } from './instance-proof.js';
 import { addressLine } from './web/address.js';
 
@@ -64,7 +65,12 @@ export async function handOver(holder: LockInfo, root: string): Promise<HandedOv
   if (holder.address === null) return told(`${where} (process ${holder.pid}).`);
   const answer = await askRunningShell(holder.address, holder.key);
   if (answer === 'refused') return null;
-  if (answer === 'silent') return told(`${where} (process ${holder.pid}), but it did not answer; close it first.`);
+  if (answer === 'silent') {
+    return told(
+      `${where} (process ${holder.pid}), but it did not answer; close it first. ` +
+        `If no Kelvane Client is running, remove ${path.join(root, LOCK_FILE)}.`,
+    );
+  }
   if ('shown' in answer) return { message: `${where}; its window has been brought to the front.`, shown: true };
   return told(addressLine(answer.address, `${where}.`));
 }
@@ -82,7 +88,12 @@ export async function claimOrHandOver(
   for (let tries = 0; 'running' in claim; tries++) {
     const handedOver = await handOver(claim.running, root);
     if (handedOver !== null) return { handedOver };
-    if (tries > 2) return { handedOver: { message: `Kelvane Client is already running on ${root}.`, shown: false } };
+    if (tries > 2) {
+      const message =
+        `Kelvane Client is already running on ${root}. ` +
+        `If no Kelvane Client is running, remove ${path.join(root, LOCK_FILE)}.`;
+      return { handedOver: { message, shown: false } };
+    }
     const stale = claim.running;
     claim = await claimInstance(root, {
       address,

@@ -3,7 +3,7 @@
 // a later start; a later start reads it and hands over instead of running. The file is owner-only, so only the
 // same user (whoever can read it) learns the key that the address asks for.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, promises as fs } from 'node:fs';
+import { readFileSync, rmSync, statSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 export const LOCK_FILE = 'launcher.lock';
@@ -27,21 +27,65 @@ export interface InstanceLock {
 
 export type Claim = { held: InstanceLock } | { running: LockInfo };
 
+/** The file calls that write a lock; a test hands in one that fails as a full disk would. */
+export type LockFs = Pick<typeof fs, 'writeFile' | 'link' | 'rm' | 'access'>;
+
+/** A start that cannot take the data root's lock, told with the file the player can remove. */
+export class LockRefused extends Error {
+  constructor(
+    message: string,
+    readonly file: string,
+  ) {
+    super(message);
+    this.name = 'LockRefused';
+  }
+}
+
 export interface ClaimOptions {
   address: string | null;
   key?: string;
   /** Whether a holder has gone; by default whether its process is gone. */
   gone?: (holder: LockInfo) => Promise<boolean>;
+  /** The calls that write the lock; the system's by default. */
+  files?: LockFs;
 }
 
-/** Whether a process exists; one of another user's counts (the signal is refused, not unanswered). */
-export function processAlive(pid: number): boolean {
+/** How a process is looked at: signalled without effect, and its owner where the system tells it. */
+export interface ProcessProbe {
+  signal(pid: number): void;
+  /** The user id a process runs as; null where the system does not tell. */
+  ownerOf(pid: number): number | null;
+  /** This process's user id; undefined where users have no ids (Windows). */
+  uid: number | undefined;
+}
+
+const systemProbe: ProcessProbe = {
+  signal: (pid) => process.kill(pid, 0),
+  ownerOf: (pid) => {
+    try {
+      return statSync(`/proc/${pid}`).uid;
+    } catch {
+      return null;
+    }
+  },
+  uid: process.getuid?.(),
+};
+
+/**
+ * Whether a process of this user exists: only such a one can hold a lock, which is its user's own owner-only file.
+ * A process of another user's (the signal refused, or the system naming its owner) is one that reused the id of a
+ * launcher that has gone.
+ */
+export function processAlive(pid: number, probe: ProcessProbe = systemProbe): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    probe.signal(pid);
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    // Without user ids, a refused signal may be the same user's raised process: it counts.
+    return (err as NodeJS.ErrnoException).code === 'EPERM' && probe.uid === undefined;
   }
+  if (probe.uid === undefined) return true;
+  const owner = probe.ownerOf(pid);
+  return owner === null || owner === probe.uid;
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
@@ -67,24 +111,37 @@ const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
  * that is then hard-linked to the name, which fails when the name is taken. Where links are not supported, an
  * exclusive create is the fallback.
  */
-async function place(file: string, text: string): Promise<boolean> {
+const exists = (files: LockFs, file: string) =>
+  files.access(file).then(
+    () => true,
+    () => false,
+  );
+
+async function place(file: string, text: string, files: LockFs): Promise<boolean> {
   const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  await fs.writeFile(temp, text, { mode: 0o600, flag: 'wx' });
   try {
-    await fs.link(temp, file);
+    try {
+      await files.writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // A disk that takes nothing more can still show whose lock is there: the caller reads it.
+      if (await exists(files, file)) return false;
+      throw err;
+    }
+    await files.link(temp, file);
     return true;
   } catch (err) {
     if (code(err) === 'EEXIST') return false;
     if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes(code(err) ?? '')) throw err;
     try {
-      await fs.writeFile(file, text, { mode: 0o600, flag: 'wx' });
+      await files.writeFile(file, text, { mode: 0o600, flag: 'wx' });
       return true;
     } catch (inner) {
       if (code(inner) === 'EEXIST') return false;
       throw inner;
     }
   } finally {
-    await fs.rm(temp, { force: true });
+    // Also when the write itself was cut short, which leaves an empty or partial file behind.
+    await files.rm(temp, { force: true }).catch(() => undefined);
   }
 }
 
@@ -94,7 +151,10 @@ async function readLock(file: string): Promise<{ info: LockInfo | null; text: st
     // The key and address are trusted only from the user's own file: one that another user put in a data root they
     // can write to would send this start to an address of theirs, whose page it would then tell the player to open.
     if (process.getuid && stat.uid !== process.getuid()) {
-      throw new Error(`The lock file ${file} belongs to another user: remove it, or use a data folder of your own.`);
+      throw new LockRefused(
+        `The lock file ${file} belongs to another user: remove it, or use a data folder of your own.`,
+        file,
+      );
     }
     return { info: parseLock(text), text, age: Date.now() - stat.mtimeMs };
   } catch (err) {
@@ -137,9 +197,11 @@ export async function claimInstance(root: string, options: ClaimOptions): Promis
   };
   const text = JSON.stringify(info);
   const gone = options.gone ?? (async (holder: LockInfo) => !processAlive(holder.pid));
-  await fs.mkdir(root, { recursive: true });
+  const files = options.files ?? fs;
+  // The root is its user's alone (the back end also narrows one made before).
+  await fs.mkdir(root, { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 50; attempt++) {
-    if (await place(file, text)) return { held: heldLock(file, info, text) };
+    if (await place(file, text, files)) return { held: heldLock(file, info, text) };
     const found = await readLock(file);
     if (!found) continue;
     if (found.info && !(await gone(found.info))) return { running: found.info };
@@ -149,7 +211,10 @@ export async function claimInstance(root: string, options: ClaimOptions): Promis
     }
     await clearStale(file, found.text);
   }
-  throw new Error(`Could not take the lock ${file}.`);
+  throw new LockRefused(
+    `Kelvane Client could not take its lock file ${file}. If no other Kelvane Client is running, remove that file.`,
+    file,
+  );
 }
 
 function heldLock(file: string, info: LockInfo, text: string): InstanceLock {

@@ -3,10 +3,17 @@ import { loadEndpoints } from '../core/endpoints.js';
 import { defaultRoot } from '../core/paths.js';
 import { run } from '../app/index.js';
 import { startElectronShell } from '../platform/electron-shell.js';
+import { lockFailure, startFailure } from './start-failure.js';
 
 const shell = await startElectronShell();
 const root = defaultRoot(process.env);
-await shell.holdRoot(root);
-const endpoints = loadEndpoints(process.env, { packaged: shell.packaged });
-const { platform, attach } = await shell.open(endpoints);
-await run(platform, { endpoints, root }, attach);
+try {
+  await shell.holdRoot(root).catch((err: unknown) => {
+    throw lockFailure(err, root);
+  });
+  const endpoints = loadEndpoints(process.env, { packaged: shell.packaged });
+  const { platform, attach } = await shell.open(endpoints);
+  await run(platform, { endpoints, root }, attach);
+} catch (err) {
+  await shell.refuse(startFailure(err));
+}

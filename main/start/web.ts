@@ -10,6 +10,7 @@ import { appDirOf } from '../platform/app-dir.js';
 import { claimOrHandOver } from '../platform/instance-handover.js';
 import { keyringSecrets } from '../platform/keyring.js';
 import { startWebShell, type WebShell, type WebShellOptions } from '../platform/web/index.js';
+import { lockFailure, startFailure } from './start-failure.js';
 
 /** A launcher already runs on this data root; the message says what was done about it. */
 export class AlreadyRunning extends Error {}
@@ -51,7 +52,9 @@ async function startOnRoot(
   log: (line: string) => void,
 ) {
   // The data root's lock comes first: a second launcher must not even create a keyring key.
-  const claim = await claimOrHandOver(root, shell.origin, shell.instanceKey);
+  const claim = await claimOrHandOver(root, shell.origin, shell.instanceKey).catch((err: unknown) => {
+    throw lockFailure(err, root);
+  });
   if ('handedOver' in claim) throw new AlreadyRunning(claim.handedOver.message);
   const lock = claim.held;
   shell.beforeStop(() => lock.release());
@@ -70,9 +73,12 @@ async function startOnRoot(
 async function main(): Promise<void> {
   const started = await startWebLauncher({ browser: process.env.KLVN_BROWSER === 'none' ? 'none' : 'auto' }).catch(
     (err: unknown) => {
-      if (!(err instanceof AlreadyRunning)) throw err;
-      console.log(err.message);
-      process.exit(0);
+      if (err instanceof AlreadyRunning) {
+        console.log(err.message);
+        process.exit(0);
+      }
+      console.error(startFailure(err));
+      process.exit(1);
     },
   );
   const { shell } = started;

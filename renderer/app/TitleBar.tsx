@@ -1,6 +1,8 @@
-// The title bar: the frame of the frameless window, with brand, tabs, update indicator, account menu and window buttons.
+// The title bar: brand, tabs, update indicator and account menu. In Electron it is also the frame of the frameless
+// window, with its drag area and window buttons; a browser's window has the desktop's own frame, so it draws neither.
 import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { AccountSummary } from '../../bridge/types.js';
+import { shellKind } from '../../bridge/drop.js';
 import { wordmarkUrl } from '../assets/index.js';
 import { Icon } from '../components/Icon.js';
 import { TabStrip } from '../components/TabStrip.js';
@@ -17,8 +19,9 @@ export function TitleBar() {
   const current = useStore((s) => currentAccount(s.st));
   // No accounts at all: no tabs and no account chip.
   const minimal = !accounts || accounts.length === 0;
+  const ownFrame = shellKind() === 'electron';
   return (
-    <header className="titlebar" data-testid="titlebar">
+    <header className="titlebar" data-testid="titlebar" data-frame={ownFrame ? 'own' : 'desktop'}>
       <div className="brand">
         <img src={wordmarkUrl} width={49} height={16} alt="" />
         <span>
@@ -44,7 +47,7 @@ export function TitleBar() {
       <div className="titlebar-end">
         <UpdateIndicator />
         {!minimal && <AccountMenu accounts={accounts} current={current} />}
-        <WindowButtons />
+        {ownFrame && <WindowButtons />}
       </div>
     </header>
   );

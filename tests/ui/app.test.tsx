@@ -77,10 +77,11 @@ describe('start-up and screen choice', () => {
     const page = new DOMParser().parseFromString(html, 'text/html').getElementById('root')!;
     held<StateSnapshot>('state');
     render(<App />);
-    // The picture's address is the build's; the window buttons come with the script.
+    // The picture's address is the build's; which frame it is, and the window buttons, come with the script.
     const shape = (bar: Element) => {
       const copy = bar.cloneNode(true) as Element;
       copy.removeAttribute('data-testid');
+      copy.removeAttribute('data-frame');
       copy.querySelector('img')?.removeAttribute('src');
       copy.querySelector('.titlebar-end')?.replaceChildren();
       // Line breaks between the page's own tags are no part of the frame.
@@ -523,6 +524,25 @@ describe('update indicator and window buttons', () => {
     ]);
     bridge.emit('window.onMaximized', false);
     expect(screen.getByRole('button', { name: 'Maximize' })).toBeTruthy();
+  });
+
+  it('in a browser’s window leaves the frame to the desktop: no window buttons, no drag area', async () => {
+    window.klvnShell = undefined;
+    try {
+      await start();
+      const bar = screen.getByTestId('titlebar');
+      expect(bar.getAttribute('data-frame')).toBe('desktop');
+      for (const name of ['Minimize', 'Maximize', 'Restore', 'Close'])
+        expect(screen.queryByRole('button', { name })).toBeNull();
+      // The rest of the bar is as in Electron.
+      expect(within(bar).getByRole('navigation')).toBeTruthy();
+      expect(within(bar).getByRole('button', { name: /steve/i })).toBeTruthy();
+    } finally {
+      window.klvnShell = 'electron';
+    }
+    cleanup();
+    await start();
+    expect(screen.getByTestId('titlebar').getAttribute('data-frame')).toBe('own');
   });
 
   it('lets go of every event stream when torn down', async () => {

@@ -6,12 +6,21 @@ import { itemLine, showsEnabled, withEnabled } from '../../renderer/screens/mods
 describe('the accent line', () => {
   it.each([
     [
-      { note: 'Voice chat on the Kelvane network', packs: ['Basic QoL'] },
+      { playerCopy: null, note: 'Voice chat on the Kelvane network', packs: ['Basic QoL'] },
       'Voice chat on the Kelvane network · In Basic QoL',
     ],
-    [{ note: null, packs: ['Basic QoL', 'PvP'] }, 'In Basic QoL · In PvP'],
-    [{ note: 'Only a note', packs: [] }, 'Only a note'],
-    [{ note: null, packs: [] }, null],
+    [{ playerCopy: null, note: null, packs: ['Basic QoL', 'PvP'] }, 'In Basic QoL · In PvP'],
+    [{ playerCopy: null, note: 'Only a note', packs: [] }, 'Only a note'],
+    [{ playerCopy: null, note: null, packs: [] }, null],
+    [{ playerCopy: 'AppleSkin.jar', note: null, packs: [] }, 'Using your own copy (AppleSkin.jar)'],
+    [
+      {
+        playerCopy: 'simple-voice-chat-mine.jar.disabled',
+        note: 'Voice chat on the Kelvane network',
+        packs: ['Basic QoL'],
+      },
+      'Using your own copy (simple-voice-chat-mine.jar.disabled) · Voice chat on the Kelvane network · In Basic QoL',
+    ],
   ])('%j gives %j', (item, line) => {
     expect(itemLine(item)).toBe(line);
   });
@@ -28,6 +37,7 @@ describe('a switch shown at once', () => {
     enabled,
     note: null,
     packs: [],
+    playerCopy: null,
   });
   const groups: CatalogGroup[] = [
     { name: 'Performance', items: [item('a', false), item('b', true)] },

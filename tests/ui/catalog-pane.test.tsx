@@ -17,6 +17,7 @@ const item = (slug: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
   enabled: false,
   note: null,
   packs: [],
+  playerCopy: null,
   ...extra,
 });
 
@@ -200,6 +201,15 @@ describe('items', () => {
     catalog();
     await mount();
     expect(row(slug).querySelector('.catalog-line')?.textContent ?? null).toBe(line);
+  });
+
+  it('says where the player’s own copy of a mod is used instead of the launcher’s', async () => {
+    const mine = item('appleskin', { enabled: true, playerCopy: 'AppleSkin.jar.disabled', packs: ['Basic QoL'] });
+    bridge.handle('catalog.get', (): CatalogView => ({ groups: [{ name: 'Interface', items: [mine] }], packs: [] }));
+    await mount();
+    expect(row('appleskin').querySelector('.catalog-line')?.textContent).toBe(
+      'Using your own copy (AppleSkin.jar.disabled) · In Basic QoL',
+    );
   });
 
   it('lists the groups and their items in answer order', async () => {

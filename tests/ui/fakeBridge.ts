@@ -84,6 +84,8 @@ function fakeBridge(): FakeBridge {
 
 export const bridge = fakeBridge();
 window.klvn = bridge.api;
+// The component tests draw the Electron page, frame and native dialogs included, unless a test says otherwise.
+window.klvnShell = 'electron';
 // jsdom has no 2D canvas; the star field draws nothing there rather than logging "not implemented".
 HTMLCanvasElement.prototype.getContext = (() => null) as unknown as HTMLCanvasElement['getContext'];
 
@@ -156,6 +158,7 @@ export function snapshot(
     playing: false,
     update: { state: 'idle' },
     lastCrash: null,
+    unfinishedImports: [],
     links: {
       livePage: 'https://live.example.test/live',
       streamChannel: 'https://www.stream.example.test/',

@@ -352,7 +352,8 @@ describe('adding files', () => {
       'fetch',
       vi.fn(async (url: URL, init: RequestInit) => {
         sent.push({ url: `${url.pathname}${url.search}`, method: init.method });
-        return { ok: url.searchParams.get('name')!.endsWith('.jar'), body: null };
+        const ok = url.searchParams.get('name')!.endsWith('.jar');
+        return { ok, json: async () => (ok ? { ok, file: url.searchParams.get('name') } : { ok, error: 'No.' }) };
       }),
     );
     await mount();
@@ -403,6 +404,52 @@ describe('adding files', () => {
     await mount();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add files' })));
     expect(screen.queryByText(/^Added/)).toBeNull();
+  });
+
+  it('in the web shell "Add files" opens the browser’s chooser and uploads what was chosen, never a dialog', async () => {
+    folder();
+    window.klvnShell = undefined;
+    const sent: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: URL) => {
+        const name = url.searchParams.get('name')!;
+        sent.push(name);
+        const ok = name.endsWith('.jar');
+        return {
+          ok,
+          json: async () => (ok ? { ok, file: name } : { ok, error: 'Only .jar files can be added as mods.' }),
+        };
+      }),
+    );
+    try {
+      await mount({ kind: 'shaderpacks' });
+      const chooser = () => document.querySelector<HTMLInputElement>('input[type="file"]');
+      const choose = async (names: string[] | null) => {
+        fireEvent.click(screen.getByRole('button', { name: 'Add files' }));
+        const input = chooser()!;
+        const files = (names ?? []).map((n) => new File(['x'], n));
+        Object.defineProperty(input, 'files', { value: files });
+        await act(async () => void input.dispatchEvent(new Event(names ? 'change' : 'cancel')));
+        await flush();
+        return input;
+      };
+      const input = await choose(['a.zip']);
+      expect([input.accept, input.multiple]).toEqual(['.zip', true]);
+      // The input is gone once the chooser has answered.
+      expect(chooser()).toBeNull();
+      cleanup();
+      await mount();
+      await choose(['one.jar', 'two.jar']);
+      screen.getByText('Added 2 files.');
+      await choose(null);
+      await choose(['notes.txt']);
+      expect(alertText()).toBe('Couldn’t add the files: Only .jar files can be added as mods.');
+      expect(sent).toEqual(['a.zip', 'one.jar', 'two.jar', 'notes.txt']);
+      expect(bridge.callsOf('content.pick')).toEqual([]);
+    } finally {
+      window.klvnShell = 'electron';
+    }
   });
 
   it('"Open folder" opens the kind’s folder', async () => {

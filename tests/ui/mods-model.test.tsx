@@ -66,6 +66,12 @@ describe('notes', () => {
     expect(droppedNote(n, kind)).toBe(text);
   });
 
+  it('a drop the back end refused says why, and what was added when something was', () => {
+    const refusals = ['Glow is larger than 512 MiB.', 'Only .jar files can be added as mods.'];
+    expect(droppedNote(0, 'shaderpacks', refusals)).toBe('Glow is larger than 512 MiB.');
+    expect(droppedNote(1, 'shaderpacks', refusals)).toBe('Added 1 file.');
+  });
+
   it.each([
     [0, null],
     [1, 'Added 1 file.'],
@@ -178,6 +184,21 @@ describe('the export note', () => {
       {
         text: 'Saved Minecraft 26.1.2.mrpack (0 from Modrinth, 0 included files).',
         file: 'C:\\Users\\steve\\Downloads\\Minecraft 26.1.2.mrpack',
+      },
+    ],
+    // The web shell's download: no dialog showed where it went, so the note names the folder.
+    [
+      { ok: true, file: '/home/steve/Downloads/PvP main (2).mrpack', download: 'x.mrpack', listed: 1, overrides: 2 },
+      {
+        text: 'Downloaded PvP main (2).mrpack into /home/steve/Downloads (1 from Modrinth, 2 included files).',
+        file: '/home/steve/Downloads/PvP main (2).mrpack',
+      },
+    ],
+    [
+      { ok: true, file: 'C:\\Users\\steve\\Downloads\\Pack.mrpack', download: 'x.mrpack', listed: 0, overrides: 1 },
+      {
+        text: 'Downloaded Pack.mrpack into C:\\Users\\steve\\Downloads (0 from Modrinth, 1 included file).',
+        file: 'C:\\Users\\steve\\Downloads\\Pack.mrpack',
       },
     ],
     [

@@ -134,6 +134,16 @@ describe('version rows', () => {
   ])('playing %j with %j gives the tag %j', (playing, installed, tag) => {
     expect(versionRow(version('26.1.2'), { disabledMods: [] }, installed, playing).tags).toEqual([tag]);
   });
+
+  it('never calls a profile whose modpack import didn’t finish ready', () => {
+    const row = profileRow(version('26.1.2'), 'pack', 'Pack');
+    const installed = { '26.1.2@pack': { installed: true } };
+    const tags = (unfinished: string[], playing: string | null = null) =>
+      versionRow(row, { disabledMods: [] }, installed, playing, unfinished).tags;
+    expect(tags(['26.1.2@pack'])).toEqual([{ label: 'Import unfinished', tone: 'warn' }]);
+    expect(tags(['26.1.2@other'])).toEqual([{ label: 'Ready', tone: 'ok' }]);
+    expect(tags(['26.1.2@pack'], '26.1.2@pack')).toEqual([{ label: 'Playing', tone: 'live' }]);
+  });
 });
 
 describe('the list’s rows', () => {
@@ -276,6 +286,11 @@ describe('notes', () => {
   it.each([
     [{ installed: 12, skipped: [] }, 'Installed Pack: 12 files.'],
     [{ installed: 10, skipped: ['a', 'b'] }, 'Installed Pack: 10 files, 2 skipped.'],
+    // Override files that weren't written count too.
+    [
+      { installed: 10, skipped: ['a'], notWritten: ['a', 'overrides/aux.json', 'overrides/x?'] },
+      'Installed Pack: 10 files, 3 skipped.',
+    ],
     [undefined, 'Installed Pack: 0 files.'],
     [{ installed: 1, skipped: [] }, 'Installed Pack: 1 file.'],
   ])('import note for %j', (report, note) => {
@@ -299,16 +314,22 @@ describe('adding to the list', () => {
   });
 
   it('says what a modpack import did and selects its row, and says nothing after a cancelled dialog', () => {
-    const report = { installed: 3, skipped: ['a'] };
+    const notWritten = [
+      { path: 'a', reason: 'its download failed or didn’t match its checksum' },
+      { path: 'overrides/config/aux.json', reason: 'Windows can’t hold a file of that name' },
+    ];
+    const report = { installed: 3, skipped: ['a'], notWritten };
     expect(modpackImportOutcome({ ok: true, key: '26.1.2@pack', name: 'Pack', report, state: st })).toEqual({
-      note: importNote('Pack', report),
+      note: 'Installed Pack: 3 files, 2 skipped.',
       added: '26.1.2@pack',
+      notWritten,
     });
-    expect(modpackImportOutcome({ ok: false, error: 'Not a pack.' })).toEqual({ note: 'Not a pack.', added: null });
+    const none = { note: null, added: null, notWritten: [] };
+    expect(modpackImportOutcome({ ok: false, error: 'Not a pack.' })).toEqual({ ...none, note: 'Not a pack.' });
     expect(modpackImportOutcome({ ok: false, error: 'Broke off.', state: st })).toEqual({
+      ...none,
       note: 'Broke off.',
-      added: null,
     });
-    expect(modpackImportOutcome({ ok: false })).toEqual({ note: null, added: null });
+    expect(modpackImportOutcome({ ok: false })).toEqual(none);
   });
 });

@@ -358,12 +358,27 @@ describe('adding', () => {
         ok: true,
         key: '26.1.2@fast',
         name: 'Fast Pack',
-        report: { installed: 7, skipped: ['mods/a.jar', 'mods/b.jar'] },
+        report: {
+          installed: 7,
+          skipped: ['mods/a.jar', 'mods/b.jar'],
+          notWritten: [
+            { path: 'mods/a.jar', reason: 'its download failed' },
+            { path: 'mods/b.jar', reason: 'it has no download address' },
+            { path: 'overrides/config/aux.json', reason: 'Windows can’t hold a file of that name' },
+          ],
+        },
         state: snapshot({ versions: [...rows, profileRow(rows[0], 'fast', 'Fast Pack')] }),
       }),
     );
     expect(bridge.listenerCount('mrpack.onProgress')).toBe(0);
-    screen.getByText('Installed Fast Pack: 7 files, 2 skipped.');
+    screen.getByText('Installed Fast Pack: 7 files, 3 skipped.');
+    // Each file left out, with why, one press away.
+    const list = screen.getByText('3 files not written').closest('details')!;
+    expect(Array.from(list.querySelectorAll('li'), (li) => li.textContent)).toEqual([
+      'mods/a.jar: its download failed',
+      'mods/b.jar: it has no download address',
+      'overrides/config/aux.json: Windows can’t hold a file of that name',
+    ]);
     expect(selectedId()).toBe('26.1.2@fast');
     screen.getByRole('button', { name: 'Import modpack' });
   });

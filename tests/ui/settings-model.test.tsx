@@ -127,6 +127,11 @@ describe('the Updates section', () => {
       'Version 0.2.0 is out. Download it and open it to update.',
       { kind: 'download', url: 'https://x/k.deb' },
     ],
+    [
+      { state: 'untrusted', message: 'is signed by an unknown key' },
+      'Update refused: the release feed is signed by an unknown key, so nothing was downloaded.',
+      { kind: 'check', disabled: false },
+    ],
     [{ state: 'unsupported' }, 'This copy updates through your package manager or by downloading a new build.', null],
   ];
   it.each(cases)('%j says %j', (update, line, action) => {

@@ -5,10 +5,15 @@ import { anyValue, checkValue, listOf, loose, orElse, text, type Infer } from '.
 import type { Endpoints } from '../../core/endpoints.js';
 import { isPlainName } from '../../core/paths.js';
 import { readZipEntry } from '../../core/zip/read-entry.js';
+import { ZipRefused } from '../../core/zip/bounds.js';
+import { INDEX_TOO_LARGE, PackRefused, TOO_MANY_FILES } from './refusal.js';
 
 export const INDEX_NAME = 'modrinth.index.json';
-/** A pack of a few hundred files has an index of some 100 KB; this leaves room for the largest. */
-export const INDEX_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * A pack of a few hundred files has an index of some 100 KB, one of PACK_FILES_MAX some 4 to 6 MB; parsing costs a
+ * few times its size in memory, so the bound stays near that.
+ */
+export const INDEX_MAX_BYTES = 8 * 1024 * 1024;
 
 /** The first path segments a downloaded file may have. */
 export const SAFE_DIRS: readonly string[] = Object.freeze([
@@ -33,17 +38,20 @@ export interface PackInfo {
 export const NOT_A_PACK = 'This isn’t a Modrinth modpack (.mrpack).';
 export const NO_VERSION = 'This modpack doesn’t say which Minecraft version it’s for.';
 
+/** The most file entries a pack may list: real ones list hundreds, the largest a few thousand. */
+export const PACK_FILES_MAX = 10_000;
+
 /** A text of a pack's index: far longer than any real one, so only nonsense is passed over. */
 const indexText = () => text({ max: 1_000_000 });
-/** The most files an index lists; an index holds far fewer in its 32 MB. */
-const FILES_MAX = 1_000_000;
+/** The most addresses an entry lists; an index holds far fewer in its 8 MiB. */
+const ADDRESSES_MAX = 1_000_000;
 
 const packFile = loose({
   path: orElse(indexText(), null),
   hashes: orElse(loose({ sha512: orElse(indexText(), null) }), { sha512: null }),
   env: orElse(loose({ client: orElse(indexText(), null) }), { client: null }),
   // Of the addresses, those that aren't texts are passed over.
-  downloads: orElse(listOf(indexText(), { dropBad: true, max: FILES_MAX }), [] as string[]),
+  downloads: orElse(listOf(indexText(), { dropBad: true, max: ADDRESSES_MAX }), [] as string[]),
 });
 
 export type PackFile = Infer<typeof packFile>;
@@ -72,7 +80,7 @@ const packIndex = loose({
     null,
   ),
   // Every entry keeps its place: the report names an entry that can't be read by it.
-  files: orElse(listOf(orElse(packFile, NO_FILE), { max: FILES_MAX }), null),
+  files: orElse(listOf(orElse(packFile, NO_FILE), { max: PACK_FILES_MAX }), null),
 });
 
 export type PackIndex = Infer<typeof packIndex>;
@@ -82,15 +90,21 @@ const EMPTY_INDEX: PackIndex = { game: null, dependencies: null, files: null };
 
 /** The index of a pack, parsed; fails with a message fit to show. */
 export async function readIndex(archive: string): Promise<PackIndex> {
-  const bytes = await readZipEntry(archive, INDEX_NAME, { maxBytes: INDEX_MAX_BYTES });
-  if (!bytes) throw new Error(NOT_A_PACK);
+  const bytes = await readZipEntry(archive, INDEX_NAME, { maxBytes: INDEX_MAX_BYTES }).catch((err: unknown) => {
+    if (err instanceof ZipRefused && err.why === 'too large') throw new PackRefused(INDEX_TOO_LARGE);
+    throw err;
+  });
+  if (!bytes) throw new PackRefused(NOT_A_PACK);
   let parsed: unknown;
   try {
     // The decoder drops a byte-order mark, which some editors put in front.
     parsed = JSON.parse(new TextDecoder('utf-8').decode(bytes));
   } catch {
-    throw new Error('This modpack’s index (modrinth.index.json) isn’t valid JSON.');
+    throw new PackRefused('This modpack’s index (modrinth.index.json) isn’t valid JSON.');
   }
+  // Counted before anything is checked: a list of a hundred thousand entries is refused, not walked.
+  const files = (parsed as { files?: unknown } | null)?.files;
+  if (Array.isArray(files) && files.length > PACK_FILES_MAX) throw new PackRefused(TOO_MANY_FILES);
   return checkValue(orElse(packIndex, EMPTY_INDEX), parsed);
 }
 
@@ -106,7 +120,7 @@ const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).joi
 /** What a pack is for, from its index; fails when it names no Minecraft version. */
 export function packInfo(index: PackIndex): PackInfo {
   const deps = index.dependencies;
-  if (index.game !== 'minecraft' || !deps?.minecraft) throw new Error(NO_VERSION);
+  if (index.game !== 'minecraft' || !deps?.minecraft) throw new PackRefused(NO_VERSION);
   // A loader named with any value at all, even null, counts.
   const loader = LOADERS.find(([name]) => Object.hasOwn(deps, name))?.[1] ?? null;
   return {
@@ -127,21 +141,33 @@ export function loaderTitle(loader: PackLoader): string {
 }
 
 /**
- * Where a file entry may go, relative to the game folder, or null when it may not be written. Backslashes count as
- * slashes and the path is normalised; it must then have two or more segments, begin with one of SAFE_DIRS, and
- * every segment must be a name that every system can hold (no drive letters, no "." or "..", nothing empty). The
- * launcher's own bookkeeping (".klvn-…") and names ending in ".part", which downloads use while under way, are
- * refused too.
+ * Why a file entry's path may not be written: it would land outside the game folder, it lies outside SAFE_DIRS, a
+ * part of it is no name every system can hold, or it takes a name the launcher keeps for itself.
  */
-export function packPath(raw: string): string | null {
+export type PathRefusal = 'outside' | 'folder' | 'name' | 'reserved';
+
+/**
+ * Where a file entry may go, relative to the game folder, or why it may not. Backslashes count as slashes and the
+ * path is normalised; it must then have two or more segments, begin with one of SAFE_DIRS, and every segment must be
+ * a name that every system can hold (no drive letters, no "." or "..", nothing empty). The launcher's own bookkeeping
+ * (".klvn-…") and names ending in ".part", which downloads use while under way, are refused too.
+ */
+export function checkPackPath(raw: string): { path: string } | { refused: PathRefusal } {
   const normal = path.posix.normalize(raw.replace(/\\/g, '/'));
-  if (normal.startsWith('..') || normal.startsWith('/')) return null;
+  if (normal.startsWith('..') || normal.startsWith('/') || /^[a-z]:/i.test(normal)) return { refused: 'outside' };
   const parts = normal.split('/');
-  if (parts.length < 2 || !SAFE_DIRS.includes(parts[0])) return null;
+  if (parts.length < 2 || !SAFE_DIRS.includes(parts[0])) return { refused: 'folder' };
   // A colon names a drive or an NTFS stream on Windows, whatever else the name is.
-  if (!parts.every((p) => isPlainName(p) && !p.includes(':'))) return null;
-  if (parts.some((p) => /^\.klvn-/i.test(p)) || /\.part$/i.test(parts[parts.length - 1])) return null;
-  return normal;
+  if (!parts.every((p) => isPlainName(p) && !p.includes(':'))) return { refused: 'name' };
+  if (parts.some((p) => /^\.klvn-/i.test(p)) || /\.part$/i.test(parts[parts.length - 1]))
+    return { refused: 'reserved' };
+  return { path: normal };
+}
+
+/** Where a file entry may go, relative to the game folder, or null when it may not be written (`checkPackPath`). */
+export function packPath(raw: string): string | null {
+  const checked = checkPackPath(raw);
+  return 'path' in checked ? checked.path : null;
 }
 
 /** The download bases a pack may use: Modrinth's CDN and the git hosts the format allows. */

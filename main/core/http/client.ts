@@ -1,13 +1,24 @@
 // The back end's HTTP client: one user agent, one set of limits, requests through fetch and verified downloads through
 // Node's own client; one per back end, kept in its context.
 import { slot, type Ctx } from '../context.js';
+import type { Endpoints } from '../endpoints.js';
 import { slotKey } from '../slots.js';
-import { download as downloadVia, fetchInto } from './download.js';
+import { download as downloadVia, fetchInto, type Downloader } from './download.js';
 import type { DownloadJob, HashAlgorithm } from './job.js';
-import { DOWNLOAD_TIMEOUT_MS, MAX_ANSWER_BYTES, MAX_TRANSFERS, REQUEST_TIMEOUT_MS } from './limits.js';
-import type { Receiver } from './receive.js';
+import {
+  DOWNLOAD_ATTEMPTS,
+  DOWNLOAD_TIMEOUT_MS,
+  MAX_ANSWER_BYTES,
+  MAX_RETRY_AFTER_MS,
+  MAX_TRANSFERS,
+  REQUEST_ATTEMPTS,
+  REQUEST_TIMEOUT_MS,
+  RETRY_DELAYS_MS,
+} from './limits.js';
 import { makeRequests, type Requests } from './request.js';
+import { realSleep, type RetryPolicy } from './retry.js';
 import { runJobs as runJobsWith, type JobRun } from './run-jobs.js';
+import { servicesOf } from './services.js';
 import { silenceWatch } from './silence.js';
 import { makeGetter } from './transport.js';
 
@@ -19,6 +30,14 @@ export interface HttpOptions {
   downloadTimeoutMs?: number;
   /** The largest answer a request reads into memory. */
   maxAnswerBytes?: number;
+  /** The pause before the second try, the third…, each spread by a quarter either way; RETRY_DELAYS_MS by default. */
+  retryDelaysMs?: readonly number[];
+  /** The longest `Retry-After` waited out; longer is given up on at once. */
+  maxRetryAfterMs?: number;
+  /** How a pause between tries is waited out (a test records it instead). */
+  sleep?: (ms: number) => Promise<void>;
+  /** The endpoints in force, so that a message names the service ("Modrinth (api.modrinth.com)"). */
+  endpoints?: Partial<Endpoints>;
 }
 
 export interface Http extends Requests {
@@ -36,14 +55,27 @@ export interface Http extends Requests {
 export function makeHttp(options: HttpOptions): Http {
   const { userAgent } = options;
   const baseHeaders: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': userAgent });
-  const requests = makeRequests(baseHeaders, {
-    timeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-    maxAnswerBytes: options.maxAnswerBytes ?? MAX_ANSWER_BYTES,
-  });
+  const retry: Omit<RetryPolicy, 'attempts'> = {
+    delaysMs: options.retryDelaysMs ?? RETRY_DELAYS_MS,
+    maxRetryAfterMs: options.maxRetryAfterMs ?? MAX_RETRY_AFTER_MS,
+    sleep: options.sleep ?? realSleep,
+    random: Math.random,
+    now: Date.now,
+    serviceOf: options.endpoints ? servicesOf(options.endpoints) : undefined,
+  };
+  const requests = makeRequests(
+    baseHeaders,
+    {
+      timeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      maxAnswerBytes: options.maxAnswerBytes ?? MAX_ANSWER_BYTES,
+    },
+    { ...retry, attempts: REQUEST_ATTEMPTS },
+  );
   // Downloads go through Node's own client; the API calls, few and small, through fetch.
-  const via: Receiver = {
+  const via: Downloader = {
     getter: makeGetter(baseHeaders, MAX_TRANSFERS),
     silence: silenceWatch(options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS),
+    retry: { ...retry, attempts: DOWNLOAD_ATTEMPTS },
   };
   const into = (j: DownloadJob, onBytes?: (n: number) => void) => fetchInto(via, j, onBytes);
   return {
@@ -58,12 +90,14 @@ export function makeHttp(options: HttpOptions): Http {
  * The back end's client, made on first use. A test may put its own (shorter limits) under `HTTP` before the first
  * call.
  */
-export type HttpCtx = Pick<Ctx, 'state' | 'launcherVersion'>;
+export type HttpCtx = Pick<Ctx, 'state' | 'launcherVersion'> & Partial<Pick<Ctx, 'endpoints'>>;
 
 export const HTTP = slotKey<Http>('http');
 
 export function httpOf(ctx: HttpCtx): Http {
-  return slot(ctx, HTTP, () => makeHttp({ userAgent: `KLVN-Launcher/${ctx.launcherVersion}` }));
+  return slot(ctx, HTTP, () =>
+    makeHttp({ userAgent: `KLVN-Launcher/${ctx.launcherVersion}`, endpoints: ctx.endpoints }),
+  );
 }
 
 // The same operations on a back end's own client, for callers that hold the context.

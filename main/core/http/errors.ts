@@ -10,15 +10,34 @@ export function hostOf(url: string): string {
   }
 }
 
+/**
+ * When an answer asks to be tried again, as sent: its `Retry-After`, or for a 429 without one the `X-Ratelimit-Reset`
+ * (seconds until the window of requests starts over) that Modrinth's API sends in its place; null for neither. The
+ * reset rides on every answer of Modrinth's, so it counts for a "too many" alone.
+ */
+export function comeBackAfter(status: number, header: (name: string) => string | null): string | null {
+  return header('retry-after') ?? (status === 429 ? header('x-ratelimit-reset') : null);
+}
+
+export interface HttpErrorDetails {
+  /** When the answer asked to be tried again (comeBackAfter), or null. */
+  retryAfter?: string | null;
+  /** Words for the player in place of "HTTP <status> from <host>". */
+  message?: string;
+}
+
 /** A response outside 2xx. The message is fit to show the player. */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
+  readonly retryAfter: string | null;
   constructor(
     readonly url: string,
     readonly status: number,
     readonly body: string,
+    details: HttpErrorDetails = {},
   ) {
-    super(`HTTP ${status} from ${hostOf(url)}`);
+    super(details.message ?? `HTTP ${status} from ${hostOf(url)}`);
+    this.retryAfter = details.retryAfter ?? null;
   }
 }
 

@@ -4,6 +4,15 @@
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const DOWNLOAD_ATTEMPTS = 3;
+/** Tries of an API call that the service asked to repeat (408, 429, 503 with a time to come back). */
+export const REQUEST_ATTEMPTS = 3;
+/**
+ * The pause before each further try, growing; past the list, its last. Each is spread by a quarter either way, so
+ * clients that failed together do not come back together.
+ */
+export const RETRY_DELAYS_MS: readonly number[] = [250, 1000, 4000];
+/** The longest `Retry-After` waited out; a service that asks for longer is given up on at once. */
+export const MAX_RETRY_AFTER_MS = 60_000;
 export const MAX_TRANSFERS = 16;
 /**
  * The largest answer to a request (metadata, API calls): the biggest documents the services publish (a version list,
@@ -15,3 +24,8 @@ export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
  * open-file limit (1024 is common), where a refused open would pass for a damaged file.
  */
 export const MAX_CHECKS = 64;
+
+/** A cut transfer of a file at least this large keeps its `.part` and is continued with a Range request. */
+export const RESUME_FROM_BYTES = 1 << 20;
+/** Tries that moved a cut file on and don't count against DOWNLOAD_ATTEMPTS, at most. */
+export const MAX_RESUMES = 8;

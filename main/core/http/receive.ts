@@ -1,7 +1,7 @@
 // One try at a download: the body received into its temporary file and checked on the way, so that what is written
 // has at most the size the job names and the hash it names. A body that fails is never taken for the file.
-import { createHash, hash as cryptoHash } from 'node:crypto';
-import { promises as fs, writeFile as writeFileCb } from 'node:fs';
+import { createHash, hash as cryptoHash, type Hash } from 'node:crypto';
+import { createReadStream, promises as fs, writeFile as writeFileCb } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { HttpError, hostOf, networkError } from './errors.js';
 import { baseName, type DownloadJob } from './job.js';
@@ -31,27 +31,88 @@ export interface Receiver {
   silence: SilenceWatch;
 }
 
-/** Fetches the job's body into `temp`, verified; fails on a status outside 2xx, a body too long or a wrong hash. */
+/** A `.part` kept from a cut try, to be continued: its length and the validator of the answer that began it. */
+export interface PartialFile {
+  bytes: number;
+  validator: string;
+}
+
+/** What a try learnt on the way, kept whether it ends well or not; the caller decides what a failure leaves. */
+export interface TryFacts {
+  /** Bytes at the head of `temp` that an earlier try wrote and that still stand (0 once the file starts again). */
+  kept: number;
+  /** The answer's validator, for continuing this transfer if it is cut. */
+  validator: string | null;
+  /** The file's whole length as this answer gives it, or null. */
+  total: number | null;
+  /** The body failed part-way, after the answer began: what reached `temp` is the file's true beginning. */
+  cut: boolean;
+  /** A 2xx answer came: `temp` now holds what it began, not what an earlier try left. */
+  answered: boolean;
+}
+
+/** `Content-Range: bytes <first>-<last>/<total>`; null when the text is not one. */
+function rangeOf(header: string | null): { first: number; total: number | null } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(header?.trim() ?? '');
+  if (!m) return null;
+  return { first: Number(m[1]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+/**
+ * Fetches the job's body into `temp`, verified; fails on a status outside 2xx, a body too long or a wrong hash. With
+ * `from`, the server is asked for the rest of a `.part` (guarded by the validator that began it): a 206 that starts
+ * where the part ends continues it; any other answer replaces the part from the first byte.
+ */
 export async function receive(
   { getter, silence }: Receiver,
   j: DownloadJob,
   temp: string,
   t: Try,
-  onBytes?: (n: number) => void,
+  onBytes: ((n: number) => void) | undefined,
+  from: PartialFile | null,
+  facts: TryFacts,
 ): Promise<void> {
   let answer: Answer;
+  const asked = from ? { Range: `bytes=${from.bytes}-`, 'If-Range': from.validator } : undefined;
   try {
-    answer = await getter.open(j.url, t);
+    answer = await getter.open(j.url, t, asked);
   } catch (err) {
     throw networkError(j.url, err);
   }
   if (answer.status < 200 || answer.status > 299) {
     answer.body.destroy();
-    throw new HttpError(j.url, answer.status, '');
+    throw new HttpError(j.url, answer.status, '', { retryAfter: answer.retryAfter });
   }
+  const range = answer.status === 206 ? rangeOf(answer.contentRange) : null;
+  if (answer.status === 206 && (!from || !range || range.first !== from.bytes)) {
+    // A part of something else than was asked for: nothing of it is taken, and the next try starts afresh.
+    answer.body.destroy();
+    onBytes?.(-facts.kept);
+    facts.kept = 0;
+    facts.answered = true;
+    throw new Error(`${baseName(j.target)} from ${hostOf(j.url)} came back in pieces that don't fit.`);
+  }
+  const continued = from !== null && range !== null;
+  if (!continued && facts.kept > 0) {
+    // The server sent the whole file (it ignores ranges, or the file changed): what was kept is counted no more.
+    onBytes?.(-facts.kept);
+    facts.kept = 0;
+  }
+  facts.answered = true;
+  facts.validator = continued ? from.validator : answer.validator;
+  facts.total = continued ? range.total : answer.length;
   const count = (n: number) => silence.moved(t, n, onBytes);
-  if (answer.length !== null && answer.length <= SMALL_BODY) await receiveWhole(j, temp, answer.body, count);
-  else await receiveStreamed(j, temp, answer.body, count);
+  if (continued) await receiveStreamed(j, temp, answer.body, count, facts, from.bytes);
+  else if (answer.length !== null && answer.length <= SMALL_BODY) await receiveWhole(j, temp, answer.body, count);
+  else await receiveStreamed(j, temp, answer.body, count, facts, 0);
+}
+
+/** A digest of what a kept `.part` already holds, to go on from. */
+async function digestOf(j: DownloadJob, temp: string): Promise<Hash | null> {
+  if (!j.hash) return null;
+  const digest = createHash(j.algorithm);
+  for await (const piece of createReadStream(temp)) digest.update(piece as Buffer);
+  return digest;
 }
 
 /**
@@ -83,10 +144,18 @@ async function receiveStreamed(
   temp: string,
   body: Readable,
   count: (n: number) => void,
+  facts: TryFacts,
+  offset: number,
 ): Promise<void> {
-  const digest = j.hash ? createHash(j.algorithm) : null;
-  const file = await fs.open(temp, 'w');
-  let length = 0;
+  let digest: Hash | null;
+  try {
+    digest = offset > 0 ? await digestOf(j, temp) : j.hash ? createHash(j.algorithm) : null;
+  } catch (err) {
+    body.destroy();
+    throw err;
+  }
+  const file = await fs.open(temp, offset > 0 ? 'a' : 'w');
+  let length = offset;
   try {
     try {
       for await (const piece of body as AsyncIterable<Buffer>) {
@@ -100,7 +169,9 @@ async function receiveStreamed(
     } catch (err) {
       // A failed write leaves the body unread: it is given up, which ends the connection's part in it.
       body.destroy();
-      throw (err as NodeJS.ErrnoException).syscall === 'write' ? err : networkError(j.url, err);
+      if ((err as NodeJS.ErrnoException).syscall === 'write') throw err;
+      facts.cut = true;
+      throw networkError(j.url, err);
     }
   } finally {
     await file.close();

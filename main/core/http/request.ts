@@ -1,7 +1,9 @@
 // Requests through fetch (API calls and metadata, few and small): the client's headers with the caller's over them,
-// one limit on the whole exchange, the body read within its ceiling, and the JSON forms built on them.
+// one limit on each exchange, the body read within its ceiling, a service's request to come back later kept to, and
+// the JSON forms built on them.
 import { readAnswer } from './answer.js';
-import { HttpError, networkError } from './errors.js';
+import { HttpError, comeBackAfter, networkError } from './errors.js';
+import { nextTry, type RetryPolicy } from './retry.js';
 
 export interface RequestOptions {
   method?: string;
@@ -25,7 +27,11 @@ export interface RequestLimits {
   maxAnswerBytes: number;
 }
 
-export function makeRequests(baseHeaders: Readonly<Record<string, string>>, limits: RequestLimits): Requests {
+export function makeRequests(
+  baseHeaders: Readonly<Record<string, string>>,
+  limits: RequestLimits,
+  retry: RetryPolicy,
+): Requests {
   const headersFor = (own?: Record<string, string>) => {
     if (!own) return baseHeaders;
     const headers = new Headers(baseHeaders);
@@ -33,7 +39,7 @@ export function makeRequests(baseHeaders: Readonly<Record<string, string>>, limi
     return headers;
   };
 
-  async function request(url: string, init: RequestOptions = {}): Promise<string> {
+  async function once(url: string, init: RequestOptions): Promise<string> {
     let response: Response;
     let text: string;
     try {
@@ -49,8 +55,23 @@ export function makeRequests(baseHeaders: Readonly<Record<string, string>>, limi
     } catch (err) {
       throw networkError(url, err);
     }
-    if (!response.ok) throw new HttpError(url, response.status, text);
+    if (!response.ok) {
+      const retryAfter = comeBackAfter(response.status, (name) => response.headers.get(name));
+      throw new HttpError(url, response.status, text, { retryAfter });
+    }
     return text;
+  }
+
+  async function request(url: string, init: RequestOptions = {}): Promise<string> {
+    for (let tried = 1; ; tried++) {
+      try {
+        return await once(url, init);
+      } catch (err) {
+        const next = nextTry(err, tried, 'request', retry);
+        if ('error' in next) throw next.error;
+        await retry.sleep(next.waitMs);
+      }
+    }
   }
 
   return {

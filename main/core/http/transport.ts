@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { comeBackAfter } from './errors.js';
 
 /** As many hops as fetch follows. */
 const MAX_REDIRECTS = 20;
@@ -24,10 +25,20 @@ export interface Answer {
   length: number | null;
   /** The body as decoded; a cut or a connection lost mid-body makes it fail. */
   body: Readable;
+  /** When the answer asks to be tried again (comeBackAfter), or null. */
+  retryAfter: string | null;
+  /**
+   * What names this version of the file for a later `If-Range`: a strong `ETag`, else `Last-Modified`; null when
+   * the server sends neither (a transfer cut then can't be continued safely).
+   */
+  validator: string | null;
+  /** A 206's `Content-Range` as sent, or null. */
+  contentRange: string | null;
 }
 
 export interface Getter {
-  open(url: string, cut: Cut): Promise<Answer>;
+  /** A GET of `url`; `headers` (a `Range`, say) are sent besides the client's own. */
+  open(url: string, cut: Cut, headers?: Readonly<Record<string, string>>): Promise<Answer>;
 }
 
 /** An address fetch would refuse, named the way fetch names it. */
@@ -42,7 +53,7 @@ export function makeGetter(headers: Readonly<Record<string, string>>, maxSockets
   // decoded, as fetch would.
   const sent = { ...headers, 'Accept-Encoding': 'identity' };
 
-  function open(url: string, cut: Cut, hops = 0): Promise<Answer> {
+  function open(url: string, cut: Cut, extra?: Readonly<Record<string, string>>, hops = 0): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
       let address: URL;
       try {
@@ -57,7 +68,7 @@ export function makeGetter(headers: Readonly<Record<string, string>>, maxSockets
         return;
       }
       const client = address.protocol === 'https:' ? https : http;
-      const request = client.get(address, { agent: via, headers: sent }, (response) => {
+      const request = client.get(address, { agent: via, headers: extra ? { ...sent, ...extra } : sent }, (response) => {
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (REDIRECTS.has(status) && location) {
@@ -73,7 +84,7 @@ export function makeGetter(headers: Readonly<Record<string, string>>, maxSockets
             reject(refused(url, 'a redirect to no address'));
             return;
           }
-          resolve(open(next, cut, hops + 1));
+          resolve(open(next, cut, extra, hops + 1));
           return;
         }
         const coding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
@@ -105,7 +116,21 @@ export function makeGetter(headers: Readonly<Record<string, string>>, maxSockets
           response.destroy(reason);
         };
         const announced = Number(response.headers['content-length']);
-        resolve({ status, length: !decoder && Number.isSafeInteger(announced) ? announced : null, body });
+        const retryAfter = comeBackAfter(status, (name) => {
+          const value = response.headers[name];
+          return typeof value === 'string' ? value : null;
+        });
+        const etag = response.headers.etag;
+        const validator = etag && !etag.startsWith('W/') ? etag : (response.headers['last-modified'] ?? null);
+        resolve({
+          status,
+          length: !decoder && Number.isSafeInteger(announced) ? announced : null,
+          body,
+          retryAfter,
+          // A decoded body's bytes are not the file's: such a transfer is never continued.
+          validator: decoder ? null : validator,
+          contentRange: response.headers['content-range'] ?? null,
+        });
       });
       cut.stop = (reason) => request.destroy(reason);
       request.on('error', reject);

@@ -15,6 +15,19 @@ export const EXTRACT_MAX_BYTES = 1024 * 1024 * 1024;
 /** A directory this large would be some 400 000 entries: no jar or pack has one. */
 export const DIRECTORY_MAX = 64 * 1024 * 1024;
 
+/**
+ * An archive the reader won't go on with: damaged (or made to look so), or larger than what the caller allows.
+ * Callers that tell a player about it need only `why`; the message, with the archive's path, is for the log.
+ */
+export class ZipRefused extends Error {
+  constructor(
+    message: string,
+    readonly why: 'damaged' | 'too large',
+  ) {
+    super(message);
+  }
+}
+
 /** Entries that declare at most this much are inflated at once, without a trip through the thread pool. */
 const INFLATE_AT_ONCE_MAX = 256 * 1024;
 
@@ -22,12 +35,13 @@ const INFLATE_AT_ONCE_MAX = 256 * 1024;
 export const packedTooLarge = (h: CentralHeader) => h.compressedSize > h.size + Math.floor(h.size / 8) + 1024;
 
 export const damaged = (h: CentralHeader, archive: string) =>
-  new Error(`${h.name} in ${archive} is damaged: it is larger packed than unpacked.`);
+  new ZipRefused(`${h.name} in ${archive} is damaged: it is larger packed than unpacked.`, 'damaged');
 
-export const overlapping = (archive: string) => new Error(`Overlapping entries in ${archive}: refused.`);
+export const overlapping = (archive: string) =>
+  new ZipRefused(`Overlapping entries in ${archive}: refused.`, 'damaged');
 
 export const pastDeclared = (h: CentralHeader, archive: string) =>
-  new Error(`${h.name} in ${archive} unpacks to more than the ${h.size} bytes it declares: refused.`);
+  new ZipRefused(`${h.name} in ${archive} unpacks to more than the ${h.size} bytes it declares: refused.`, 'damaged');
 
 /** A guard that fails once more than `limit` bytes have passed. */
 export function atMost(limit: number, fail: () => Error): Transform {

@@ -1,7 +1,7 @@
 // The directory of an archive read through a file handle, for unpacking it whole: where it ends, its headers, and
 // where each entry's data lies, each checked against the others.
 import type { FileHandle } from 'node:fs/promises';
-import { DIRECTORY_MAX, damaged, overlapping, packedTooLarge } from './bounds.js';
+import { DIRECTORY_MAX, ZipRefused, damaged, overlapping, packedTooLarge } from './bounds.js';
 import { END_SEARCH, END_SIG, END_SIZE, LOCAL_SIZE, centralAt, type CentralHeader } from './format.js';
 
 /** Reads of archive data go in pieces of this size. */
@@ -81,7 +81,7 @@ export async function readDirectory(
   const dirOffset = record.readUInt32LE(16);
   if (dirOffset > end) return { entries: [], broken: true, corrupt: true };
   // The directory lies between its offset and the end record, however many thousand entries it has.
-  if (end - dirOffset > DIRECTORY_MAX) throw new Error(`The zip directory of ${archive} is too large.`);
+  if (end - dirOffset > DIRECTORY_MAX) throw new ZipRefused(`The zip directory of ${archive} is too large.`, 'damaged');
   const dir = await readAt(file, dirOffset, end - dirOffset);
   const entries: CentralHeader[] = [];
   let broken = false;
@@ -95,7 +95,7 @@ export async function readDirectory(
     entries.push(header);
     at += header.length;
   }
-  if (entries.some((h) => h.nul)) throw new Error(`A name in ${archive} holds a NUL character.`);
+  if (entries.some((h) => h.nul)) throw new ZipRefused(`A name in ${archive} holds a NUL character.`, 'damaged');
   if (entries.some((h) => h.localOffset + LOCAL_SIZE > dirOffset)) return { entries, broken, corrupt: true };
 
   // Each entry's header, name and data must end before the next entry begins and the last before the directory:

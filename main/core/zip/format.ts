@@ -1,6 +1,7 @@
 // The zip format's records as the launcher uses them: signatures, fixed sizes, the directory's headers and the quick
 // little-endian reads of a walk over thousands of them. Only what jars and modpacks use: stored and DEFLATE entries,
-// UTF-8 names, no ZIP64, no encryption, no CRC checks on reading.
+// names in UTF-8 or code page 437, no ZIP64, no encryption, no CRC checks on reading.
+import { decodeName } from './names.js';
 
 export const END_SIG = 0x06054b50;
 export const CENTRAL_SIG = 0x02014b50;
@@ -41,9 +42,14 @@ export function centralAt(buf: Buffer, at: number): CentralHeader | null {
   const length = CENTRAL_SIZE + nameLength + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32);
   if (at + length > buf.length) return null;
   const raw = buf.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + nameLength);
+  const extra = buf.subarray(
+    at + CENTRAL_SIZE + nameLength,
+    at + CENTRAL_SIZE + nameLength + buf.readUInt16LE(at + 30),
+  );
+  const name = decodeName(raw, (buf.readUInt16LE(at + 8) & UTF8_FLAG) !== 0, extra);
   return {
-    name: raw.toString('utf8'),
-    nul: raw.includes(0),
+    name,
+    nul: raw.includes(0) || name.includes('\0'),
     method: buf.readUInt16LE(at + 10),
     compressedSize: buf.readUInt32LE(at + 20),
     size: buf.readUInt32LE(at + 24),

@@ -1,7 +1,15 @@
 // Reading one entry of an archive, or the first of several names it holds: one open, reads only where the data
 // lies, names compared as bytes, and only the entry given back decoded. Made for the mod scan over hundreds of jars.
 import callbacks from 'node:fs';
-import { DIRECTORY_MAX, ENTRY_MAX_BYTES, damaged, decodeEntry, overlapping, packedTooLarge } from './bounds.js';
+import {
+  DIRECTORY_MAX,
+  ENTRY_MAX_BYTES,
+  ZipRefused,
+  damaged,
+  decodeEntry,
+  overlapping,
+  packedTooLarge,
+} from './bounds.js';
 import { END_SEARCH, END_SIG, END_SIZE, LOCAL_SIZE, centralAt, u32, type CentralHeader } from './format.js';
 import { walkDirectory } from './walk.js';
 
@@ -93,7 +101,9 @@ export async function readFirstZipEntry(
     const count = tail.readUInt16LE(endAt + 10);
     const dirOffset = tail.readUInt32LE(endAt + 16);
     if (dirOffset > end) return null;
-    if (end - dirOffset > DIRECTORY_MAX) throw new Error(`The zip directory of ${archive} is too large.`);
+    if (end - dirOffset > DIRECTORY_MAX) {
+      throw new ZipRefused(`The zip directory of ${archive} is too large.`, 'damaged');
+    }
     const dir =
       dirOffset >= tailStart
         ? tail.subarray(dirOffset - tailStart, endAt)
@@ -106,7 +116,7 @@ export async function readFirstZipEntry(
       header.limit = walk.limits.get(at)!;
       if (header.method !== 0 && header.method !== 8) continue;
       if (header.size > maxBytes) {
-        throw new Error(`${header.name} in ${archive} is larger than ${maxBytes} bytes: refused.`);
+        throw new ZipRefused(`${header.name} in ${archive} is larger than ${maxBytes} bytes: refused.`, 'too large');
       }
       const data = await entryData(file, archive, header, tail, tailStart);
       if (data === null) continue;

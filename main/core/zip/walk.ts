@@ -1,6 +1,6 @@
 // The directory walked for a few names without building an entry for each header: the quick path of the mod scan,
 // to the same rules as the directory read for unpacking.
-import { overlapping } from './bounds.js';
+import { ZipRefused, overlapping } from './bounds.js';
 import { CENTRAL_SIG, CENTRAL_SIZE, LOCAL_SIZE, S_IFLNK, S_IFMT, u16, u32 } from './format.js';
 
 export interface Walk {
@@ -70,7 +70,7 @@ export function walkDirectory(
     beforeAt = pos;
     pos += length;
   }
-  if (nul) throw new Error(`A name in ${archive} holds a NUL character.`);
+  if (nul) throw new ZipRefused(`A name in ${archive} holds a NUL character.`, 'damaged');
   if (misplaced) return null;
   if (!ordered) return { found, limits: sortedLimits(dir, walked, dirOffset, found, archive) };
   if (overlap || (before >= 0 && beforeLeast > dirOffset)) throw overlapping(archive);

@@ -126,6 +126,16 @@ export function createZip(entries: ZipEntry[], when: Date = new Date()): Buffer 
 const tooLarge = () =>
   new Error('The archive would be larger than 4 GiB, which a zip archive without ZIP64 can’t hold.');
 
+export interface WriteZipOptions {
+  /** The time every entry carries; now, unless given. */
+  when?: Date;
+  /**
+   * The most bytes the archive, and any one entry unpacked, may take: 4 GiB, what a zip archive without ZIP64 can
+   * record. Only a test sets a smaller one, to reach it without writing gigabytes.
+   */
+  maxBytes?: number;
+}
+
 /**
  * Writes an archive of the same form as `createZip` to `target`, streaming each entry (its bytes, or a file read
  * piece by piece) through an asynchronous compressor. It is written to a sibling temporary file and renamed over
@@ -135,7 +145,7 @@ const tooLarge = () =>
 export async function writeZipFile(
   target: string,
   entries: readonly ZipSource[],
-  when: Date = new Date(),
+  { when = new Date(), maxBytes = MAX_U32 }: WriteZipOptions = {},
 ): Promise<void> {
   if (entries.length > ZIP_MAX_ENTRIES) {
     throw new Error(`A zip archive without ZIP64 holds at most 65,535 files; this one would hold ${entries.length}.`);
@@ -148,7 +158,7 @@ export async function writeZipFile(
     let position = 0;
     const written: Written[] = [];
     const put = async (data: Buffer) => {
-      if (position + data.length > MAX_U32) throw tooLarge();
+      if (position + data.length > maxBytes) throw tooLarge();
       let done = 0;
       while (done < data.length) {
         const { bytesWritten } = await out.write(data, done, data.length - done, position + done);
@@ -167,7 +177,7 @@ export async function writeZipFile(
         transform(chunk: Buffer, _encoding, done) {
           e.crc = zlib.crc32(chunk, e.crc);
           e.size += chunk.length;
-          if (e.size > MAX_U32) done(tooLarge());
+          if (e.size > maxBytes) done(tooLarge());
           else done(null, chunk);
         },
       });

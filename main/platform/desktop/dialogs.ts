@@ -9,7 +9,10 @@ export interface DialogProvider {
   save(options: SaveDialogOptions): Promise<string | null>;
 }
 
-/** zenity or kdialog where the desktop has one; otherwise every dialog answers "cancelled". */
+/** Why a dialog can't be shown: the player is told, where a cancelled dialog would say nothing. */
+export const NO_DIALOG = 'This desktop has no file dialog the launcher can use (zenity or kdialog).';
+
+/** zenity or kdialog where the desktop has one; otherwise every dialog fails with NO_DIALOG. */
 export function desktopDialogs(): DialogProvider {
   const zenity = which('zenity');
   const kdialog = zenity ? null : which('kdialog');
@@ -38,7 +41,7 @@ export function desktopDialogs(): DialogProvider {
         const { code, stdout } = await runProgram(kdialog, ['--title', options.title ?? 'Open', ...args]);
         return code === 0 ? stdout.split('\n').filter(Boolean) : null;
       }
-      return null;
+      throw new Error(NO_DIALOG);
     },
     async save(options) {
       if (zenity) {
@@ -56,7 +59,7 @@ export function desktopDialogs(): DialogProvider {
         ]);
         return code === 0 ? stdout.trim() || null : null;
       }
-      return null;
+      throw new Error(NO_DIALOG);
     },
   };
 }

@@ -1,5 +1,5 @@
 // The launcher's page inside the browser, driven over the DevTools pipe: the session handed over out of every other
-// user's sight, the window's state, and bringing it to the front.
+// user's sight, where its downloads go, the window's state, and bringing it to the front.
 import type { DevtoolsPipe } from './devtools-pipe.js';
 
 type TargetInfo = { targetId: string; type: string; url: string };
@@ -16,7 +16,11 @@ export interface BrowserPage {
   close(): Promise<unknown>;
 }
 
-export function browserPage(pipe: DevtoolsPipe, origin: string): BrowserPage {
+/**
+ * `downloads` is the folder the browser saves the page's downloads into without asking: the one the back end names
+ * to the player when it hands over an exported modpack.
+ */
+export function browserPage(pipe: DevtoolsPipe, origin: string, downloads: string): BrowserPage {
   async function pageTargets(): Promise<TargetInfo[]> {
     const { targetInfos } = (await pipe.call('Target.getTargets')) as { targetInfos: TargetInfo[] };
     return targetInfos.filter((t) => t.type === 'page');
@@ -41,6 +45,10 @@ export function browserPage(pipe: DevtoolsPipe, origin: string): BrowserPage {
         if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
       }
       if (!page) throw new Error('the browser opened no window');
+      // A browser that can't be told keeps its own Downloads folder, which is the same one unless the player moved it.
+      await pipe
+        .call('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: downloads })
+        .catch(() => undefined);
       const { sessionId } = (await pipe.call('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
         sessionId: string;
       };

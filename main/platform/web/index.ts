@@ -20,13 +20,16 @@ import { bridgeSocket } from './bridge-socket.js';
 import type { BrowserChoice } from './browser.js';
 import { shellGate } from './gate.js';
 import { listenLoopback, routeRequests } from './server.js';
+import type { DownloadSource } from './download-route.js';
 import type { UploadSink } from './upload-route.js';
 import { shellWindow } from './window.js';
 
 /** Where a message from the page goes: the back end's dispatcher. */
 export interface BridgeTarget extends BridgeReceiver {
-  /** Writes a file dropped on the page; the route refuses uploads without it. */
+  /** Writes a file dropped on the page or chosen in it; the route refuses uploads without it. */
   upload?: UploadSink;
+  /** Hands out an exported modpack once; the route answers nothing without it. */
+  download?: DownloadSource;
 }
 
 export interface WebShellOptions {
@@ -43,6 +46,8 @@ export interface WebShellOptions {
   browserDataDir?: string;
   /** The user's home folder as the back end sees it (where it looks for Prism Launcher); the real one by default. */
   home?: string;
+  /** Where the browser saves the page's downloads (an exported modpack); the user's Downloads folder by default. */
+  downloads?: string;
   /** More browser arguments (tests run the real browser with --headless). */
   browserArgs?: string[];
   /** The process environment, for the display check; this process's by default. */
@@ -84,7 +89,7 @@ function webPlatform(
       appDir: options.appDir,
       home: options.home ?? os.homedir(),
       appData: perUserAppData(),
-      downloads: downloadsDir(),
+      downloads: options.downloads ?? downloadsDir(),
       quit,
     },
     window,
@@ -134,6 +139,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     env: options.env ?? process.env,
     browserDataDir: options.browserDataDir,
     browserArgs: options.browserArgs,
+    downloads: options.downloads ?? downloadsDir(),
     log,
   });
   routeRequests(server, {
@@ -143,6 +149,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     instanceKey,
     showWindow: win.showWindow,
     upload: () => target?.upload,
+    download: () => target?.download,
     pageDir: path.resolve(options.pageDir),
     csp: contentPolicy(options.endpoints),
   });

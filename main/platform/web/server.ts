@@ -1,5 +1,5 @@
 // The web shell's HTTP server on 127.0.0.1 at a free port: every request passes the gate's Host check first, then
-// goes to the upload route, the hand-over from a later start, the one-time address, or the page's files.
+// goes to the upload or download route, the hand-over from a later start, the one-time address, or the page's files.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { answerProof, checkShowRequest, type ShowAnswer } from '../instance-proof.js';
@@ -7,6 +7,7 @@ import type { OneTimeAddress } from './address.js';
 import { deny, type ShellGate } from './gate.js';
 import { sendNote, START_PAGE, USED_PAGE } from './notes.js';
 import { servePageFile } from './page-files.js';
+import { DOWNLOAD_PATH, serveDownload, type DownloadSource } from './download-route.js';
 import { serveUpload, UPLOAD_PATH, type UploadSink } from './upload-route.js';
 
 /** A server listening on a free loopback port, and the port. */
@@ -34,8 +35,10 @@ export interface Routes {
   instanceKey: string;
   /** Brings the window forward, or hands out a fresh address. */
   showWindow(): Promise<ShowAnswer>;
-  /** The back end's writer of dropped files; absent until it has started. */
+  /** The back end's writer of dropped and chosen files; absent until it has started. */
   upload(): UploadSink | undefined;
+  /** The back end's exported modpacks waiting for the page; absent until it has started. */
+  download(): DownloadSource | undefined;
   /** The built page (absolute) and its content policy. */
   pageDir: string;
   csp: string;
@@ -49,6 +52,7 @@ export function routeRequests(server: http.Server, routes: Routes): void {
     const url = requestUrl(req.url, gate.origin);
     if (!url) return deny(res, 400);
     if (url.pathname === UPLOAD_PATH) return serveUpload(req, res, url, gate, routes.upload());
+    if (url.pathname === DOWNLOAD_PATH) return serveDownload(req, res, url, gate, routes.download());
     if (url.pathname === '/instance/show' && req.method === 'POST') {
       // A later start on the same data root, which read the key from the owner-only lock file.
       const nonce = checkShowRequest(req.headers.authorization, routes.instanceKey);

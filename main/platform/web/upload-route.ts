@@ -1,5 +1,5 @@
-// The web shell's upload route: a browser can't tell the back end where a dropped file lies, so the page sends the
-// file's bytes here, one file per PUT. The route only checks who is asking and carries the bytes; the back end
+// The web shell's upload route: a browser can't tell the back end where a dropped or chosen file lies, so the page
+// sends the file's bytes here, one file (or one pack folder, as a tree) per PUT. The route only checks who is asking and carries the bytes; the back end
 // decides whether the file is taken and where it goes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { UPLOAD_PATH } from '../../../bridge/drop.js';
@@ -8,15 +8,17 @@ import { SESSION_HEADER } from '../../../bridge/websocket.js';
 
 export { UPLOAD_PATH };
 
-/** One dropped file as the page announced it. */
+/** One dropped or chosen file as the page announced it. */
 export interface UploadRequest {
-  /** The version or profile, as `add` of `content` takes it. */
-  key: VersionKey;
+  /** The version or profile, as `add` of `content` takes it; none for a file chosen for a request. */
+  key: VersionKey | null;
   kind: string;
   /** The file's name as the page gave it (outside text). */
   name: string;
   /** The announced length in bytes, or null when the body is sent in chunks. */
   size: number | null;
+  /** The body is a pack folder in the tree format, `name` the folder's. */
+  tree: boolean;
 }
 
 /** The back end's side: writes the body where the request's kind and name say, or refuses. */
@@ -66,15 +68,13 @@ export async function serveUpload(
   const key = url.searchParams.get('key');
   const kind = url.searchParams.get('kind');
   const name = url.searchParams.get('name');
-  if (key === null || kind === null || name === null) {
-    return answer(400, { ok: false, error: 'The upload names no version, kind or file.' });
-  }
+  if (kind === null || name === null) return answer(400, { ok: false, error: 'The upload names no kind or file.' });
   const length = req.headers['content-length'];
   if (length !== undefined && !/^\d{1,16}$/.test(length)) return answer(400, { ok: false, error: 'Bad length.' });
   const size = length === undefined ? null : Number(length);
 
   try {
-    const { file } = await sink({ key, kind, name, size }, req);
+    const { file } = await sink({ key, kind, name, size, tree: url.searchParams.get('tree') === '1' }, req);
     answer(200, { ok: true, file });
   } catch (err) {
     // An upload the page broke off has no one left to answer: `answer` finds its response closed.

@@ -24,6 +24,8 @@ export interface ShellWindowOptions {
   /** Where the browser keeps its own profile; by default "KLVN Client" in the per-user application-data folder. */
   browserDataDir?: string;
   browserArgs?: string[];
+  /** Where the browser saves the page's downloads. */
+  downloads: string;
   log(line: string): void;
 }
 
@@ -114,7 +116,7 @@ export function shellWindow(o: ShellWindowOptions): ShellWindow {
     o.address.spend();
     const { child, pipe } = launchBrowser(choice.executable, args);
     browser = child;
-    page = browserPage(pipe, o.origin);
+    page = browserPage(pipe, o.origin, o.downloads);
     watch(child, choice.executable, page);
   }
 

@@ -1,6 +1,8 @@
 // Accounts: choosing one, signing out, a device-code sign-in, and an account's skins.
 import type { AuthStartResult, DeviceCodeEvent, SkinResult } from '../../../bridge/types.js';
+import { shellKind, upload } from '../../../bridge/drop.js';
 import { api } from '../api.js';
+import { chooseFiles } from '../browser-files.js';
 import type { StoreChanges } from './changes.js';
 import { report } from './failures.js';
 
@@ -29,7 +31,15 @@ export function accountActions({ adopt }: StoreChanges) {
     cancelSignIn: () => api.auth.cancel(),
     skin: {
       get: (uuid: string): Promise<SkinResult> => api.skin.get(uuid),
-      upload: (uuid: string, variant: ArmChoice): Promise<SkinResult> => api.skin.upload(uuid, variant),
+      /** In the web shell the image is chosen in the browser and uploaded first; call it from the click itself. */
+      upload: async (uuid: string, variant: ArmChoice): Promise<SkinResult> => {
+        if (shellKind() !== 'web') return api.skin.upload(uuid, variant);
+        const [file] = await chooseFiles('.png', false);
+        if (!file) return { ok: false, cancelled: true };
+        const sent = await upload({ kind: 'skin', name: file.name }, file);
+        if (!sent.ok) return { ok: false, error: sent.error };
+        return api.skin.upload(uuid, variant, sent.file);
+      },
       variant: (uuid: string, variant: ArmChoice): Promise<SkinResult> => api.skin.variant(uuid, variant),
       reset: (uuid: string): Promise<SkinResult> => api.skin.reset(uuid),
     },

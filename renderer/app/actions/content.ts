@@ -1,6 +1,6 @@
 // The Mods view: the folders of one version or profile, Modrinth's projects, the Recommended catalog, modpack export
 // and the import from Prism Launcher. A change of a folder has every view that shows it read it again.
-import { addDropped } from '../../../bridge/drop.js';
+import { addDropped, fetchDownload, shellKind, uploadItems, type Added } from '../../../bridge/drop.js';
 import type {
   CatalogView,
   ContentKind,
@@ -19,9 +19,44 @@ import type {
   VersionKey,
 } from '../../../bridge/types.js';
 import { api } from '../api.js';
+import { chooseFiles, saveDownload } from '../browser-files.js';
 import type { AppStore } from '../store.js';
 import type { StoreChanges } from './changes.js';
 import { quietly, report } from './failures.js';
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * The web shell's "Add files": the browser's chooser, then the upload route, file by file. What the back end refused
+ * is said when nothing was added; a cancelled chooser adds nothing and says nothing.
+ */
+async function pickInBrowser(key: VersionKey, kind: ContentKind): Promise<number> {
+  const files = await chooseFiles(kind === 'mods' ? '.jar' : '.zip', true);
+  if (files.length === 0) return 0;
+  const { added, refusals } = await uploadItems(
+    key,
+    kind,
+    files.map((file) => ({ file, folder: false })),
+  );
+  if (added === 0 && refusals.length > 0) throw new Error(refusals[0]);
+  return added;
+}
+
+/**
+ * The export, and in the web shell the pack handed to the browser's download, under the name the back end chose in
+ * the Downloads folder. The pack is complete before the download starts.
+ */
+async function exportModpack(key: VersionKey): Promise<MrpackExportResult> {
+  const reply = await api.mrpack.export(key, false);
+  if (!reply.ok || reply.download === undefined) return reply;
+  try {
+    const name = reply.file.split(/[\\/]/).pop() ?? 'modpack.mrpack';
+    saveDownload(await fetchDownload(reply.download), name);
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+  return reply;
+}
 
 export function contentActions(store: AppStore, changes: StoreChanges) {
   const { adopt, adoptSettings, changingContent, switchTab } = changes;
@@ -33,7 +68,7 @@ export function contentActions(store: AppStore, changes: StoreChanges) {
     },
     chooseModsTarget: (key: VersionKey) => store.set({ modsTarget: key }),
     modWarnings: (key: VersionKey): Promise<ModWarning[]> => api.modWarnings(key),
-    exportModpack: (key: VersionKey): Promise<MrpackExportResult> => api.mrpack.export(key, false),
+    exportModpack,
     showModpack: (file: string) => quietly(api.mrpack.show(file)),
     listContent: (key: VersionKey): Promise<ContentListing> => api.content.list(key),
     searchContent: (
@@ -50,10 +85,11 @@ export function contentActions(store: AppStore, changes: StoreChanges) {
       changingContent(key, api.content.toggle(key, file)),
     removeContent: (key: VersionKey, kind: ContentKind, file: string): Promise<void> =>
       changingContent(key, api.content.remove(key, kind, file)),
+    /** Call it from the click itself: the browser's chooser opens only for the player's own action. */
     pickContent: (key: VersionKey, kind: ContentKind): Promise<number> =>
-      changingContent(key, api.content.pick(key, kind)),
+      changingContent(key, shellKind() === 'web' ? pickInBrowser(key, kind) : api.content.pick(key, kind)),
     /** Adds the files of a drop. Call it from the drop handler itself: the drop can be read only until it returns. */
-    dropContent: (key: VersionKey, kind: ContentKind, drop: DataTransfer): Promise<number> =>
+    dropContent: (key: VersionKey, kind: ContentKind, drop: DataTransfer): Promise<Added> =>
       changingContent(key, addDropped(key, kind, drop)),
     installContent: (key: VersionKey, project: string, kind: ContentKind): Promise<InstallResult> =>
       changingContent(key, api.content.install(key, project, kind)),

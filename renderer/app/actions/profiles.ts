@@ -1,7 +1,9 @@
 // The Play list's rows: versions added and removed, profiles made, changed and removed, and modpacks imported as
 // profiles. Each answer is the new state, which replaces the store's so that every screen follows at once.
 import type { MrpackImportResult, ProfilePatch, StateSnapshot, VersionKey } from '../../../bridge/types.js';
+import { shellKind, upload } from '../../../bridge/drop.js';
 import { api } from '../api.js';
+import { chooseFiles } from '../browser-files.js';
 import type { StoreChanges } from './changes.js';
 
 export function profileActions({ adopt }: StoreChanges) {
@@ -23,13 +25,23 @@ export function profileActions({ adopt }: StoreChanges) {
     removeProfile: async (key: VersionKey): Promise<void> => adopt(await api.profiles.remove(key)),
     /**
      * Imports a modpack, telling its progress until it ends or the signal aborts. The answer's state is adopted also
-     * when the import failed: a pack that fails part-way keeps the profile (and the version) it made.
+     * when the import failed: a pack that fails part-way keeps the profile (and the version) it made. In the web
+     * shell the pack is chosen in the browser and uploaded first; call it from the click itself.
      */
     importModpack: async (onProgress: (text: string) => void, signal: AbortSignal): Promise<MrpackImportResult> => {
+      const chosen = shellKind() === 'web' ? chooseFiles('.mrpack', false) : null;
       const off = api.mrpack.onProgress(onProgress);
       signal.addEventListener('abort', off, { once: true });
       try {
-        const reply = await api.mrpack.import();
+        let received: string | undefined;
+        if (chosen) {
+          const [file] = await chosen;
+          if (!file) return { ok: false };
+          const sent = await upload({ kind: 'mrpack', name: file.name }, file);
+          if (!sent.ok) return { ok: false, error: sent.error };
+          received = sent.file;
+        }
+        const reply = await api.mrpack.import(received);
         if (reply.state) adopt(reply.state);
         return reply;
       } finally {

@@ -75,7 +75,10 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
   const drop = (dropped: DataTransfer) => {
     // Read now: the drop's files are gone once the drop handler returns.
     const added = actions.dropContent(versionKey, kind, dropped);
-    attempt('Couldn’t add the dropped files', async () => setNote(droppedNote(await added, kind)));
+    attempt('Couldn’t add the dropped files', async () => {
+      const { added: n, refusals } = await added;
+      setNote(droppedNote(n, kind, refusals));
+    });
   };
 
   const pick = () =>

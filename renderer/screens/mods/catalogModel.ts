@@ -9,9 +9,19 @@ export const UNREACHABLE = 'Couldn’t reach Modrinth. Check your connection and
 export const PACKS_HINT =
   'A pack replaces your Recommended choices below for this version. Your own mods aren’t touched, and you can still switch anything on or off afterwards.';
 
-/** The accent line under an item: its note, then the packs that hold it; none when it has neither. */
-export function itemLine(item: Pick<CatalogItem, 'note' | 'packs'>): string | null {
-  const parts = [...(item.note ? [item.note] : []), ...(item.packs ?? []).map((name) => `In ${name}`)];
+/** What an item says when the player has their own copy of the mod, which the launcher leaves in its place. */
+export const playerCopyNote = (file: string): string => `Using your own copy (${file})`;
+
+/**
+ * The accent line under an item: that the player's own copy is used, its note, then the packs that hold it; none
+ * when it has none of these.
+ */
+export function itemLine(item: Pick<CatalogItem, 'playerCopy' | 'note' | 'packs'>): string | null {
+  const parts = [
+    ...(item.playerCopy ? [playerCopyNote(item.playerCopy)] : []),
+    ...(item.note ? [item.note] : []),
+    ...(item.packs ?? []).map((name) => `In ${name}`),
+  ];
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 

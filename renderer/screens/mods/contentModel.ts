@@ -148,9 +148,13 @@ const files = (n: number) => counted(n, 'file');
 /** After "Add files": none for a cancelled dialog. */
 export const pickedNote = (n: number): string | null => (n > 0 ? `Added ${files(n)}.` : null);
 
-/** After a drop: what was added, or what the pane takes when nothing fitted. */
-export function droppedNote(n: number, kind: ContentKind): string {
+/**
+ * After a drop: what was added, or when nothing was, why the back end refused the first item it refused (a pack
+ * folder too big, say), else what the pane takes.
+ */
+export function droppedNote(n: number, kind: ContentKind, refusals: readonly string[] = []): string {
   if (n > 0) return `Added ${files(n)}.`;
+  if (refusals.length > 0) return refusals[0];
   return kind === 'mods' ? 'Only .jar files can be added as mods.' : 'Drop .zip files or pack folders.';
 }
 

@@ -59,8 +59,11 @@ export function exportNote(reply: MrpackExportResult | null | undefined): Export
   if (!reply || typeof reply !== 'object') return { text: 'Couldn’t export: no answer.', file: null };
   if (reply.ok === true && typeof reply.file === 'string') {
     const name = baseName(reply.file);
+    const what = `(${count(reply.listed)} from Modrinth, ${counted(count(reply.overrides), 'included file')})`;
+    // A browser's download: the page names the folder, since no dialog showed where it goes.
+    const folder = reply.download === undefined ? '' : reply.file.slice(0, reply.file.length - name.length - 1);
     return {
-      text: `Saved ${name} (${count(reply.listed)} from Modrinth, ${counted(count(reply.overrides), 'included file')}).`,
+      text: folder ? `Downloaded ${name} into ${folder} ${what}.` : `Saved ${name} ${what}.`,
       file: reply.file,
     };
   }

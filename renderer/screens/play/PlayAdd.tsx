@@ -1,6 +1,6 @@
 // Under the Play list: add a Minecraft version, create a profile, or import a Modrinth modpack.
 import { useEffect, useRef, useState } from 'react';
-import type { VersionKey } from '../../../bridge/types.js';
+import type { PackSkip, VersionKey } from '../../../bridge/types.js';
 import { useActions, useSnapshot } from '../../app/context.js';
 import { rowKey } from '../../app/model.js';
 import { Icon } from '../../components/Icon.js';
@@ -37,6 +37,7 @@ function useModpackImport(onAdded: (id: VersionKey) => void) {
   const actions = useActions();
   const [importing, setImporting] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
+  const [notWritten, setNotWritten] = useState<PackSkip[]>([]);
   const alive = useMounted();
   // Ends the running import's progress subscription, which must not outlive the view.
   const importRun = useRef<AbortController | null>(null);
@@ -51,6 +52,7 @@ function useModpackImport(onAdded: (id: VersionKey) => void) {
 
   const run = async () => {
     setNote(null);
+    setNotWritten([]);
     setImporting('Opening…');
     const mine = new AbortController();
     importRun.current = mine;
@@ -58,6 +60,7 @@ function useModpackImport(onAdded: (id: VersionKey) => void) {
       const outcome = modpackImportOutcome(await actions.importModpack(setImporting, mine.signal));
       if (!alive.current) return;
       if (outcome.note !== null) setNote(outcome.note);
+      setNotWritten(outcome.notWritten);
       if (outcome.added) onAdded(outcome.added);
     } catch (err) {
       if (alive.current) setNote(messageOf(err));
@@ -67,7 +70,7 @@ function useModpackImport(onAdded: (id: VersionKey) => void) {
     }
   };
 
-  return { importing, note, run };
+  return { importing, note, notWritten, run };
 }
 
 export function PlayAdd({ selected, onAdded }: PlayAddProps) {
@@ -101,7 +104,26 @@ export function PlayAdd({ selected, onAdded }: PlayAddProps) {
           {modpack.importing ?? 'Import modpack'}
         </button>
       </div>
-      <div aria-live="polite">{modpack.note !== null && <p className="play-import-note">{modpack.note}</p>}</div>
+      <div aria-live="polite">
+        {modpack.note !== null && <p className="play-import-note">{modpack.note}</p>}
+        {modpack.notWritten.length > 0 && (
+          <details className="play-import-skipped">
+            <summary>
+              {modpack.notWritten.length === 1
+                ? '1 file not written'
+                : `${modpack.notWritten.length} files not written`}
+            </summary>
+            <ul>
+              {modpack.notWritten.map((s, i) => (
+                <li key={`${i}:${s.path}`}>
+                  <strong>{s.path}</strong>
+                  {`: ${s.reason}`}
+                </li>
+              ))}
+            </ul>
+          </details>
+        )}
+      </div>
     </div>
   );
 }

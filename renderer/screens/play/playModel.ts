@@ -3,6 +3,7 @@ import type {
   ClientVersion,
   ModCheckEvent,
   MrpackImportResult,
+  PackSkip,
   ServerStatus,
   Settings,
   StateSnapshot,
@@ -14,7 +15,7 @@ import { counted } from '../../app/words.js';
 export const NETWORK_ID = 'network';
 const BACKEND_PREFIX = 'net:';
 
-export type TagTone = 'ok' | 'live' | null;
+export type TagTone = 'ok' | 'live' | 'warn' | null;
 export interface RowTag {
   label: string;
   tone: TagTone;
@@ -162,12 +163,15 @@ export function versionRow(
   settings: Pick<Settings, 'disabledMods'>,
   installed: Record<string, { installed: boolean }>,
   playing: string | null,
+  /** The profiles whose modpack import never finished: never shown as ready. */
+  unfinished: readonly VersionKey[] = [],
 ): RowTexts {
   const disabled = new Set(settings.disabledMods ?? []);
   const mods = row.optionalMods.filter((m) => !disabled.has(m.slug)).map((m) => m.name);
   let tag: RowTag;
   const key = rowKey(row);
   if (playing === key) tag = { label: 'Playing', tone: 'live' };
+  else if (unfinished.includes(key)) tag = { label: 'Import unfinished', tone: 'warn' };
   else if (installed[key]?.installed) tag = { label: 'Ready', tone: 'ok' };
   else tag = { label: 'First play downloads', tone: null };
   return {
@@ -233,7 +237,7 @@ export function playList(
     icon: row.modrinthLoader === 'legacy-fabric' ? 'legacy' : 'modern',
     replaysOnSelect: true,
     ...plain,
-    ...versionRow(row, st.settings, installed, playing),
+    ...versionRow(row, st.settings, installed, playing, st.unfinishedImports ?? []),
   }));
   return { network: [network, ...backends], versions };
 }
@@ -306,17 +310,31 @@ export function modCheckText(check: ModCheckEvent): ModCheckText {
   return { missing, notInstalled };
 }
 
-/** The import note of a finished modpack import. */
-export function importNote(name: string, report: { installed?: number; skipped?: unknown[] } | undefined): string {
-  const skipped = Array.isArray(report?.skipped) ? report.skipped.length : 0;
+/** The import note of a finished modpack import; what was skipped counts every file not written, overrides too. */
+export function importNote(
+  name: string,
+  report: { installed?: number; skipped?: unknown[]; notWritten?: unknown[] } | undefined,
+): string {
+  const left = Array.isArray(report?.notWritten) ? report.notWritten : report?.skipped;
+  const skipped = Array.isArray(left) ? left.length : 0;
   return `Installed ${name}: ${counted(report?.installed ?? 0, 'file')}${skipped > 0 ? `, ${skipped} skipped` : ''}.`;
 }
 
+/** What a modpack import left in the list: its note, the row it selects, and every file it didn't write. */
+export interface ImportOutcome {
+  note: string | null;
+  added: VersionKey | null;
+  notWritten: PackSkip[];
+}
+
 /** What the list says after a modpack import and the row it selects; neither after a cancelled file dialog. */
-export function modpackImportOutcome(reply: MrpackImportResult): { note: string | null; added: VersionKey | null } {
-  if (typeof reply.error === 'string') return { note: reply.error, added: null };
-  if (reply.ok && reply.state) return { note: importNote(reply.name ?? '', reply.report), added: reply.key || null };
-  return { note: null, added: null };
+export function modpackImportOutcome(reply: MrpackImportResult): ImportOutcome {
+  if (typeof reply.error === 'string') return { note: reply.error, added: null, notWritten: [] };
+  if (reply.ok && reply.state) {
+    const notWritten = Array.isArray(reply.report?.notWritten) ? reply.report.notWritten : [];
+    return { note: importNote(reply.name ?? '', reply.report), added: reply.key || null, notWritten };
+  }
+  return { note: null, added: null, notWritten: [] };
 }
 
 /** The version a new profile starts on: the selected row's when it is a version of its own, else the first one's. */

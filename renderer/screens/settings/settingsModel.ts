@@ -104,6 +104,8 @@ export function updateLine(update: UpdateState, releaseHost: string): string {
       return `Version ${version} is ready. Restart to finish updating.`;
     case 'error':
       return `Couldn’t check for updates: ${update.message ?? ''}`;
+    case 'untrusted':
+      return `Update refused: the release feed ${update.message ?? 'is not signed by Kelvane'}, so nothing was downloaded.`;
     case 'manual':
       return update.kind === 'pacman'
         ? `Version ${version} is out. Run this in a terminal to update:`
