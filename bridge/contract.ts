@@ -21,6 +21,7 @@ import type {
   PrismImportResult,
   PrismInstance,
   ProfilePatch,
+  SearchOptions,
   ServerStatus,
   Settings,
   SkinResult,
@@ -84,7 +85,7 @@ export const contract = {
     toggle: request<[key: VersionKey, file: string], void>(),
     remove: request<[key: VersionKey, kind: string, file: string], void>(),
     open: request<[key: VersionKey, kind: string], void>(),
-    search: request<[key: VersionKey, query: string, kind: string], ModrinthHit[]>(),
+    search: request<[key: VersionKey, query: string, kind: string, options?: SearchOptions], ModrinthHit[]>(),
     install: request<[key: VersionKey, project: string, kind: string], InstallResult>(),
   },
   prism: {

@@ -9,6 +9,7 @@ import {
   listOf,
   nullable,
   num,
+  oneOf,
   optional,
   record,
   text,
@@ -87,7 +88,22 @@ const table = {
   'content.toggle': args('key', key(), 'file', path()),
   'content.remove': args('key', key(), 'kind', kind(), 'file', path()),
   'content.open': args('key', key(), 'kind', kind()),
-  'content.search': args('key', key(), 'query', text({ max: 512 }), 'kind', kind()),
+  'content.search': args(
+    'key',
+    key(),
+    'query',
+    text({ max: 512 }),
+    'kind',
+    kind(),
+    'options',
+    optional(
+      record({
+        category: optional(name()),
+        sort: optional(oneOf('relevance', 'downloads', 'follows', 'updated')),
+        offset: optional(int({ min: 0, max: 10_000 })),
+      }),
+    ),
+  ),
   'content.install': args('key', key(), 'project', name(), 'kind', kind()),
   'prism.list': args(),
   'prism.import': args(

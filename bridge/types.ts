@@ -138,6 +138,8 @@ export interface StateSnapshot {
   unfinishedImports: VersionKey[];
   /** Outside addresses the page shows or opens, taken from the endpoints so a sandbox run names no real service. */
   links?: WebLinks;
+  /** What the player's system calls the place deleted files go: "Trash", or "Recycle Bin" on Windows. */
+  trashName?: string;
 }
 
 export interface WebLinks {
@@ -195,10 +197,21 @@ export type ContentKind = 'mods' | 'shaderpacks' | 'resourcepacks';
 
 export interface ContentItem {
   file: string;
+  /** The project's own name where the jar or Modrinth gives one, else one made from the file name. */
   name: string;
   enabled: boolean;
   size: number;
   managed: boolean;
+  /** When the item was put in the folder (its modification time, in ms); for sorting by "recently added". */
+  added?: number;
+  /** The mod's own version, as its jar says. */
+  version?: string;
+  /** An image address: Modrinth's icon of the project, or the jar's own icon as a data address. */
+  icon?: string;
+  /** The project's page on Modrinth, when the launcher knows which project the file is. */
+  page?: string;
+  /** The Modrinth project, when known: "Update" of one mod names it. */
+  projectId?: string;
 }
 
 export interface ContentListing {
@@ -214,7 +227,21 @@ export interface ModrinthHit {
   description: string;
   icon_url?: string | null;
   downloads: number;
+  /** The launcher installs and updates this project itself for the version (its own mods, Recommended ones). */
+  included?: boolean;
+  /** The player installed it from Modrinth and its file is in the folder. */
+  installed?: boolean;
   [field: string]: unknown;
+}
+
+/** How Modrinth orders a search. */
+export type SearchSort = 'relevance' | 'downloads' | 'follows' | 'updated';
+
+/** A search's choices besides its words: a category, an order, and how many hits to skip (for "More results"). */
+export interface SearchOptions {
+  category?: string;
+  sort?: SearchSort;
+  offset?: number;
 }
 
 export type InstallResult = { ok: true; file: string } | Failure;

@@ -139,18 +139,25 @@ describe('the Mods tab against the sandbox', () => {
     e.sandbox.modrinth.release('bobby', MC, `5.4.0+${MC}`);
 
     await section(page, 'Your mods');
-    await ownRow(page, `bobby 5.3.0 ${MC}`).waitFor();
+    await ownRow(page, 'Bobby').getByText(`5.3.0+${MC}`, { exact: true }).waitFor();
     const search = page.getByRole('searchbox', { name: `Search mods for Minecraft ${MC}` });
+    // More Culling came in with the pack above: the launcher installs it, so it is offered as included only.
     await search.fill('moreculling');
-    const hit = hitRow(page, 'More Culling');
+    const included = hitRow(page, 'More Culling');
+    await included.locator('.tag', { hasText: 'Included' }).waitFor();
+    expect(await included.getByRole('button', { name: 'Install' }).count()).toBe(0);
+
+    await search.fill('libipn');
+    const hit = hitRow(page, 'libIPN');
     await hit.waitFor();
     await hit.getByRole('button', { name: 'Install' }).click();
     await hit.locator('.tag-ok', { hasText: 'Installed' }).waitFor({ timeout: 30_000 });
-    await ownRow(page, `moreculling 1.4.0 ${MC}`).waitFor();
-    // Its required library came along.
+    await ownRow(page, 'libIPN').getByRole('button', { name: 'Open libIPN on Modrinth' }).waitFor();
+    // Its required library came along; the Fabric API is the launcher's.
     const files = await filesIn(modsDir(e));
-    expect(files.some((f) => f.startsWith('moreculling-'))).toBe(true);
-    expect(files.some((f) => f.startsWith('cloth-config-'))).toBe(true);
+    expect(files.some((f) => f.startsWith('libipn-'))).toBe(true);
+    expect(files.some((f) => f.startsWith('fabric-language-kotlin-'))).toBe(true);
+    expect(files.some((f) => f.startsWith('fabric-api-'))).toBe(false);
 
     await search.fill('zzzz nothing like this');
     await page.getByText(`Nothing found for Minecraft ${MC}.`).waitFor();
@@ -161,11 +168,13 @@ describe('the Mods tab against the sandbox', () => {
     await page.getByRole('button', { name: 'Check for updates' }).click();
     const box = page.locator('.updates-box');
     await box.getByText('1 update available').waitFor({ timeout: 30_000 });
-    expect(await box.locator('li').textContent()).toBe(`Bobbybobby-5.3.0+${MC}.jar → bobby-5.4.0+${MC}.jar`);
+    expect(await box.locator('li .update-text').textContent()).toBe(
+      `Bobbybobby-5.3.0+${MC}.jar → bobby-5.4.0+${MC}.jar`,
+    );
     await box.getByRole('button', { name: 'Update all' }).click();
     await page.getByText('Updated 1 mod.').waitFor({ timeout: 30_000 });
     expect(await box.count()).toBe(0);
-    await ownRow(page, `bobby 5.4.0 ${MC}`).waitFor();
+    await ownRow(page, 'Bobby').getByText(`5.4.0+${MC}`, { exact: true }).waitFor();
     const files = await filesIn(modsDir(e));
     expect(files).toContain(`bobby-5.4.0+${MC}.jar`);
     expect(files).not.toContain(`bobby-5.3.0+${MC}.jar`);
@@ -185,7 +194,7 @@ describe('the Mods tab against the sandbox', () => {
       { name: 'readme.txt', bytes: Buffer.from('not a mod') },
     ]);
     await page.getByText('Added 1 file.').waitFor();
-    await ownRow(page, 'homemade 1.0').waitFor();
+    await ownRow(page, 'homemade-1.0.jar').waitFor();
     expect(await fs.readFile(path.join(modsDir(e), jar))).toEqual(bytes);
     expect(await filesIn(modsDir(e))).not.toContain('readme.txt');
 
@@ -284,8 +293,8 @@ describe('the Mods tab against the sandbox', () => {
     const lead = `Downloaded Minecraft ${MC}.mrpack into ${e.downloads} `;
     expect(text.startsWith(lead)).toBe(true);
     const [, listed, included] =
-      /^\((\d+) from Modrinth, (\d+) included files\)\. Show file$/.exec(text.slice(lead.length)) ?? [];
-    // More Culling, its library and Bobby are Modrinth's; the homemade jar travels inside.
+      /^\((\d+) from Modrinth, (\d+) included files?\)\. Show file$/.exec(text.slice(lead.length)) ?? [];
+    // libIPN, its library and Bobby are Modrinth's; the homemade jar travels inside.
     expect(Number(listed)).toBeGreaterThanOrEqual(3);
     expect(Number(included)).toBeGreaterThanOrEqual(1);
     // The whole pack came over before the browser was handed it; nothing of it is left with the launcher.
@@ -317,7 +326,7 @@ describe('the Mods tab against the sandbox', () => {
       createZip([{ name: 'fabric.mod.json', data: Buffer.from(JSON.stringify(modJson)) }]),
     );
     await section(page, 'Your mods');
-    const toggle = page.getByRole('switch', { name: 'bettersky 1.0.0 on' });
+    const toggle = page.getByRole('switch', { name: 'Better Sky on' });
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
 
     await e.backend.invoke('setSettings', [
@@ -330,7 +339,7 @@ describe('the Mods tab against the sandbox', () => {
     await dialog.getByRole('button', { name: 'Disable Better Sky' }).click();
     await dialog.getByRole('button', { name: 'Better Sky disabled', disabled: true }).waitFor();
     await page.keyboard.press('Escape');
-    await page.getByRole('switch', { name: 'bettersky 1.0.0 on', checked: false }).waitFor();
+    await page.getByRole('switch', { name: 'Better Sky on', checked: false }).waitFor();
     expect(await filesIn(modsDir(e))).toContain('bettersky-1.0.0.jar.disabled');
     expect(await sections(page).getByRole('button', { name: 'Your mods' }).getAttribute('aria-current')).toBe('page');
   });

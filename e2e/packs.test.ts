@@ -235,7 +235,7 @@ describe('modpacks and Prism instances against the sandbox', () => {
       await note.waitFor({ timeout: 30_000 });
       // The mod and the shader pack are Modrinth's; the config file travels inside (options.txt never does).
       expect(await note.textContent()).toBe(
-        `Downloaded Sky Pack.mrpack into ${e.downloads} (2 from Modrinth, 1 included files). Show file`,
+        `Downloaded Sky Pack.mrpack into ${e.downloads} (2 from Modrinth, 1 included file). Show file`,
       );
       const saved = path.join(e.downloads, 'Sky Pack.mrpack');
       await download.saveAs(saved);
@@ -247,9 +247,10 @@ describe('modpacks and Prism instances against the sandbox', () => {
       await importNote(page)
         .filter({ hasText: /^Installed/ })
         .waitFor({ timeout: 30_000 });
-      expect(await importNote(page).textContent()).toBe('Installed Sky Pack: 2 files.');
+      // The profile "Sky Pack" is shown already: the pack comes back under a name of its own.
+      expect(await importNote(page).textContent()).toBe('Installed Sky Pack (2): 2 files.');
       const again = `${PACK_MC}@sky-pack-2`;
-      await row(page, again).waitFor();
+      await row(page, again).getByText('Sky Pack (2)').waitFor();
       expect(await selectedRow(page)).toBe(again);
       const [first, second] = [key, again].map((k) => path.join(e.root, 'instances', k));
       for (const folder of ['mods', 'shaderpacks']) {
@@ -323,8 +324,8 @@ describe('modpacks and Prism instances against the sandbox', () => {
       await section(page, 'Import from Prism');
       await instanceButton(page, 'Old Days').waitFor();
       expect(await pane(page).locator('.prism-instance').allTextContents()).toEqual([
-        'Fabulously OptimizedFabric 1.21.4 · 5 mods · 1 shaders · 0 resource packs',
-        'LeftoversFabric 1.21.4 · 1 mods · 0 shaders · 0 resource packs',
+        'Fabulously OptimizedFabric 1.21.4 · 5 mods · 1 shader · 0 resource packs',
+        'LeftoversFabric 1.21.4 · 1 mod · 0 shaders · 0 resource packs',
         'Old DaysVanilla 1.8.9 · 0 mods · 0 shaders · 0 resource packs',
       ]);
 

@@ -180,7 +180,7 @@ describe('the Settings view against the sandbox', () => {
     await page.locator('[data-row-id="26.3@pvp"]').getByText('Duels').waitFor();
     await tab(page, 'Settings');
     await page.getByRole('button', { name: 'Delete' }).click();
-    const confirm = page.getByRole('button', { name: 'Move to bin?' });
+    const confirm = page.getByRole('button', { name: 'Move to the Trash?' });
     await confirm.waitFor();
     expect(e.backend.ctx.settings.get().profiles).toHaveLength(1);
     await confirm.click();
@@ -191,7 +191,7 @@ describe('the Settings view against the sandbox', () => {
     expect(await page.locator('[data-row-id="26.3@pvp"]').count()).toBe(0);
   });
 
-  it('removes an added version; the Play list follows', async () => {
+  it('removes an added version on a second press of "Remove"; the Play list follows', async () => {
     const { page } = e;
     await tab(page, 'Play');
     await page.locator('[data-row-id="1.21.4"]').waitFor();
@@ -199,6 +199,14 @@ describe('the Settings view against the sandbox', () => {
     const added = page.getByRole('region', { name: 'Your versions' });
     await expect(added.textContent()).resolves.toContain('Fabric only');
     await added.getByRole('button', { name: 'Remove Minecraft 1.21.4' }).click();
+    const sure = added.getByRole('button', { name: /^Remove Minecraft 1\.21\.4\? Press again/ });
+    await expect(sure.textContent()).resolves.toBe('Remove?');
+    expect(e.backend.ctx.settings.get().customVersions).toHaveLength(1);
+    // Escape takes the question back; the focus stays on the button.
+    await page.keyboard.press('Escape');
+    await added.getByRole('button', { name: 'Remove Minecraft 1.21.4' }).waitFor();
+    await added.getByRole('button', { name: 'Remove Minecraft 1.21.4' }).click();
+    await sure.click();
     await added.waitFor({ state: 'detached' });
     expect(e.backend.ctx.settings.get().customVersions).toEqual([]);
     await tab(page, 'Play');
@@ -286,10 +294,12 @@ describe('the Settings view against the sandbox', () => {
   it('signing out the last account leads back to the sign-in page', async () => {
     const { page } = e;
     await tab(page, 'Settings');
-    await page
-      .getByRole('region', { name: 'Accounts' })
-      .getByRole('button', { name: /^Sign out / })
-      .click();
+    const accounts = page.getByRole('region', { name: 'Accounts' });
+    await accounts.getByRole('button', { name: /^Sign out / }).click();
+    const sure = accounts.getByRole('button', { name: /^Sign out .+\? Press again to sign out$/ });
+    await expect(sure.textContent()).resolves.toBe('Sign out?');
+    expect(e.backend.ctx.settings.get().selectedAccount).not.toBeNull();
+    await sure.click();
     await page.getByRole('heading', { name: 'Sign in to play' }).waitFor();
     expect(e.backend.ctx.settings.get().selectedAccount).toBeNull();
     expect(await page.locator('nav[aria-label="Sections"]').count()).toBe(0);

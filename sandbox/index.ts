@@ -66,6 +66,8 @@ export function sandboxEndpoints(base: string): Endpoints {
     legacyFabricMaven: `${base}/legacy-fabric-maven/`,
     modrinthApi: `${base}/modrinth-api`,
     modrinthCdn: `${base}/modrinth-cdn`,
+    // Only linked from the Mods view, never fetched.
+    modrinthSite: `${base}/modrinth-site`,
     githubDownloads: `${base}/github`,
     githubRaw: `${base}/github-raw`,
     gitlabDownloads: `${base}/gitlab`,

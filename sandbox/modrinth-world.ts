@@ -4,6 +4,7 @@
 // from the tables below, so two worlds built in one process are equal and independent.
 import { createHash } from 'node:crypto';
 import { createZip } from '../main/core/zip/write.js';
+import { projectIcon } from './icons.js';
 
 export type ProjectType = 'mod' | 'resourcepack' | 'shader';
 export type DependencyType = 'required' | 'optional' | 'incompatible' | 'embedded';
@@ -308,10 +309,12 @@ function modJar(
     license: 'MIT',
     environment: 'client',
     depends,
+    ...(project.icon ? { icon: `assets/${modId}/icon.png` } : {}),
   };
   return zip([
     { name: 'META-INF/MANIFEST.MF', data: Buffer.from('Manifest-Version: 1.0\r\n\r\n') },
     { name: 'fabric.mod.json', data: Buffer.from(JSON.stringify(modJson, null, 2)) },
+    ...(project.icon ? [{ name: `assets/${modId}/icon.png`, data: projectIcon(project.slug) }] : []),
     { name: `${modId.replace(/-/g, '_')}/Mod.class`, data: Buffer.from([0xca, 0xfe, 0xba, 0xbe]) },
   ]);
 }

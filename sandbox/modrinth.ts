@@ -6,6 +6,7 @@ import { json } from './server.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createZip } from '../main/core/zip/write.js';
+import { projectIcon } from './icons.js';
 import {
   cdnPath,
   modrinthWorld,
@@ -310,8 +311,11 @@ export function modrinthService(server: SandboxServer): ModrinthService {
       const haystack = `${p.title} ${p.slug} ${p.description}`.toLowerCase();
       if (keep && words.every((w) => haystack.includes(w))) hits.push(p);
     }
+    const updated = (p: WorldProject) => p.versions[0]?.date_published ?? '';
     if (index === 'relevance' && words.length > 0) {
       hits.sort((a, b) => score(b) - score(a) || b.downloads - a.downloads);
+    } else if (index === 'updated' || index === 'newest') {
+      hits.sort((a, b) => (updated(a) < updated(b) ? 1 : updated(a) > updated(b) ? -1 : b.downloads - a.downloads));
     } else {
       hits.sort((a, b) => b.downloads - a.downloads);
     }
@@ -350,8 +354,11 @@ export function modrinthService(server: SandboxServer): ModrinthService {
 
   const cdn = (req: SandboxRequest): SandboxReply => {
     const path = req.url.pathname.slice(MODRINTH_CDN_PREFIX.length);
-    if (/^\/data\/[^/]+\/icon\.png$/.test(path)) {
-      return { headers: { 'content-type': 'image/png' }, body: Buffer.from('89504e470d0a1a0a', 'hex') };
+    const icon = /^\/data\/([^/]+)\/icon\.png$/.exec(path);
+    if (icon) {
+      const project = world.find(icon[1]);
+      if (!project?.icon) return { status: 404, body: 'not found' };
+      return { headers: { 'content-type': 'image/png' }, body: projectIcon(project.slug) };
     }
     const file = world.file(path);
     if (!file) return { status: 404, body: 'not found' };

@@ -62,13 +62,17 @@ describe('listing', () => {
     await fs.mkdir(path.join(game, 'resourcepacks', 'My_Folder-pack'), { recursive: true });
     await write('mods/.klvn-managed.json', JSON.stringify({ klvn: 'a.jar' }));
 
+    // When each was put there, for "recently added".
+    const added = expect.any(Number) as unknown as number;
     expect(await b.call<ContentListing>('content.list', '26.1.2')).toEqual({
       mods: [
-        { file: 'a.jar', name: 'a', enabled: true, size: 3, managed: true },
-        { file: 'b.jar.disabled', name: 'b', enabled: false, size: 2, managed: false },
+        { file: 'a.jar', name: 'a', enabled: true, size: 3, managed: true, added },
+        { file: 'b.jar.disabled', name: 'b', enabled: false, size: 2, managed: false, added },
       ],
-      shaderpacks: [{ file: 'pack.zip', name: 'pack', enabled: true, size: 5, managed: false }],
-      resourcepacks: [{ file: 'My_Folder-pack', name: 'My Folder pack', enabled: true, size: 0, managed: false }],
+      shaderpacks: [{ file: 'pack.zip', name: 'pack', enabled: true, size: 5, managed: false, added }],
+      resourcepacks: [
+        { file: 'My_Folder-pack', name: 'My Folder pack', enabled: true, size: 0, managed: false, added },
+      ],
     });
   });
 

@@ -43,9 +43,15 @@ async function folderWithMods(): Promise<void> {
   await write('mods/effectual.jar', fabricJar('effectual', 'Effectual'));
   await write('mods/leaves.jar', fabricJar('fallingleaves', 'Falling Leaves'));
   await write('mods/lithium.jar', fabricJar('lithium', 'Lithium'));
+  await write('mods/mouse-tweaks.jar', fabricJar('mousetweaks', 'Mouse Tweaks'));
   await write(
     'mods/.klvn-managed.json',
-    JSON.stringify({ klvn: 'klvn-mc1.21.4.jar', sodium: 'sodium-0.6.jar', lithium: 'lithium.jar' }),
+    JSON.stringify({
+      klvn: 'klvn-mc1.21.4.jar',
+      sodium: 'sodium-0.6.jar',
+      lithium: 'lithium.jar',
+      'mouse-tweaks': 'mouse-tweaks.jar',
+    }),
   );
 }
 
@@ -181,8 +187,16 @@ describe('diagnose', () => {
         'org.spongepowered.asm.mixin.throwables.MixinApplyError: Mixin [#sodium:sodium.mixins.json:Foo from mod sodium] from phase [DEFAULT] in config',
       ],
       title: 'Sodium doesn’t work on this version',
-      detail: 'It’s one of the mods the launcher installs. Turn it off in Settings or the Mods tab and try again.',
+      detail:
+        'It’s one of the mods the launcher installs. Turn it off under Performance mods in Settings and try again.',
       fixes: [{ kind: 'turnoff', slug: 'sodium', name: 'Sodium' }, { kind: 'mods' }],
+    },
+    {
+      name: 'a Mixin failure in a Recommended mod',
+      lines: ['[Render thread/ERROR]: Mixin apply for mod mousetweaks failed mousetweaks.mixins.json:Slot -> x'],
+      title: 'Mouse Tweaks doesn’t work on this version',
+      detail: 'It’s one of the Recommended mods you switched on. Turn it off under Mods → Recommended and try again.',
+      fixes: [{ kind: 'turnoff', slug: 'mouse-tweaks', name: 'Mouse Tweaks' }, { kind: 'mods' }],
     },
     {
       name: 'a Mixin failure in a player’s mod',

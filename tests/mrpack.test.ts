@@ -902,6 +902,22 @@ describe('exporting a modpack', () => {
     expect(await w.b.call('mrpack.export', '26.1.2@nobody', false)).toEqual({ ok: false, error: 'Unknown version.' });
   });
 
+  it('a version exported under its proposed name comes back as a profile with a name no row shows yet', async () => {
+    const w = await world();
+    const first = path.join(w.jail, 'Minecraft 26.1.2.mrpack');
+    expect(await exportTo(w, '26.1.2', false, first)).toMatchObject({ ok: true });
+    expect(JSON.parse((await readZipEntry(first, 'modrinth.index.json'))!.toString('utf8')).name).toBe(
+      'Minecraft 26.1.2',
+    );
+    const again = ok(await importPack(w, await fs.readFile(first)));
+    const twice = ok(await importPack(w, await fs.readFile(first)));
+    expect([again.name, twice.name]).toEqual(['Minecraft 26.1.2 (2)', 'Minecraft 26.1.2 (3)']);
+    const shown = (await w.b.call<StateSnapshot>('state')).versions.map(
+      (row) => row.profile?.name ?? `Minecraft ${row.minecraft}`,
+    );
+    expect(new Set(shown).size).toBe(shown.length);
+  });
+
   it('leaves a file already at the chosen path as it was when the export fails', async () => {
     const w = await world();
     const p = await filledProfile(w, 'Failing');
@@ -920,10 +936,11 @@ describe('exporting a modpack', () => {
   it('round trip: a profile exported and imported again has the same mods, configs and options', async () => {
     const w = await world();
     const p = await filledProfile(w, 'Round Trip');
-    const out = path.join(w.jail, 'round.mrpack');
+    // The file name the player chose names the pack.
+    const out = path.join(w.jail, 'Round Two.mrpack');
     expect(await exportTo(w, p.key, true, out)).toMatchObject({ ok: true, listed: 3, overrides: 4 });
     const back = ok(await importPack(w, await fs.readFile(out)));
-    expect(back.key).toBe('26.1.2@round-trip-2');
+    expect(back).toMatchObject({ key: '26.1.2@round-two', name: 'Round Two' });
     expect(back.report).toEqual({ installed: 3, skipped: [], notWritten: [] });
 
     const contentOf = async (game: string) => {

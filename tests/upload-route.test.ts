@@ -319,10 +319,13 @@ describe('the upload route', () => {
     expect((await put(uploadPath(MC, 'shaderpacks', 'pack.zip'), { body: Buffer.from('zip') })).status).toBe(200);
 
     const listing = await b.call<ContentListing>('content.list', MC);
+    const added = expect.any(Number) as unknown as number;
     expect(listing.mods).toEqual([
-      { file: 'Custom Mod+1.jar', name: 'Custom Mod 1', enabled: true, size: LIMIT, managed: false },
+      { file: 'Custom Mod+1.jar', name: 'Custom Mod 1', enabled: true, size: LIMIT, managed: false, added },
     ]);
-    expect(listing.shaderpacks).toEqual([{ file: 'pack.zip', name: 'pack', enabled: true, size: 3, managed: false }]);
+    expect(listing.shaderpacks).toEqual([
+      { file: 'pack.zip', name: 'pack', enabled: true, size: 3, managed: false, added },
+    ]);
     expect(await fs.readFile(path.join(kindDir('mods'), 'Custom Mod+1.jar'))).toEqual(bytes);
     expect(await filesUnder(instances())).toEqual([`${MC}/mods/Custom Mod+1.jar`, `${MC}/shaderpacks/pack.zip`]);
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ClientVersion, Settings, StateSnapshot } from '../bridge/types.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
-import { cmp, gameVersionsUrl, instanceKey, localMeta, slugOf } from '../main/launcher/versions.js';
+import { cmp, unusedProfileName, gameVersionsUrl, instanceKey, localMeta, slugOf } from '../main/launcher/versions.js';
 import { checkInstanceKey, isPlainName } from '../main/core/paths.js';
 import { projectRoot, tempDir, type TestBackend, testBackend, testPlatform, useSandbox } from './helpers.js';
 
@@ -86,6 +86,22 @@ describe('slugOf', () => {
     ['Ünïcode Names', 'n-code-names'],
     ['abcdefghijklmnopqrstuvw xyz', 'abcdefghijklmnopqrstuvw-'],
   ])('%s → %s', (name, slug) => expect(slugOf(name)).toBe(slug));
+});
+
+describe('unusedProfileName', () => {
+  const shown = ['Minecraft 26.1.2', 'PvP', 'pvp (2)', 'A name of exactly thirty-two ch.'];
+  it.each([
+    ['Friends', 'Friends'],
+    ['Minecraft 26.1.2', 'Minecraft 26.1.2 (2)'],
+    // Letter case doesn't make two names tell apart.
+    ['minecraft 26.1.2', 'minecraft 26.1.2 (2)'],
+    ['PVP', 'PVP (3)'],
+    // Cut to make room: still at most 32 characters, without a blank before the number.
+    ['A name of exactly thirty-two ch.', 'A name of exactly thirty-two (2)'],
+  ])('%s becomes %s', (name, free) => {
+    expect(unusedProfileName(name, shown)).toBe(free);
+    expect(Array.from(unusedProfileName(name, shown)).length).toBeLessThanOrEqual(32);
+  });
 });
 
 describe('localMeta', () => {

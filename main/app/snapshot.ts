@@ -5,6 +5,7 @@ import type { Ctx } from '../core/context.js';
 import { networkSnapshot } from '../core/network-config.js';
 import { updateState } from '../launcher/self-update.js';
 import { versionRows } from '../launcher/versions.js';
+import { trashName } from '../platform/desktop/trash-name.js';
 import { unfinishedImports } from '../content/mrpack/unfinished.js';
 
 /** The host name of an address, without scheme, port or path; empty when it is not an address. */
@@ -38,5 +39,6 @@ export function snapshot(ctx: Ctx): StateSnapshot {
       releaseHost: hostOf(ctx.endpoints.releases),
       minecraftHost: hostOf(ctx.endpoints.minecraftWebsite),
     },
+    trashName: trashName(),
   };
 }

@@ -10,6 +10,7 @@ import { byName } from '../core/compare.js';
 import { managedFiles } from './records.js';
 import { inside, isPlainName } from '../core/paths.js';
 import { updateUserProjects } from './records.js';
+import { withModDetails } from './mod-details.js';
 
 export const kinds: readonly ContentKind[] = Object.freeze(['mods', 'shaderpacks', 'resourcepacks']);
 
@@ -46,7 +47,8 @@ function listed(kind: ContentKind, name: string): boolean {
   return !/\.txt$/i.test(name);
 }
 
-export async function listContent(ctx: Pick<Ctx, 'dirs'>, key: VersionKey): Promise<ContentListing> {
+/** The three folders' items; the player's own mods with what their jars and Modrinth say of them. */
+export async function listContent(ctx: Ctx, key: VersionKey): Promise<ContentListing> {
   const gameDir = ctx.dirs.instance(key);
   const managed = await managedFiles(gameDir);
   const out: ContentListing = { mods: [], shaderpacks: [], resourcepacks: [] };
@@ -67,10 +69,12 @@ export async function listContent(ctx: Pick<Ctx, 'dirs'>, key: VersionKey): Prom
         enabled: !file.endsWith(DISABLED),
         size: info.isFile() ? info.size : 0,
         managed: managed.has(file),
+        added: info.mtimeMs,
       };
       out[kind].push(item);
     }
   }
+  out.mods = await withModDetails(ctx, gameDir, out.mods);
   return out;
 }
 

@@ -5,7 +5,7 @@ import type { Ctx } from '../core/context.js';
 import { catalogHandlers } from './catalog.js';
 import { addFiles, listContent, openFolder, pickFiles, removeItem, safeKind, toggleMod } from './folders.js';
 import { modscanHandlers } from './modscan.js';
-import { searchContent } from './modrinth.js';
+import { searchContent } from './content-search.js';
 import { mrpackHandlers } from './mrpack/index.js';
 import { prismHandlers } from './prism.js';
 import { installContent } from './project-install.js';
@@ -19,7 +19,7 @@ function contentHandlers(ctx: Ctx): Partial<Handlers> {
     'content.toggle': (key, file) => toggleMod(ctx, key, file),
     'content.remove': (key, kind, file) => removeItem(ctx, key, kind, file),
     'content.open': (key, kind) => openFolder(ctx, key, kind),
-    'content.search': (key, query, kind) => searchContent(ctx, key, query, kind),
+    'content.search': (key, query, kind, options) => searchContent(ctx, key, query, kind, options),
     'content.install': (key, project, kind) => installContent(ctx, key, project, kind),
   };
 }

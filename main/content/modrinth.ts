@@ -1,13 +1,12 @@
 // The small Modrinth API v2 client every content feature goes through: project look-ups, the choice of a build,
 // search and identification by hash. GET answers are held in memory per back end, because the same projects are
 // asked for on every Play and every visit to the Recommended tab.
-import type { ModrinthHit, VersionKey } from '../../bridge/types.js';
+import type { ModrinthHit, SearchOptions, SearchSort } from '../../bridge/types.js';
 import { checkValue, type Schema } from '../../bridge/schema.js';
 import { slot, type Ctx } from '../core/context.js';
 import { slotKey } from '../core/slots.js';
 import { isRecord, isUnsafeKey, own } from '../core/guards.js';
 import { getJson, postJson } from '../core/http/client.js';
-import { targetByKey } from '../launcher/versions.js';
 import {
   projectList,
   searchAnswer,
@@ -76,12 +75,24 @@ export function versionsUrl(
   return `${apiRoot(ctx)}/project/${encodeComponent(idOrSlug)}/version?${query}`;
 }
 
-export function searchFacets(type: ProjectType, minecraft: string, loader?: string | null): string[][] {
+export function searchFacets(
+  type: ProjectType,
+  minecraft: string,
+  loader?: string | null,
+  category?: string,
+): string[][] {
   const facets = [[`project_type:${type}`], [`versions:${minecraft}`]];
   if (type === 'mod' && loader) facets.push([`categories:${loader}`]);
+  if (category) facets.push([`categories:${category}`]);
   return facets;
 }
 
+const SORTS: readonly SearchSort[] = ['relevance', 'downloads', 'follows', 'updated'];
+
+/**
+ * The search address: the most downloaded first for no words and relevance for words, unless an order is chosen;
+ * a category narrows it; an offset skips the hits already shown.
+ */
 export function searchUrl(
   ctx: Pick<Ctx, 'endpoints'>,
   query: string,
@@ -89,10 +100,13 @@ export function searchUrl(
   minecraft: string,
   loader?: string | null,
   limit: number = SEARCH_LIMIT,
+  options: SearchOptions = {},
 ): string {
-  const index = query !== '' ? 'relevance' : 'downloads';
-  const facets = encodeComponent(JSON.stringify(searchFacets(type, minecraft, loader)));
-  return `${apiRoot(ctx)}/search?limit=${limit}&index=${index}&query=${encodeComponent(query)}&facets=${facets}`;
+  const chosen = options.sort && SORTS.includes(options.sort) ? options.sort : null;
+  const index = chosen ?? (query !== '' ? 'relevance' : 'downloads');
+  const facets = encodeComponent(JSON.stringify(searchFacets(type, minecraft, loader, options.category)));
+  const offset = options.offset && options.offset > 0 ? `&offset=${Math.floor(options.offset)}` : '';
+  return `${apiRoot(ctx)}/search?limit=${limit}${offset}&index=${index}&query=${encodeComponent(query)}&facets=${facets}`;
 }
 
 /** GET through the cache: an answer younger than `ttlMs` is given again without a request. */
@@ -173,8 +187,9 @@ export async function search(
   minecraft: string,
   loader?: string | null,
   limit: number = SEARCH_LIMIT,
+  options: SearchOptions = {},
 ): Promise<ModrinthHit[]> {
-  const answer = await cached(ctx, searchUrl(ctx, query, type, minecraft, loader, limit), SEARCH_TTL_MS);
+  const answer = await cached(ctx, searchUrl(ctx, query, type, minecraft, loader, limit, options), SEARCH_TTL_MS);
   return checkValue(searchAnswer, answer).hits;
 }
 
@@ -197,26 +212,4 @@ export function projectTypeOf(kind: string): ProjectType {
   if (kind === 'shaderpacks') return 'shader';
   if (kind === 'resourcepacks') return 'resourcepack';
   return 'mod';
-}
-
-/** The first `max` characters, never splitting a character made of two UTF-16 units. */
-function firstChars(text: string, max: number): string {
-  return Array.from(text).slice(0, max).join('');
-}
-
-/** `search` of `content`: never fails; a failed search and an empty one look the same to the page. */
-export async function searchContent(ctx: Ctx, key: VersionKey, query: string, kind: string): Promise<ModrinthHit[]> {
-  try {
-    const target = targetByKey(ctx, key);
-    if (!target) return [];
-    return await search(
-      ctx,
-      firstChars(query, QUERY_MAX),
-      projectTypeOf(kind),
-      target.minecraft,
-      target.modrinthLoader,
-    );
-  } catch {
-    return [];
-  }
 }

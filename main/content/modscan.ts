@@ -22,6 +22,8 @@ export interface Inspection {
   /** `depends.minecraft` of fabric.mod.json, unchanged; undefined when absent. */
   minecraft?: unknown;
   loader: ModLoader;
+  /** The path of the mod's icon inside the jar, as fabric.mod.json names it; absent when it names none. */
+  icon?: string;
 }
 
 export interface ScannedMod extends Inspection {
@@ -53,11 +55,27 @@ const fabricMod = loose({
   id: anyValue(),
   name: anyValue(),
   version: anyValue(),
+  icon: anyValue(),
   depends: orElse(loose({ minecraft: anyValue() }), {} as { minecraft?: unknown }),
 });
 
 function shown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** Icons shown at this size or below; a larger one is only taken when there is no smaller. */
+const ICON_SIZE = 64;
+
+/** fabric.mod.json's `icon`: one path, or paths by their width, of which the largest up to `ICON_SIZE` is taken. */
+export function iconPath(icon: unknown): string | undefined {
+  if (typeof icon === 'string') return icon.replace(/^\/+/, '') || undefined;
+  if (!icon || typeof icon !== 'object' || Array.isArray(icon)) return undefined;
+  const sized = Object.entries(icon)
+    .filter((e): e is [string, string] => typeof e[1] === 'string' && /^\d+$/.test(e[0]))
+    .map(([width, file]) => ({ width: Number(width), file }))
+    .sort((a, b) => a.width - b.width);
+  const best = sized.filter((s) => s.width <= ICON_SIZE).pop() ?? sized[0];
+  return best ? iconPath(best.file) : undefined;
 }
 
 /** What a jar says about itself; `size`, when the caller has just taken it with the time, saves a second look. */
@@ -83,6 +101,8 @@ export async function inspect(
       const m = checkValue(fabricMod, JSON.parse(raw), FABRIC_METADATA);
       result = { id: shown(m.id), name: shown(m.name ?? m.id), version: shown(m.version), loader: 'fabric' };
       if (m.depends.minecraft !== undefined) result.minecraft = m.depends.minecraft;
+      const icon = iconPath(m.icon);
+      if (icon) result.icon = icon;
     } else if (found) {
       result = { ...result, loader: 'forge' };
     }

@@ -19,6 +19,8 @@ export interface Endpoints {
   legacyFabricMaven: string;
   modrinthApi: string;
   modrinthCdn: string;
+  /** Modrinth's website, where a project's page is linked. */
+  modrinthSite: string;
   /**
    * Where a modpack may download files from, besides Modrinth's CDN: GitHub's web host and raw-content host and
    * GitLab's web host, as the modpack format allows. An address must lie under one of these (scheme, host, port and
@@ -64,6 +66,7 @@ export const defaultEndpoints: Readonly<Endpoints> = Object.freeze({
   legacyFabricMaven: 'https://maven.legacyfabric.net/',
   modrinthApi: 'https://api.modrinth.com',
   modrinthCdn: 'https://cdn.modrinth.com',
+  modrinthSite: 'https://modrinth.com',
   githubDownloads: 'https://github.com',
   githubRaw: 'https://raw.githubusercontent.com',
   gitlabDownloads: 'https://gitlab.com',

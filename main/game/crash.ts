@@ -5,6 +5,7 @@ import type { Handlers } from '../../bridge/contract.js';
 import type { CrashDiagnosis, CrashFix } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { gameConsole } from './console.js';
+import { catalogFor } from '../content/catalog.js';
 import { managedRecord } from '../content/records.js';
 import { scanMods, type InspectCache, type ScannedMod } from '../content/modscan.js';
 
@@ -95,6 +96,18 @@ function fixFor(ev: Evidence, mod: ScannedMod | undefined): CrashFix | null {
   const slug = ev.slugs.get(mod.file);
   // The client mod itself ("klvn") is never offered for switching off.
   return slug && slug !== 'klvn' ? { kind: 'turnoff', slug, name: mod.name } : null;
+}
+
+/** Whether a slug is one of the Recommended mods, of either catalog: those are switched off in the Mods view. */
+function recommended(slug: string | undefined): boolean {
+  return !!slug && [...catalogFor('fabric'), ...catalogFor('legacy-fabric')].some((e) => e.slug === slug);
+}
+
+/** Where the player turns off a mod the launcher installs: Recommended ones in the Mods view, the others in Settings. */
+function turnOffHint(ev: Evidence, mod: ScannedMod): string {
+  return recommended(ev.slugs.get(mod.file))
+    ? 'It’s one of the Recommended mods you switched on. Turn it off under Mods → Recommended and try again.'
+    : 'It’s one of the mods the launcher installs. Turn it off under Performance mods in Settings and try again.';
 }
 
 function fixesFor(ev: Evidence, mods: (ScannedMod | undefined)[], max: number): CrashFix[] {
@@ -305,7 +318,7 @@ function mixin(ev: Evidence): Verdict | null {
   return {
     title: `${mod?.name || id} doesn’t work on this version`,
     detail: mod?.managed
-      ? 'It’s one of the mods the launcher installs. Turn it off in Settings or the Mods tab and try again.'
+      ? turnOffHint(ev, mod)
       : 'It may be outdated or clash with another mod. Disable it, or look for an update on Modrinth.',
     lines: pick(ev, /Mixin apply|InvalidInjection|Critical injection/, 2),
     fixes: [...(fix ? [fix] : []), { kind: 'mods' }],

@@ -277,11 +277,30 @@ export function createProfile(ctx: Ctx, profile: NewProfile): Promise<VersionKey
   return profileChange(ctx, () => createProfileNow(ctx, profile));
 }
 
+/**
+ * A name no row of the Play list shows yet (a version shows as "Minecraft <version>", a profile by its name; letter
+ * case not mattering): the name itself, else with " (2)", " (3)"… after it, cut so that it stays within 32 characters.
+ */
+export function unusedProfileName(name: string, shown: readonly string[]): string {
+  const taken = new Set(shown.map((n) => n.toLowerCase()));
+  let candidate = name;
+  for (let n = 2; taken.has(candidate.toLowerCase()); n++) {
+    const suffix = ` (${n})`;
+    candidate = `${firstChars(name, 32 - suffix.length).trimEnd()}${suffix}`;
+  }
+  return candidate;
+}
+
+const shownNames = (ctx: Ctx): string[] =>
+  versionRows(ctx).map((row) => row.profile?.name ?? `Minecraft ${row.minecraft}`);
+
 async function createProfileNow(ctx: Ctx, { name, minecraft, copy }: NewProfile): Promise<VersionKey | undefined> {
   const base = versionByMinecraft(ctx, minecraft);
-  const clean = cleanName(name);
-  if (!base || clean === '') return undefined;
-  const slug = slugOf(clean);
+  const given = cleanName(name);
+  if (!base || given === '') return undefined;
+  const clean = unusedProfileName(given, shownNames(ctx));
+  // The id comes from the name given, so repeats are numbered the one way ids always are.
+  const slug = slugOf(given);
   const list = profiles(ctx);
   let id = slug;
   // An id is taken only where no folder is left either (a deleted profile whose folder could not go to the trash):

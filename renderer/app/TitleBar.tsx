@@ -101,6 +101,8 @@ const menuItems = (menu: HTMLElement | null) => [
 function AccountMenu({ accounts, current }: { accounts: readonly AccountSummary[]; current: AccountSummary | null }) {
   const actions = useActions();
   const [open, setOpen] = useState(false);
+  // "Sign out" was pressed once: the next press signs out. A menu opened again asks again.
+  const [signingOut, setSigningOut] = useState(false);
   const wrap = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   const chip = useRef<HTMLButtonElement>(null);
@@ -174,7 +176,13 @@ function AccountMenu({ accounts, current }: { accounts: readonly AccountSummary[
         className="chip"
         aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => (open ? close() : setOpen(true))}
+        onClick={() => {
+          if (open) close();
+          else {
+            setSigningOut(false);
+            setOpen(true);
+          }
+        }}
       >
         <span className={current ? 'avatar' : 'avatar avatar-none'} aria-hidden="true">
           {initial(current?.name)}
@@ -227,12 +235,14 @@ function AccountMenu({ accounts, current }: { accounts: readonly AccountSummary[
               role="menuitem"
               tabIndex={-1}
               className="menu-item danger"
-              onClick={() => choose(() => actions.signOut(current.uuid))}
+              onClick={() => (signingOut ? choose(() => actions.signOut(current.uuid)) : setSigningOut(true))}
             >
               <span className="menu-glyph">
                 <Icon name="signout" size={14} />
               </span>
-              <span className="label">Sign out {current.name}</span>
+              <span className="label">
+                {signingOut ? `Sign out ${current.name}? Press again` : `Sign out ${current.name}`}
+              </span>
             </button>
           )}
         </div>

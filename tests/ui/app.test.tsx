@@ -374,13 +374,21 @@ describe('the account menu', () => {
     expect(screen.getByRole('button', { name: /alex/ }).getAttribute('aria-haspopup')).toBe('menu');
   });
 
-  it('signs the current account out; removing the last one returns to the sign-in page', async () => {
+  it('signs the current account out on a second press; removing the last one returns to the sign-in page', async () => {
     await start();
     bridge.handle('account.remove', () =>
       snapshot({ accounts: [], settings: { ...snapshot().settings, selectedAccount: null } }),
     );
-    fireEvent.click(screen.getByRole('button', { name: /steve/ }));
-    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Sign out steve' })));
+    const chip = screen.getByRole('button', { name: /steve/ });
+    fireEvent.click(chip);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Sign out steve' }));
+    // The menu stays open and asks; closed and opened again, it asks from the start.
+    expect(bridge.callsOf('account.remove')).toEqual([]);
+    screen.getByRole('menuitem', { name: 'Sign out steve? Press again' });
+    fireEvent.click(chip);
+    fireEvent.click(chip);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Sign out steve' }));
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Sign out steve? Press again' })));
     expect(bridge.callsOf('account.remove')).toEqual([['u1']]);
     expect(screen.getByRole('heading', { name: 'Sign in to play' })).toBeTruthy();
     expect(screen.queryByRole('navigation')).toBeNull();

@@ -1,26 +1,7 @@
-// The catalog pane's pure rules: download counts, the accent line and a switch shown at once.
+// The catalog pane's pure rules: the accent line and a switch shown at once.
 import { describe, expect, it } from 'vitest';
 import type { CatalogGroup } from '../../bridge/types.js';
-import { catalogDownloads, itemLine, showsEnabled, withEnabled } from '../../renderer/screens/mods/catalogModel.js';
-
-describe('catalog download counts', () => {
-  it.each([
-    [12_333_333, '12M'],
-    [10_000_000, '10M'],
-    // One decimal would write 10.0M.
-    [9_960_000, '10M'],
-    [9_940_000, '9.9M'],
-    [2_499_999, '2.5M'],
-    [1_000_000, '1.0M'],
-    [999_500, '1.0M'],
-    [840_000, '840K'],
-    [1000, '1K'],
-    [999, '999'],
-    [0, '0'],
-  ])('%i downloads show as %s', (n, text) => {
-    expect(catalogDownloads(n)).toBe(text);
-  });
-});
+import { itemLine, showsEnabled, withEnabled } from '../../renderer/screens/mods/catalogModel.js';
 
 describe('the accent line', () => {
   it.each([

@@ -152,7 +152,7 @@ describe('loading', () => {
 
 describe('items', () => {
   it.each([
-    ['ferrite-core', '12M'],
+    ['ferrite-core', '12.3M'],
     ['rrv', '2.5M'],
     ['simple-voice-chat', '840K'],
     ['compacting', '999'],

@@ -5,6 +5,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem, ContentKind, ContentListing, ModUpdate } from '../../bridge/types.js';
 import { ContentPane, type ContentPaneProps } from '../../renderer/screens/mods/ContentPane.js';
+import { UNDO_MS } from '../../renderer/screens/mods/UndoRemoval.js';
+import { INCLUDED_HINT } from '../../renderer/screens/mods/contentModel.js';
 
 type Folder = Record<ContentKind, ContentItem[]>;
 
@@ -34,7 +36,7 @@ async function mount(props: Partial<ContentPaneProps> = {}) {
 
 const row = (name: string) => screen.getByText(name, { selector: 'strong' }).closest('li') as HTMLElement;
 const zone = (noun = 'mods') => screen.getByRole('region', { name: `Add ${noun}` });
-const searchBox = () => screen.getByRole('searchbox');
+const searchBox = () => screen.getByRole('searchbox', { name: /^Search / });
 const alertText = () => screen.queryByRole('alert')?.textContent ?? null;
 
 beforeEach(() => {
@@ -75,7 +77,7 @@ describe('the list of installed items', () => {
     expect(screen.getByRole('switch', { name: 'zoomy 1.0 on' }).getAttribute('aria-checked')).toBe('false');
     expect(row('zoomy 1.0').className).toContain('is-off');
     expect(row('sodium 0.8.0').className).not.toContain('is-off');
-    expect(screen.getByRole('button', { name: 'Move zoomy 1.0 to trash' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Move zoomy 1.0 to the Trash' })).toBeTruthy();
     // Managed mods are counted, never listed.
     expect(screen.queryByText('fabric-api.jar', { exact: false })).toBeNull();
     screen.getByText(
@@ -110,24 +112,68 @@ describe('the list of installed items', () => {
     expect(screen.queryByText(/^Plus \d+ installed/)).toBeNull();
   });
 
-  it('switches a mod and moves an item to the trash, listing the folder again after each', async () => {
+  it('switches a mod, and moves an item to the trash only once its "Undo" has run out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     folder({ mods: [contentItem('a.jar', { name: 'A' }), contentItem('b.jar', { name: 'B' })] });
     await mount();
     await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'A on' })));
     expect(bridge.callsOf('content.toggle')).toEqual([['26.1.2', 'a.jar']]);
     expect(screen.getByRole('switch', { name: 'A on' }).getAttribute('aria-checked')).toBe('false');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move B to trash' })));
-    expect(bridge.callsOf('content.remove')).toEqual([['26.1.2', 'mods', 'b.jar']]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move B to the Trash' })));
+    // Gone from the list at once, still in the folder while "Undo" is offered.
     expect(screen.queryByText('B', { selector: 'strong' })).toBeNull();
+    screen.getByText('Moved B to the Trash.', { exact: false });
+    screen.getByRole('heading', { name: 'Installed mods 1' });
+    await act(async () => vi.advanceTimersByTime(UNDO_MS - 100));
+    expect(bridge.callsOf('content.remove')).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(bridge.callsOf('content.remove')).toEqual([['26.1.2', 'mods', 'b.jar']]);
+    await flush();
+    expect(screen.queryByText('B', { selector: 'strong' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
     expect(bridge.callsOf('content.list')).toHaveLength(3);
+  });
+
+  it('"Undo" brings a removed item back without touching the folder; leaving the pane moves it at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    folder({ mods: [contentItem('a.jar', { name: 'A' }), contentItem('b.jar', { name: 'B' })] });
+    const view = await mount();
+    const trashA = screen.getByRole('button', { name: 'Move A to the Trash' });
+    trashA.focus();
+    await act(async () => fireEvent.click(trashA));
+    // The pressed button went with its row: the focus is on "Undo", and comes back to the row it brings back.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Undo' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Undo' })));
+    expect(document.activeElement).toBe(screen.getByRole('checkbox', { name: 'Select A' }));
+    await act(async () => vi.advanceTimersByTime(UNDO_MS * 2));
+    expect(bridge.callsOf('content.remove')).toEqual([]);
+    row('A');
+    // A second removal while one waits sends the first; unmounting sends the second.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move A to the Trash' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move B to the Trash' })));
+    expect(bridge.callsOf('content.remove')).toEqual([['26.1.2', 'mods', 'a.jar']]);
+    view.unmount();
+    await flush();
+    expect(bridge.callsOf('content.remove')).toEqual([
+      ['26.1.2', 'mods', 'a.jar'],
+      ['26.1.2', 'mods', 'b.jar'],
+    ]);
+  });
+
+  it('speaks of the Recycle Bin where the system calls it so', async () => {
+    folder({ mods: [contentItem('a.jar', { name: 'A' })] });
+    renderInApp(<ContentPane versionKey="26.1.2" kind="mods" />, { st: { ...snapshot(), trashName: 'Recycle Bin' } });
+    await flush();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move A to the Recycle Bin' })));
+    screen.getByText('Moved A to the Recycle Bin.', { exact: false });
   });
 
   it.each([
     ['content.toggle', () => screen.getByRole('switch', { name: 'A on' }), 'Couldn’t switch A off: disk locked'],
     [
       'content.remove',
-      () => screen.getByRole('button', { name: 'Move A to trash' }),
-      'Couldn’t move A to the trash: disk locked',
+      () => screen.getByRole('button', { name: 'Move A to the Trash' }),
+      'Couldn’t move A to the Trash: disk locked',
     ],
     [
       'content.open',
@@ -138,9 +184,13 @@ describe('the list of installed items', () => {
   ] as const)('a failing %s says why in the pane', async (channel, button, text) => {
     folder({ mods: [contentItem('a.jar', { name: 'A' })] });
     bridge.handle(channel, () => Promise.reject(new Error('disk locked')));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await mount();
     expect(alertText()).toBeNull();
     await act(async () => fireEvent.click(button()));
+    // A removal is sent once its "Undo" has run out.
+    await act(async () => vi.advanceTimersByTime(UNDO_MS));
+    await flush();
     expect(alertText()).toBe(text);
   });
 
@@ -160,6 +210,109 @@ describe('the list of installed items', () => {
     view.set({ contentRevision: { '26.1.2': 1 } });
     await flush();
     expect(screen.getByRole('switch', { name: 'Bad on' }).getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+describe('working with the installed list', () => {
+  const three = () =>
+    folder({
+      mods: [
+        contentItem('zoomy-1.0.jar', { name: 'Zoomy', version: '1.0', added: 3000 }),
+        contentItem('appleskin.jar.disabled', { name: 'AppleSkin', added: 1000 }),
+        contentItem('mouse tweaks 2.27 26.3.jar', {
+          name: 'Mouse Tweaks',
+          version: '2.27',
+          added: 2000,
+          icon: 'data:image/png;base64,iVBORw0KGgo=',
+          page: 'https://modrinth.example/mod/mouse-tweaks',
+          projectId: 'mt',
+        }),
+      ],
+    });
+  const names = () =>
+    within(screen.getByRole('list', { name: /^Installed mods/ }))
+      .getAllByRole('listitem')
+      .map((li) => li.querySelector('strong')?.textContent);
+  const check = (name: string) => screen.getByRole('checkbox', { name: `Select ${name}` });
+
+  it('shows each mod’s icon, version and Modrinth page, and opens the page', async () => {
+    three();
+    await mount();
+    const mt = row('Mouse Tweaks');
+    expect(mt.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(mt.textContent).toContain('Mouse Tweaks2.27');
+    expect(within(row('AppleSkin')).queryByRole('button', { name: /on Modrinth/ })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open Mouse Tweaks on Modrinth' })));
+    expect(bridge.callsOf('openExternal')).toEqual([['https://modrinth.example/mod/mouse-tweaks']]);
+  });
+
+  it.each([
+    ['Name', '', ['AppleSkin', 'Mouse Tweaks', 'Zoomy']],
+    ['Recently added', '', ['Zoomy', 'Mouse Tweaks', 'AppleSkin']],
+    ['Enabled first', '', ['Mouse Tweaks', 'Zoomy', 'AppleSkin']],
+    ['Name', 'TWEAKS', ['Mouse Tweaks']],
+    ['Name', '1.0', ['Zoomy']],
+    ['Name', 'apple .disabled', ['AppleSkin']],
+  ])('ordered by %s and filtered by %j lists %j', async (order, filter, list) => {
+    three();
+    await mount();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Order' }), {
+      target: { value: { Name: 'name', 'Recently added': 'added', 'Enabled first': 'enabled' }[order] },
+    });
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Filter installed mods' }), { target: { value: filter } });
+    expect(names()).toEqual(list);
+  });
+
+  it('says when the filter leaves nothing', async () => {
+    three();
+    await mount();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Filter installed mods' }), { target: { value: 'xyz' } });
+    screen.getByText('No installed mods match “xyz”.');
+  });
+
+  it('switches the selected mods on or off at once, each only when it needs it', async () => {
+    three();
+    await mount();
+    const enable = () => screen.getByRole('button', { name: 'Enable' });
+    const disable = () => screen.getByRole('button', { name: 'Disable' });
+    expect(enable()).toHaveProperty('disabled', true);
+    expect(disable()).toHaveProperty('disabled', true);
+    fireEvent.click(check('AppleSkin'));
+    fireEvent.click(check('Zoomy'));
+    screen.getByText('2 selected');
+    await act(async () => fireEvent.click(disable()));
+    expect(bridge.callsOf('content.toggle')).toEqual([['26.1.2', 'zoomy-1.0.jar']]);
+    // The selection is done with; a new one by "Select all" takes every shown mod.
+    expect(screen.queryByText(/selected$/)).toBeNull();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Select all' }));
+    screen.getByText('3 selected');
+    await act(async () => fireEvent.click(enable()));
+    expect(bridge.callsOf('content.toggle').slice(1).sort()).toEqual([
+      ['26.1.2', 'appleskin.jar.disabled'],
+      ['26.1.2', 'zoomy-1.0.jar.disabled'],
+    ]);
+  });
+
+  it('selects only what the filter shows, and moves the selection to the trash with one Undo', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    three();
+    await mount();
+    const filter = (text: string) =>
+      fireEvent.change(screen.getByRole('searchbox', { name: 'Filter installed mods' }), { target: { value: text } });
+    // Selected, then hidden by the filter: left alone.
+    fireEvent.click(check('AppleSkin'));
+    filter('o');
+    expect(names()).toEqual(['Mouse Tweaks', 'Zoomy']);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Select all' }));
+    screen.getByText('2 selected');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move to the Trash' })));
+    filter('');
+    expect(names()).toEqual(['AppleSkin']);
+    screen.getByText('Moved 2 mods to the Trash.', { exact: false });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Undo' })));
+    expect(names()).toEqual(['AppleSkin', 'Mouse Tweaks', 'Zoomy']);
+    await act(async () => vi.advanceTimersByTime(UNDO_MS));
+    expect(bridge.callsOf('content.remove')).toEqual([]);
   });
 });
 
@@ -419,6 +572,68 @@ describe('searching Modrinth', () => {
     expect(screen.queryByText('Sod Late')).toBeNull();
   });
 
+  it('shows that a search waits while the pause after typing runs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    folder();
+    bridge.handle('content.search', () => [searchHit('popular')]);
+    await mount();
+    expect(screen.getByText('Popular')).toBeTruthy();
+    expect(document.querySelector('.search-status')?.textContent).toBe('');
+    fireEvent.change(searchBox(), { target: { value: 'sod' } });
+    expect(document.querySelector('.search-status')?.textContent).toBe('Searching…');
+    // The hits shown so far stay, dimmed, until the new search is sent.
+    expect(screen.getByText('Popular')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(300));
+    await flush();
+    expect(document.querySelector('.search-status')?.textContent).toBe('');
+  });
+
+  it('asks with the category and order chosen, at once, and adds more results on demand', async () => {
+    folder();
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => searchHit(`hit-${from + i}`));
+    bridge.handle('content.search', (_key, _query, _kind, options?: { offset?: number }) =>
+      (options?.offset ?? 0) === 0 ? page(0, 20) : page(20, 5),
+    );
+    await mount();
+    const sort = screen.getByRole('combobox', { name: 'Sort by' }) as HTMLSelectElement;
+    expect(sort.value).toBe('downloads');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Category' }), { target: { value: 'optimization' } });
+    await flush();
+    fireEvent.change(sort, { target: { value: 'updated' } });
+    await flush();
+    expect(bridge.callsOf('content.search')).toEqual([
+      ['26.1.2', '', 'mods'],
+      ['26.1.2', '', 'mods', { category: 'optimization' }],
+      ['26.1.2', '', 'mods', { category: 'optimization', sort: 'updated' }],
+    ]);
+    expect(screen.getAllByRole('listitem').filter((li) => li.className === 'hit-row')).toHaveLength(20);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'More results' })));
+    expect(bridge.callsOf('content.search').at(-1)).toEqual([
+      '26.1.2',
+      '',
+      'mods',
+      { category: 'optimization', sort: 'updated', offset: 20 },
+    ]);
+    expect(screen.getAllByRole('listitem').filter((li) => li.className === 'hit-row')).toHaveLength(25);
+    // A short page was the last.
+    expect(screen.queryByRole('button', { name: 'More results' })).toBeNull();
+  });
+
+  it('marks what the launcher includes and what the player installed, and offers "Install" for the rest', async () => {
+    folder();
+    bridge.handle('content.search', () => [
+      searchHit('sodium', { included: true }),
+      searchHit('jade', { installed: true }),
+      searchHit('bobby'),
+    ]);
+    await mount();
+    expect(within(row('Sodium')).queryByRole('button', { name: 'Install' })).toBeNull();
+    expect(within(row('Sodium')).getByText('Included').getAttribute('title')).toBe(INCLUDED_HINT);
+    expect(within(row('Jade')).queryByRole('button', { name: 'Install' })).toBeNull();
+    within(row('Jade')).getByText('Installed');
+    within(row('Bobby')).getByRole('button', { name: 'Install' });
+  });
+
   it('says why a search could not be made', async () => {
     folder();
     bridge.handle('content.search', () => Promise.reject(new Error('"content.search" is not available yet')));
@@ -501,9 +716,9 @@ describe('updates', () => {
         .getAllByRole('listitem')
         .map((li) => li.textContent),
     ).toEqual([
-      'Sodiumsodium-0.7.jar → sodium-0.8.jar',
-      'Zoomyzoomy-1.0.jar → zoomy-1.1.jar',
-      'Mod Menumodmenu-14.jar → modmenu-15.jar',
+      'Sodiumsodium-0.7.jar → sodium-0.8.jarUpdate',
+      'Zoomyzoomy-1.0.jar → zoomy-1.1.jarUpdate',
+      'Mod Menumodmenu-14.jar → modmenu-15.jarUpdate',
     ]);
 
     const apply = held<{ updated: string[]; failed: string[] }>();
@@ -531,6 +746,25 @@ describe('updates', () => {
     await act(async () => fireEvent.click(checkButton()));
     screen.getByText(note);
     expect(screen.queryByText(/updates? available/)).toBeNull();
+  });
+
+  it('updates one mod on its own, keeping the others listed', async () => {
+    await withOwnMods();
+    bridge.handle('modUpdates.check', () => candidates);
+    await act(async () => fireEvent.click(checkButton()));
+    const apply = held<{ updated: string[]; failed: string[] }>();
+    bridge.handle('modUpdates.apply', () => apply.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Update Zoomy' }));
+    expect(bridge.callsOf('modUpdates.apply')).toEqual([['26.1.2', ['p2']]]);
+    expect(screen.getByRole('button', { name: 'Update Zoomy' }).textContent).toBe('Updating…');
+    // One update at a time: the others and "Update all" wait.
+    expect(screen.getByRole('button', { name: 'Update Sodium' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Update all' })).toHaveProperty('disabled', true);
+    await act(async () => apply.resolve({ updated: ['p2'], failed: [] }));
+    screen.getByText('Updated 1 mod.');
+    screen.getByText('2 updates available');
+    expect(screen.queryByRole('button', { name: 'Update Zoomy' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Update Sodium' })).toHaveProperty('disabled', false);
   });
 
   it('a failed update keeps the list so that it can be tried again', async () => {

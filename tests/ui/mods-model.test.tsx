@@ -5,7 +5,6 @@ import type { ModUpdatesApplied, MrpackExportResult } from '../../bridge/types.j
 import {
   appliedNote,
   checkOutcome,
-  downloadsText,
   droppedNote,
   installOutcome,
   managedLine,
@@ -38,22 +37,6 @@ describe('formats', () => {
     [Math.round(3.4 * MIB), '3.4 MB'],
   ])('an item of %i bytes is %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
-  });
-
-  it.each([
-    [0, '0'],
-    [999, '999'],
-    [1000, '1K'],
-    [1499, '1K'],
-    [840_000, '840K'],
-    [999_499, '999K'],
-    // Rounds up into the next step rather than "1000K".
-    [999_500, '1.0M'],
-    [1_000_000, '1.0M'],
-    [12_345_678, '12.3M'],
-    [152_000_000, '152.0M'],
-  ])('a search hit with %i downloads shows %s', (n, text) => {
-    expect(downloadsText(n)).toBe(text);
   });
 
   it.each([
@@ -214,9 +197,13 @@ describe('the export note', () => {
     [
       { ok: true, file: 'C:\\Users\\steve\\Downloads\\Pack.mrpack', download: 'x.mrpack', listed: 0, overrides: 1 },
       {
-        text: 'Downloaded Pack.mrpack into C:\\Users\\steve\\Downloads (0 from Modrinth, 1 included files).',
+        text: 'Downloaded Pack.mrpack into C:\\Users\\steve\\Downloads (0 from Modrinth, 1 included file).',
         file: 'C:\\Users\\steve\\Downloads\\Pack.mrpack',
       },
+    ],
+    [
+      { ok: true, file: '/tmp/One.mrpack', listed: 1, overrides: 1 },
+      { text: 'Saved One.mrpack (1 from Modrinth, 1 included file).', file: '/tmp/One.mrpack' },
     ],
     [
       { ok: false, error: 'Unknown version.' },

@@ -62,8 +62,8 @@ describe('finding instances', () => {
     await act(async () => list.resolve([instance('Fabulously'), instance('Old', { minecraft: '1.8.9', mods: 0 })]));
     const buttons = screen.getAllByRole('button', { pressed: false });
     expect(buttons.map((b) => b.textContent)).toEqual([
-      'FabulouslyFabric 1.21.4 · 42 mods · 2 shaders · 1 resource packs',
-      'OldFabric 1.8.9 · 0 mods · 2 shaders · 1 resource packs',
+      'FabulouslyFabric 1.21.4 · 42 mods · 2 shaders · 1 resource pack',
+      'OldFabric 1.8.9 · 0 mods · 2 shaders · 1 resource pack',
     ]);
     expect(within(buttons[0]).getByText('Fabulously').tagName).toBe('STRONG');
   });
@@ -247,7 +247,7 @@ describe('texts', () => {
       instanceSummary(
         instance('X', { loader: 'Quilt', minecraft: '1.20.1', mods: 1, shaderpacks: 0, resourcepacks: 3 }),
       ),
-    ).toBe('Quilt 1.20.1 · 1 mods · 0 shaders · 3 resource packs');
+    ).toBe('Quilt 1.20.1 · 1 mod · 0 shaders · 3 resource packs');
   });
 
   it.each([

@@ -292,6 +292,7 @@ describe('notes', () => {
       'Installed Pack: 10 files, 3 skipped.',
     ],
     [undefined, 'Installed Pack: 0 files.'],
+    [{ installed: 1, skipped: [] }, 'Installed Pack: 1 file.'],
   ])('import note for %j', (report, note) => {
     expect(importNote('Pack', report)).toBe(note);
   });

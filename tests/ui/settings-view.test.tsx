@@ -258,16 +258,16 @@ describe('Profiles', () => {
     const { store } = await mount(withProfiles(pvp, ctf));
     const inProfile = (key: string) => within(document.querySelector<HTMLElement>(`[data-profile="${key}"]`)!);
     fireEvent.click(inProfile('26.1.2@pvp').getByRole('button', { name: 'Delete' }));
-    expect(inProfile('26.1.2@pvp').getByRole('button', { name: 'Move to bin?' })).toBeTruthy();
+    expect(inProfile('26.1.2@pvp').getByRole('button', { name: 'Move to the Trash?' })).toBeTruthy();
     fireEvent.click(inProfile('26.1.2@ctf').getByRole('button', { name: 'Delete' }));
-    expect(screen.getAllByRole('button', { name: 'Move to bin?' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Move to the Trash?' })).toHaveLength(1);
     expect(inProfile('26.1.2@pvp').getByRole('button', { name: 'Delete' })).toBeTruthy();
-    fireEvent.blur(inProfile('26.1.2@ctf').getByRole('button', { name: 'Move to bin?' }));
-    expect(screen.queryByRole('button', { name: 'Move to bin?' })).toBeNull();
+    fireEvent.blur(inProfile('26.1.2@ctf').getByRole('button', { name: 'Move to the Trash?' }));
+    expect(screen.queryByRole('button', { name: 'Move to the Trash?' })).toBeNull();
     expect(bridge.callsOf('profiles.remove')).toEqual([]);
 
     fireEvent.click(inProfile('26.1.2@pvp').getByRole('button', { name: 'Delete' }));
-    await act(async () => fireEvent.click(inProfile('26.1.2@pvp').getByRole('button', { name: 'Move to bin?' })));
+    await act(async () => fireEvent.click(inProfile('26.1.2@pvp').getByRole('button', { name: 'Move to the Trash?' })));
     expect(bridge.callsOf('profiles.remove')).toEqual([['26.1.2@pvp']]);
     expect(store.get().st?.versions.some((v) => v.minecraft === '26.1.2@pvp')).toBe(false);
     expect(screen.queryByRole('textbox', { name: 'Java arguments for PvP' })).toBeNull();
@@ -279,14 +279,14 @@ describe('Profiles', () => {
     });
     await mount(withProfiles(profileRow(pvpBase, 'pvp', 'PvP')));
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move to bin?' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Move to the Trash?' })));
     expect(within(section('Profiles')).getByRole('alert').textContent).toBe('The game is running from that folder.');
     expect(textbox('Profile name').value).toBe('PvP');
   });
 });
 
 describe('Your versions', () => {
-  it('lists the added versions and removes one at once, without a confirmation', async () => {
+  it('lists the added versions and removes one on a second press of "Remove"', async () => {
     bridge.handle('versions.remove', () =>
       snapshot({ versions: snapshot().versions.filter((v) => v.minecraft !== '1.21.4') }),
     );
@@ -294,7 +294,11 @@ describe('Your versions', () => {
     const added = section('Your versions');
     expect(added.textContent).toContain('Minecraft 1.21.4');
     expect(added.textContent).toContain('Fabric only');
-    await act(async () => fireEvent.click(within(added).getByRole('button', { name: /^Remove/ })));
+    await act(async () => fireEvent.click(within(added).getByRole('button', { name: 'Remove Minecraft 1.21.4' })));
+    expect(bridge.callsOf('versions.remove')).toEqual([]);
+    const confirm = within(added).getByRole('button', { name: /^Remove Minecraft 1\.21\.4\? Press again/ });
+    expect(confirm.textContent).toBe('Remove?');
+    await act(async () => fireEvent.click(confirm));
     expect(bridge.callsOf('versions.remove')).toEqual([['1.21.4']]);
     expect(store.get().st?.versions.map((v) => v.minecraft)).toEqual(['26.1.2', '1.8.9']);
     expect(screen.queryByRole('region', { name: 'Your versions' })).toBeNull();
@@ -411,10 +415,19 @@ describe('Accounts', () => {
     );
   });
 
-  it('signs an account out at once and adopts the state', async () => {
+  it('signs an account out on a second press and adopts the state; leaving the button or Escape asks no more', async () => {
     bridge.handle('account.remove', () => snapshot({ accounts: [{ uuid: 'u1', name: 'steve' }] }));
     const { store } = await mount(twoAccounts());
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign out alex' })));
+    const signOut = () => screen.getByRole('button', { name: 'Sign out alex' });
+    const sure = () => screen.getByRole('button', { name: 'Sign out alex? Press again to sign out' });
+    fireEvent.click(signOut());
+    fireEvent.blur(sure());
+    fireEvent.click(signOut());
+    fireEvent.keyDown(sure(), { key: 'Escape' });
+    expect(bridge.callsOf('account.remove')).toEqual([]);
+    fireEvent.click(signOut());
+    expect(sure().textContent).toBe('Sign out?');
+    await act(async () => fireEvent.click(sure()));
     expect(bridge.callsOf('account.remove')).toEqual([['u2']]);
     expect(store.get().st?.accounts.map((a) => a.name)).toEqual(['steve']);
   });

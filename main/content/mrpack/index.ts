@@ -71,7 +71,9 @@ async function importFrom(ctx: Ctx, archive: string): Promise<MrpackImportResult
     await markImport(gameDir);
     const report = await installPack(ctx, archive, gameDir, (text) => ctx.emit('mrpack.onProgress', text));
     await finishImport(gameDir);
-    return { ok: true, key, name: pack.name, report, state: ctx.snapshot() };
+    // The profile's own name: another row may have shown the pack's already.
+    const name = targetByKey(ctx, key)?.profile?.name ?? pack.name;
+    return { ok: true, key, name, report, state: ctx.snapshot() };
   } catch (err) {
     return { ok: false, error: playerText(ctx, err), ...(changed ? { state: ctx.snapshot() } : {}) };
   }
@@ -80,6 +82,16 @@ async function importFrom(ctx: Ctx, archive: string): Promise<MrpackImportResult
 /** The proposed file name: the export name with everything but letters, digits, "_", " ", "." and "-" removed. */
 export function exportFileName(name: string): string {
   return `${name.replace(/[^\p{L}\p{N}_ .-]/gu, '')}.mrpack`;
+}
+
+/**
+ * The pack's name: the file name the player chose, without ".mrpack". A file left as proposed keeps the name it was
+ * proposed from, with the characters a file name can't hold; so does one whose name leaves nothing.
+ */
+export function packName(file: string, proposed: string): string {
+  const base = path.basename(file);
+  const chosen = base.replace(/\.mrpack$/i, '').trim();
+  return chosen === '' || base === exportFileName(proposed) ? proposed : chosen;
 }
 
 /** A name in `dir` that nothing has yet: the proposed one, else with " (2)", " (3)"… before its extension. */
@@ -133,7 +145,7 @@ export async function exportModpack(ctx: Ctx, key: VersionKey, includeOptions: b
   if (!file) return { ok: false };
   if (!path.isAbsolute(file)) return { ok: false, error: 'Choose where to save the modpack.' };
   try {
-    const summary = await exportPack(ctx, target, name, file, { includeOptions });
+    const summary = await exportPack(ctx, target, packName(file, name), file, { includeOptions });
     return { ok: true, file, ...summary };
   } catch (err) {
     return { ok: false, error: messageOf(err) };

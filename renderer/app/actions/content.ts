@@ -14,6 +14,7 @@ import type {
   PrismImportOptions,
   PrismImportResult,
   PrismInstance,
+  SearchOptions,
   Settings,
   VersionKey,
 } from '../../../bridge/types.js';
@@ -70,8 +71,15 @@ export function contentActions(store: AppStore, changes: StoreChanges) {
     exportModpack,
     showModpack: (file: string) => quietly(api.mrpack.show(file)),
     listContent: (key: VersionKey): Promise<ContentListing> => api.content.list(key),
-    searchContent: (key: VersionKey, query: string, kind: ContentKind): Promise<ModrinthHit[]> =>
-      api.content.search(key, query, kind),
+    searchContent: (
+      key: VersionKey,
+      query: string,
+      kind: ContentKind,
+      options?: SearchOptions,
+    ): Promise<ModrinthHit[]> =>
+      options && Object.keys(options).length > 0
+        ? api.content.search(key, query, kind, options)
+        : api.content.search(key, query, kind),
     openContentFolder: (key: VersionKey, kind: ContentKind): Promise<void> => api.content.open(key, kind),
     toggleContent: (key: VersionKey, file: string): Promise<void> =>
       changingContent(key, api.content.toggle(key, file)),

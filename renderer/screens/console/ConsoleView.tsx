@@ -138,7 +138,7 @@ export function ConsoleView() {
         </div>
       )}
       <footer className="console-footer">
-        <span className="console-count num">{`${lines.length.toLocaleString()} lines`}</span>
+        <span className="console-count num">{`${lines.length.toLocaleString()} ${lines.length === 1 ? 'line' : 'lines'}`}</span>
         <div className="console-actions">
           <button type="button" className="btn btn-quiet btn-danger" disabled={!running} onClick={actions.killGame}>
             <Icon name="stop" size={14} />

@@ -4,18 +4,11 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { CatalogGroup, CatalogItem, PackSummary, VersionKey } from '../../../bridge/types.js';
 import { useActions } from '../../app/context.js';
+import { counted, downloadsText } from '../../app/words.js';
 import { Icon } from '../../components/Icon.js';
 import { Switch } from '../../components/Switch.js';
 import { ProjectIcon } from './ProjectIcon.js';
-import {
-  CATALOG_HINT,
-  PACKS_HINT,
-  UNREACHABLE,
-  catalogDownloads,
-  itemLine,
-  showsEnabled,
-  withEnabled,
-} from './catalogModel.js';
+import { CATALOG_HINT, PACKS_HINT, UNREACHABLE, itemLine, showsEnabled, withEnabled } from './catalogModel.js';
 import { failureText } from './contentModel.js';
 
 export interface CatalogPaneProps {
@@ -115,7 +108,7 @@ export function CatalogPane({ versionKey }: CatalogPaneProps) {
                 <div className="pack-text">
                   <p className="pack-by">{pack.by}</p>
                   <h3 id={headingId}>
-                    {pack.name} <small className="num">{`${pack.count} mods`}</small>
+                    {pack.name} <small className="num">{counted(pack.count, 'mod')}</small>
                   </h3>
                   <p className="pack-description">{pack.description}</p>
                 </div>
@@ -181,7 +174,7 @@ function CatalogRow({
       </div>
       <span className="catalog-downloads num" title={`${item.downloads} downloads`}>
         <Icon name="download" size={12} />
-        {catalogDownloads(item.downloads)}
+        {downloadsText(item.downloads)}
       </span>
       {item.available ? (
         <Switch checked={item.enabled} label={item.title} onChange={onToggle} />

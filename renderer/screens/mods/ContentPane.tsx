@@ -3,10 +3,12 @@
 // The view draws a new pane for every section and target, so a pane starts from nothing and keeps one target.
 import { useEffect, useId, useState } from 'react';
 import type { ContentItem, ContentKind, VersionKey } from '../../../bridge/types.js';
-import { useActions, useStore } from '../../app/context.js';
+import { useActions, useSnapshot, useStore } from '../../app/context.js';
+import { trashName } from '../../app/words.js';
 import { Icon } from '../../components/Icon.js';
-import { Switch } from '../../components/Switch.js';
 import { DropZone } from './DropZone.js';
+import { InstalledList } from './InstalledList.js';
+import { UndoNote, removalText, useUndoableRemoval } from './UndoRemoval.js';
 import { ModrinthFind } from './ModrinthFind.js';
 import { UpdatesBox, useModUpdates } from './ModUpdates.js';
 import {
@@ -18,7 +20,6 @@ import {
   nounOf,
   ownItems,
   pickedNote,
-  sizeText,
   type Loaded,
 } from './contentModel.js';
 
@@ -63,11 +64,12 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
   const installedId = useId();
   const noun = nounOf(kind);
   const mods = kind === 'mods';
+  const trash = trashName(useSnapshot());
 
   /** Runs one operation on the folder; a failure is shown in the pane with what was being done. */
   const attempt = (what: string, work: () => Promise<unknown>) => {
     setProblem('');
-    work().catch((err: unknown) => setProblem(`${what}: ${failureText(err)}`));
+    work().catch((err: unknown) => setProblem(what ? `${what}: ${failureText(err)}` : failureText(err)));
   };
 
   const drop = (dropped: DataTransfer) => {
@@ -85,8 +87,42 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
       if (text) setNote(text);
     });
 
+  /** One request after the other, so that a failure names the item it was about. */
+  const eachOf = (
+    list: ContentItem[],
+    what: (item: ContentItem) => string,
+    work: (item: ContentItem) => Promise<unknown>,
+  ) =>
+    attempt('', async () => {
+      for (const item of list) {
+        try {
+          await work(item);
+        } catch (err) {
+          throw new Error(`${what(item)}: ${failureText(err)}`);
+        }
+      }
+    });
+
+  const removal = useUndoableRemoval((list) =>
+    eachOf(
+      list,
+      (item) => `Couldn’t move ${item.name} to the ${trash}`,
+      (item) => actions.removeContent(versionKey, kind, item.file),
+    ),
+  );
+
+  const switchMods = (list: ContentItem[], on: boolean) =>
+    eachOf(
+      list.filter((item) => item.enabled !== on),
+      (item) => `Couldn’t switch ${item.name} ${on ? 'on' : 'off'}`,
+      (item) => actions.toggleContent(versionKey, item.file),
+    );
+
+  // The focus follows a removal taken back to the first item it brought back.
+  const [restored, setRestored] = useState<string | null>(null);
+
   const loaded = Array.isArray(items) ? items : null;
-  const own = loaded ? ownItems(loaded) : [];
+  const own = loaded ? ownItems(loaded).filter((item) => !removal.waiting.has(item.file)) : [];
   const managed = loaded ? managedItems(loaded) : [];
 
   return (
@@ -114,9 +150,16 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
         onOpenFolder={() => attempt('Couldn’t open the folder', () => actions.openContentFolder(versionKey, kind))}
       />
 
-      <p className="pane-note" aria-live="polite">
-        {note}
-      </p>
+      <div className="pane-note" aria-live="polite">
+        {removal.pending ? (
+          <UndoNote
+            text={removalText(removal.pending.items, noun, trash)}
+            onUndo={() => setRestored(removal.undo()[0]?.file ?? null)}
+          />
+        ) : (
+          note
+        )}
+      </div>
       {problem && (
         <p className="pane-problem" role="alert">
           {problem}
@@ -149,60 +192,20 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
       ) : own.length === 0 ? (
         <p className="pane-empty">None yet. Drop files above, or find something on Modrinth below.</p>
       ) : (
-        <ul className="content-list" aria-labelledby={installedId}>
-          {own.map((item) => (
-            <ContentRow
-              key={item.file}
-              item={item}
-              switchable={mods}
-              onToggle={() =>
-                attempt(`Couldn’t switch ${item.name} ${item.enabled ? 'off' : 'on'}`, () =>
-                  actions.toggleContent(versionKey, item.file),
-                )
-              }
-              onRemove={() =>
-                attempt(`Couldn’t move ${item.name} to the trash`, () =>
-                  actions.removeContent(versionKey, kind, item.file),
-                )
-              }
-            />
-          ))}
-        </ul>
+        <InstalledList
+          kind={kind}
+          items={own}
+          trash={trash}
+          labelledBy={installedId}
+          onSwitch={switchMods}
+          onRemove={removal.remove}
+          focusFile={restored}
+          onFocused={() => setRestored(null)}
+        />
       )}
       {mods && managed.length > 0 && <p className="pane-managed">{managedLine(managed.length)}</p>}
 
       <ModrinthFind versionKey={versionKey} kind={kind} />
     </div>
-  );
-}
-
-interface ContentRowProps {
-  item: ContentItem;
-  /** Mods can be switched off in place; packs are only removed. */
-  switchable: boolean;
-  onToggle(): void;
-  onRemove(): void;
-}
-
-function ContentRow({ item, switchable, onToggle, onRemove }: ContentRowProps) {
-  return (
-    <li className={item.enabled ? 'content-row' : 'content-row is-off'}>
-      <div className="content-text">
-        <strong>{item.name}</strong>
-        <span className="content-file">
-          {item.file} · <span className="num">{sizeText(item.size)}</span>
-        </span>
-      </div>
-      {switchable && <Switch checked={item.enabled} label={`${item.name} on`} onChange={onToggle} />}
-      <button
-        type="button"
-        className="btn btn-sm btn-quiet icon-button"
-        aria-label={`Move ${item.name} to trash`}
-        title="Move to trash"
-        onClick={onRemove}
-      >
-        <Icon name="trash" size={14} />
-      </button>
-    </li>
   );
 }

@@ -1,4 +1,4 @@
-// Updates of the player's own mods in a mods pane: a check, the list it found, and "Update all".
+// Updates of the player's own mods in a mods pane: a check, the list it found, "Update all" and one mod's "Update".
 import type { ModUpdate, VersionKey } from '../../../bridge/types.js';
 import { useState } from 'react';
 import { useActions } from '../../app/context.js';
@@ -11,8 +11,11 @@ export interface ModUpdatesRun {
   updates: ModUpdate[] | null;
   state: UpdatesState;
   note: string;
+  /** The project being updated on its own, while `state` is "updating". */
+  updatingOne: string | null;
   check(): Promise<void>;
   updateAll(): Promise<void>;
+  updateOne(projectId: string): Promise<void>;
 }
 
 export function useModUpdates(versionKey: VersionKey): ModUpdatesRun {
@@ -20,6 +23,7 @@ export function useModUpdates(versionKey: VersionKey): ModUpdatesRun {
   const [updates, setUpdates] = useState<ModUpdate[] | null>(null);
   const [state, setState] = useState<UpdatesState>('idle');
   const [note, setNote] = useState('');
+  const [updatingOne, setUpdatingOne] = useState<string | null>(null);
 
   const check = async () => {
     if (state !== 'idle') return;
@@ -54,7 +58,26 @@ export function useModUpdates(versionKey: VersionKey): ModUpdatesRun {
     }
   };
 
-  return { updates, state, note, check, updateAll };
+  /** Updates one mod; the others stay listed. */
+  const updateOne = async (projectId: string) => {
+    if (state !== 'idle' || !updates?.some((u) => u.projectId === projectId)) return;
+    setState('updating');
+    setUpdatingOne(projectId);
+    try {
+      const reply = await actions.applyModUpdates(versionKey, [projectId]);
+      setNote(appliedNote(reply));
+      if (Array.isArray(reply.updated) && reply.updated.length > 0) {
+        setUpdates((list) => list?.filter((u) => u.projectId !== projectId) ?? null);
+      }
+    } catch (err) {
+      setNote(`Couldn’t update: ${failureText(err)}`);
+    } finally {
+      setState('idle');
+      setUpdatingOne(null);
+    }
+  };
+
+  return { updates, state, note, updatingOne, check, updateAll, updateOne };
 }
 
 /** The updates found and the note of the last check or update. */
@@ -72,14 +95,25 @@ export function UpdatesBox({ run }: { run: ModUpdatesRun }) {
               disabled={state !== 'idle'}
               onClick={run.updateAll}
             >
-              {state === 'updating' ? 'Updating…' : 'Update all'}
+              {state === 'updating' && !run.updatingOne ? 'Updating…' : 'Update all'}
             </button>
           </div>
           <ul className="updates-list">
             {updates.map((u) => (
               <li key={u.projectId}>
-                <span className="update-title">{u.title}</span>
-                <span className="update-files">{`${u.from} → ${u.to}`}</span>
+                <span className="update-text">
+                  <span className="update-title">{u.title}</span>
+                  <span className="update-files">{`${u.from} → ${u.to}`}</span>
+                </span>
+                <button
+                  type="button"
+                  className="btn btn-sm btn-quiet"
+                  aria-label={`Update ${u.title}`}
+                  disabled={state !== 'idle'}
+                  onClick={() => void run.updateOne(u.projectId)}
+                >
+                  {run.updatingOne === u.projectId ? 'Updating…' : 'Update'}
+                </button>
               </li>
             ))}
           </ul>

@@ -9,17 +9,6 @@ export const UNREACHABLE = 'Couldn’t reach Modrinth. Check your connection and
 export const PACKS_HINT =
   'A pack replaces your Recommended choices below for this version. Your own mods aren’t touched, and you can still switch anything on or off afterwards.';
 
-/**
- * A catalog project's downloads: whole millions from ten million, millions with one decimal from one million, then
- * thousands, then the number. A count that rounds up to the next step is written in that step (9 960 000 is 10M).
- */
-export function catalogDownloads(n: number): string {
-  if (n >= 9_950_000) return `${Math.round(n / 1_000_000)}M`;
-  if (n >= 999_500) return `${(n / 1_000_000).toFixed(1)}M`;
-  if (n >= 999.5) return `${Math.round(n / 1000)}K`;
-  return String(Math.round(n));
-}
-
 /** What an item says when the player has their own copy of the mod, which the launcher leaves in its place. */
 export const playerCopyNote = (file: string): string => `Using your own copy (${file})`;
 

@@ -2,6 +2,7 @@
 // outcome of an export.
 import type { ClientVersion, MrpackExportResult, Settings, StateSnapshot, VersionKey } from '../../../bridge/types.js';
 import { rowKey } from '../../app/model.js';
+import { counted } from '../../app/words.js';
 
 export const SECTIONS = ['Recommended', 'Your mods', 'Shaders', 'Resource packs', 'Import from Prism'] as const;
 export type Section = (typeof SECTIONS)[number];
@@ -58,7 +59,7 @@ export function exportNote(reply: MrpackExportResult | null | undefined): Export
   if (!reply || typeof reply !== 'object') return { text: 'Couldn’t export: no answer.', file: null };
   if (reply.ok === true && typeof reply.file === 'string') {
     const name = baseName(reply.file);
-    const what = `(${count(reply.listed)} from Modrinth, ${count(reply.overrides)} included files)`;
+    const what = `(${count(reply.listed)} from Modrinth, ${counted(count(reply.overrides), 'included file')})`;
     // A browser's download: the page names the folder, since no dialog showed where it goes.
     const folder = reply.download === undefined ? '' : reply.file.slice(0, reply.file.length - name.length - 1);
     return {

@@ -8,17 +8,18 @@ import type {
   VersionKey,
 } from '../../../bridge/types.js';
 import { rowKey } from '../../app/model.js';
+import { counted } from '../../app/words.js';
 
 export const PRISM_HINT =
   'Bring your Prism Launcher setup across. Mods are reinstalled as the right build for the version you pick, so a 26.1.2 pack works on 26.3 too. Your Prism instances aren’t changed.';
 
-/** "Fabric 1.21.4 · 42 mods · 2 shaders · 1 resource packs". */
+/** "Fabric 1.21.4 · 42 mods · 2 shaders · 1 resource pack". */
 export const instanceSummary = (i: PrismInstance): string =>
   [
     `${i.loader} ${i.minecraft}`,
-    `${i.mods} mods`,
-    `${i.shaderpacks} shaders`,
-    `${i.resourcepacks} resource packs`,
+    counted(i.mods, 'mod'),
+    counted(i.shaderpacks, 'shader'),
+    counted(i.resourcepacks, 'resource pack'),
   ].join(' · ');
 
 /** A row of the "Into" list: a version the player added runs Fabric without the launcher's own mods. */
@@ -58,7 +59,7 @@ export const versionNote = (instance: PrismInstance, target: string): string | n
 
 /** The sentence after the bold "Done.". */
 export const doneText = (report: PrismReport): string =>
-  ` ${report.installed.length} mods installed, ${report.enabled.length} turned on in Recommended, ${report.copied.length} files copied.`;
+  ` ${counted(report.installed.length, 'mod')} installed, ${report.enabled.length} turned on in Recommended, ${counted(report.copied.length, 'file')} copied.`;
 
 export type ImportOutcome = { report: PrismReport } | { error: string };
 

@@ -10,6 +10,7 @@ import type {
   VersionKey,
 } from '../../../bridge/types.js';
 import { rowKey, rowName } from '../../app/model.js';
+import { counted } from '../../app/words.js';
 
 export const NETWORK_ID = 'network';
 const BACKEND_PREFIX = 'net:';
@@ -316,7 +317,7 @@ export function importNote(
 ): string {
   const left = Array.isArray(report?.notWritten) ? report.notWritten : report?.skipped;
   const skipped = Array.isArray(left) ? left.length : 0;
-  return `Installed ${name}: ${report?.installed ?? 0} files${skipped > 0 ? `, ${skipped} skipped` : ''}.`;
+  return `Installed ${name}: ${counted(report?.installed ?? 0, 'file')}${skipped > 0 ? `, ${skipped} skipped` : ''}.`;
 }
 
 /** What a modpack import left in the list: its note, the row it selects, and every file it didn't write. */

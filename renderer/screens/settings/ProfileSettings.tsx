@@ -1,7 +1,8 @@
 // One profile in the Settings view: its name, memory, Java arguments, folder and the two-press deletion.
 import type { ClientVersion, ProfilePatch } from '../../../bridge/types.js';
 import { rowKey } from '../../app/model.js';
-import { useActions } from '../../app/context.js';
+import { useActions, useSnapshot } from '../../app/context.js';
+import { trashName } from '../../app/words.js';
 import { Icon } from '../../components/Icon.js';
 import { CommitField } from './CommitField.js';
 import { profileJvmArgs, profileMemoryChoices, profileMemoryPatch } from './settingsModel.js';
@@ -23,6 +24,7 @@ export interface ProfileSettingsProps {
 
 export function ProfileSettings({ row, max, armed, onArm, attempt, onProblem, problem }: ProfileSettingsProps) {
   const actions = useActions();
+  const trash = trashName(useSnapshot());
   const profile = row.profile!;
   const key = rowKey(row);
   const memory = profileMemoryChoices(max, profile.memoryMb);
@@ -94,7 +96,7 @@ export function ProfileSettings({ row, max, armed, onArm, attempt, onProblem, pr
           onClick={pressDelete}
           onBlur={() => armed && onArm(false)}
         >
-          {armed ? 'Move to bin?' : 'Delete'}
+          {armed ? `Move to the ${trash}?` : 'Delete'}
         </button>
       </div>
       {problem && (

@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState, type ComponentType, type ReactNode 
 import type { AccountSummary, StateSnapshot } from '../../../bridge/types.js';
 import { rowKey } from '../../app/model.js';
 import { useActions, useSnapshot, useStore } from '../../app/context.js';
+import { ConfirmButton } from '../../components/ConfirmButton.js';
 import { Icon } from '../../components/Icon.js';
 import { prefersReducedMotion, useSmoothScroll } from '../../components/motion.js';
 import { Switch } from '../../components/Switch.js';
@@ -211,14 +212,14 @@ function VersionsSection({ st, places: { problems, attempt } }: SectionProps) {
           hint="Fabric only"
           extra={<Problem text={problems[`version:${row.minecraft}`]} />}
           control={
-            <button
-              type="button"
-              className="btn btn-quiet"
-              aria-label={`Remove Minecraft ${row.minecraft}`}
-              onClick={() => void attempt(`version:${row.minecraft}`, () => actions.removeVersion(row.minecraft))}
+            <ConfirmButton
+              label={`Remove Minecraft ${row.minecraft}`}
+              confirm="Remove?"
+              confirmLabel={`Remove Minecraft ${row.minecraft}? Press again to remove it`}
+              onConfirm={() => void attempt(`version:${row.minecraft}`, () => actions.removeVersion(row.minecraft))}
             >
               Remove
-            </button>
+            </ConfirmButton>
           }
         />
       ))}
@@ -315,15 +316,15 @@ function AccountsSection({ st, onSkin }: { st: StateSnapshot; onSkin(uuid: strin
               >
                 Change skin
               </button>
-              <button
-                type="button"
-                className="btn btn-quiet"
-                aria-label={`Sign out ${account.name}`}
-                onClick={() => actions.signOut(account.uuid)}
+              <ConfirmButton
+                label={`Sign out ${account.name}`}
+                confirm="Sign out?"
+                confirmLabel={`Sign out ${account.name}? Press again to sign out`}
+                onConfirm={() => actions.signOut(account.uuid)}
               >
                 <Icon name="signout" size={14} />
                 Sign out
-              </button>
+              </ConfirmButton>
             </>
           }
         />
