@@ -19,7 +19,14 @@ const quiet: Progress = { status: () => undefined, step: () => undefined, bytes:
 
 function env(root: string, sb: Sandbox): InstallEnv {
   const state = newRunState();
-  return { dirs: makeDirs(root), keys: platformKeys(), endpoints: sb.endpoints, state, launcherVersion: 'bench' };
+  return {
+    dirs: makeDirs(root),
+    keys: platformKeys(),
+    endpoints: sb.endpoints,
+    state,
+    launcherVersion: 'bench',
+    now: Date.now,
+  };
 }
 
 const target = (sb: Sandbox) => ({ minecraft: MC, loader: '0.19.3', fabricMeta: sb.endpoints.fabricMeta });

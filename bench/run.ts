@@ -8,6 +8,7 @@ import { benchInstall, reportInstall } from './install.js';
 import { logsBench } from './logs.js';
 import { modscanBench } from './modscan.js';
 import { pageBench } from './page.js';
+import { scaleBench } from './scale.js';
 import { startupBench } from './startup.js';
 
 const benches: Bench[] = [
@@ -17,6 +18,7 @@ const benches: Bench[] = [
   startupBench,
   pageBench,
   logsBench,
+  scaleBench,
 ];
 
 const wanted = process.argv.slice(2);

@@ -5,7 +5,7 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Endpoints } from '../main/core/endpoints.js';
 import { feedDigests, publicKeyText, signatureFor } from '../main/launcher/feed-signature.js';
-import { text, type SandboxServer } from './server.js';
+import { text, type SandboxReply, type SandboxServer } from './server.js';
 
 /**
  * How latest-linux.yml is answered: the feed itself; "missing", a 404 (no release for this platform yet); "broken", a
@@ -26,6 +26,10 @@ export interface ReleasesHandle {
   answer: FeedAnswer;
   signature: SignatureAnswer;
   releaseDate: string;
+  /** The share of installations the release is rolling out to (electron-builder's `stagingPercentage`); null for all. */
+  stagingPercentage: number | null;
+  /** The feed's and its signature's `Cache-Control`; none when null. */
+  cacheControl: string | null;
   /** The public half of the key the sandbox signs its feed with, as a build's key list holds it. */
   publicKey: string;
   /** A release-keys.json that trusts the sandbox's key. */
@@ -66,13 +70,13 @@ export function latestLinuxYml(version: string, releaseDate: string, files: { ur
   return `${lines.join('\n')}\n`;
 }
 
-/** The feed's text for a version, as the sandbox serves it. */
-const feedTextOf = (version: string, releaseDate: string): string =>
+/** The feed's text for a version, as the sandbox serves it; a staged release ends with its share. */
+const feedTextOf = (version: string, releaseDate: string, staging: number | null = null): string =>
   latestLinuxYml(
     version,
     releaseDate,
     RELEASE_FILES.map((url) => ({ url, data: bytesOf(version, url) })),
-  );
+  ) + (staging === null ? '' : `stagingPercentage: ${staging}\n`);
 
 /** What an auto-update client reads from the sandbox's feed of a version: the version and every digest it names. */
 export const releaseOf = (version: string): { version: string; digests: string[] } => ({
@@ -103,15 +107,21 @@ export function releasesService(server: SandboxServer, endpoints: Pick<Endpoints
         return signatureFor(name, feed, key.privateKey);
     }
   };
+  const cached = (reply: SandboxReply): SandboxReply =>
+    handle.cacheControl === null
+      ? reply
+      : { ...reply, headers: { ...reply.headers, 'cache-control': handle.cacheControl } };
   const handle: ReleasesHandle = {
     version: '0.1.0',
     answer: 'feed',
     signature: 'good',
     releaseDate: '2026-03-14T10:00:00.000Z',
+    stagingPercentage: null,
+    cacheControl: null,
     publicKey: publicKeyText(key.publicKey),
     keysFile: () => `${JSON.stringify({ keys: [handle.publicKey] })}\n`,
     release: () => releaseOf(handle.version),
-    feedText: () => feedTextOf(handle.version, handle.releaseDate),
+    feedText: () => feedTextOf(handle.version, handle.releaseDate, handle.stagingPercentage),
     fileBytes: (name) => bytesOf(handle.version, name),
   };
   server.route(
@@ -120,7 +130,7 @@ export function releasesService(server: SandboxServer, endpoints: Pick<Endpoints
       path: new RegExp(`^${escaped}/(latest[a-z0-9-]*\\.yml)\\.sig$`),
       handle: (req) => {
         const signature = FEED_NAMES.includes(req.params[0]) ? signatureOf(req.params[0]) : null;
-        return signature === null ? text('Not Found', 404) : text(signature, 200, 'text/plain');
+        return signature === null ? text('Not Found', 404) : cached(text(signature, 200, 'text/plain'));
       },
     },
     {
@@ -140,7 +150,7 @@ export function releasesService(server: SandboxServer, endpoints: Pick<Endpoints
             res.on('error', () => undefined);
             return;
           default:
-            return text(handle.feedText(), 200, 'text/yaml');
+            return cached(text(handle.feedText(), 200, 'text/yaml'));
         }
       },
     },

@@ -59,6 +59,8 @@ export interface SeenRequest {
   remotePort: number;
   /** Body bytes the server sent (or began to send) in answer. */
   sent: number;
+  /** The answer's status, once it was sent; 0 until then (or for a request never answered). */
+  status: number;
 }
 
 export interface SandboxServer {
@@ -104,6 +106,21 @@ function rangeAsked(
   return { first, last };
 }
 
+/**
+ * Whether a conditional GET asks about the version it would get: an `If-None-Match` naming this ETag (or "*"), or,
+ * without one, an `If-Modified-Since` no earlier than the file's `Last-Modified`.
+ */
+function unchangedFor(headers: IncomingMessage['headers'], etag: string, lastModified: string | undefined): boolean {
+  const ifNoneMatch = headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    const weakless = (tag: string) => tag.trim().replace(/^W\//, '');
+    return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || weakless(tag) === weakless(etag));
+  }
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  const modified = Date.parse(lastModified ?? '');
+  return !Number.isNaN(since) && !Number.isNaN(modified) && modified <= since;
+}
+
 export async function startServer(options: { port?: number; host?: string } = {}): Promise<SandboxServer> {
   const routes: Route[] = [];
   const faults: FaultRule[] = [];
@@ -134,13 +151,21 @@ export async function startServer(options: { port?: number; host?: string } = {}
       at: Date.now(),
       remotePort: req.socket.remotePort ?? 0,
       sent: 0,
+      status: 0,
     };
     requests.push(seen);
     inFlight += 1;
     maxInFlight = Math.max(maxInFlight, inFlight);
     res.on('close', () => {
       inFlight -= 1;
+      if (seen.status === 0 && res.headersSent) seen.status = res.statusCode;
     });
+    // Noted as the head goes out, so a test that has its answer can read the status already.
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.writeHead = ((status: number, ...rest: unknown[]) => {
+      seen.status = status;
+      return writeHead(status, ...rest);
+    }) as typeof res.writeHead;
 
     const fault = takeFault(url.pathname);
     if (fault?.kind === 'stall') return; // the socket stays open until the client gives up or the server stops
@@ -176,6 +201,14 @@ export async function startServer(options: { port?: number; host?: string } = {}
       // As a CDN answers: every file names its version, a request may ask for the rest of it.
       const etag = (headers.etag ??= `"${createHash('sha1').update(payload).digest('hex').slice(0, 20)}"`);
       headers['accept-ranges'] = 'bytes';
+      if (!fault && unchangedFor(req.headers, etag, headers['last-modified'])) {
+        // What a cache may keep rides on the 304 too; the body does not.
+        const kept = ['etag', 'last-modified', 'cache-control', 'expires'].filter(
+          (name) => headers[name] !== undefined,
+        );
+        res.writeHead(304, Object.fromEntries(kept.map((name) => [name, headers[name]]))).end();
+        return;
+      }
       const range = fault?.kind === 'no-range' ? null : rangeAsked(req.headers, etag, payload.length);
       if (range === 'unsatisfiable') {
         res.writeHead(416, { 'content-range': `bytes */${payload.length}` }).end();

@@ -35,6 +35,18 @@ describe('news and live', () => {
     expect(request.headers['user-agent']).toBe('KLVN-Launcher/0.1.0');
   });
 
+  it('asks for unchanged news and live status with their validators, reusing the kept copy on a 304', async () => {
+    await start();
+    const first = await backend.call('news');
+    const live = await backend.call('live');
+    expect(await backend.call('news')).toEqual(first);
+    expect(await backend.call('live')).toEqual(live);
+    sb.feeds.news = titled(2);
+    expect(await backend.call('news')).toEqual({ items: titled(2) });
+    expect(sb.server.seen(newsPath()).map((r) => r.status)).toEqual([200, 304, 200]);
+    expect(sb.server.seen(livePath()).map((r) => r.status)).toEqual([200, 304]);
+  });
+
   it('passes an item on with every field it has, whatever their names and number, and a title of any length', async () => {
     await start();
     const many = Object.fromEntries(Array.from({ length: 1500 }, (_, i) => [`field${i}`, i]));

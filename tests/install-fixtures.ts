@@ -9,7 +9,7 @@ import { makeDirs, platformKeys, type PlatformKeys } from '../main/core/paths.js
 /** The part of a back end that installs and launches use, on its own data root. */
 export function installCtx(root: string, endpoints: Endpoints, keys: PlatformKeys = platformKeys()): InstallEnv {
   const state = newRunState();
-  return { dirs: makeDirs(root), keys, endpoints, state, launcherVersion: '0.1.0' };
+  return { dirs: makeDirs(root), keys, endpoints, state, launcherVersion: '0.1.0', now: Date.now };
 }
 
 export interface RecordedProgress extends Progress {

@@ -7,6 +7,7 @@ import { installGame } from '../main/game/game-install.js';
 import { launchGame } from '../main/game/launch.js';
 import { platformKeys, type PlatformKeys } from '../main/core/paths.js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
+import { MANIFEST_PATH } from '../sandbox/mojang.js';
 import { LEGACY_LWJGL, seededJar } from '../sandbox/world.js';
 import { tempDir, useSandbox, withSandbox } from './helpers.js';
 import { installCtx, recordProgress } from './install-fixtures.js';
@@ -267,6 +268,17 @@ describe('installGame on a modern version', () => {
     const progress = recordProgress();
     await expect(installGame(ctx, target(own, '26.1.2'), { verify: true, progress })).rejects.toThrow();
     expect(progress.events).toEqual(['status Getting Minecraft 26.1.2 ready…', 'status Checking Java 25…']);
+  });
+
+  it('keeps Mojang’s version list: a second version’s install asks whether it changed and reuses it on a 304', async () => {
+    await install('26.1.2');
+    await install('1.8.9');
+    // A repair reads the version's document again, through the same list.
+    await install('26.1.2', true);
+    const asked = sb.server.seen(MANIFEST_PATH);
+    expect(asked.map((r) => r.status)).toEqual([200, 304, 304]);
+    expect(asked.map((r) => r.sent).slice(1)).toEqual([0, 0]);
+    expect(asked[1].headers['if-none-match']).toBe(asked[2].headers['if-none-match']);
   });
 
   it('unpacks the natives on every install, also when nothing was downloaded', async () => {

@@ -27,6 +27,7 @@ import { autoUpdateClient, type AppUpdaterLike } from '../main/platform/auto-upd
 import { fakeAutoUpdateClient, type FakeAutoUpdateClient } from '../sandbox/auto-update.js';
 import { sandboxEndpoints } from '../sandbox/index.js';
 import { latestLinuxYml, RELEASE_FILES, releaseOf } from '../sandbox/releases.js';
+import { INSTALLATION_ID_FILE } from '../main/launcher/staging.js';
 import { projectRoot, tempDir, testBackend, testPlatform, useSandbox } from './helpers.js';
 
 const FEED = '/site/klvn-client/releases/latest-linux.yml';
@@ -323,6 +324,151 @@ describe('package-manager mode', () => {
     const seen = sandbox.server.seen(FEED).length;
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(sandbox.server.seen(FEED)).toHaveLength(seen);
+  });
+});
+
+describe('the release feed between checks', () => {
+  const SIGNATURE = `${FEED}.sig`;
+  const statuses = (p: string) => sandbox.server.seen(p).map((r) => r.status);
+  const keptFile = (ctx: Ctx) => path.join(ctx.dirs.cache, `${feedFileFor(ctx.keys)}.json`);
+  async function checked(s: Awaited<ReturnType<typeof setup>>): Promise<UpdateState> {
+    const before = s.states.length;
+    checkForUpdates(s.ctx);
+    await until(() => s.states.length >= before + 2, 'the check’s result');
+    return s.last();
+  }
+
+  it('asks for an unchanged feed and signature with their validators: a 304 each, checked again all the same', async () => {
+    sandbox.releases.version = '0.3.0';
+    const s = await setup();
+    s.init();
+    expect((await checked(s)).state).toBe('manual');
+    expect(await checked(s)).toMatchObject({ state: 'manual', version: '0.3.0' });
+    expect(statuses(FEED)).toEqual([200, 304]);
+    expect(statuses(SIGNATURE)).toEqual([200, 304]);
+    expect(sandbox.server.seen(FEED)[1].headers['if-none-match']).toMatch(/^"/);
+  });
+
+  it('refuses a kept feed changed on disk though the server answers 304, and fetches it whole at the next check', async () => {
+    sandbox.releases.version = '0.3.0';
+    const s = await setup();
+    s.init();
+    await checked(s);
+    const record = JSON.parse(await fs.readFile(keptFile(s.ctx), 'utf8')) as { feed: { body: string } };
+    record.feed.body = record.feed.body.replace('version: 0.3.0', 'version: 9.9.9');
+    await fs.writeFile(keptFile(s.ctx), JSON.stringify(record));
+    expect(await checked(s)).toEqual({ state: 'untrusted', message: 'was altered' });
+    expect(statuses(FEED)).toEqual([200, 304]);
+    await expect(fs.stat(keptFile(s.ctx))).rejects.toThrow();
+    expect(await checked(s)).toMatchObject({ state: 'manual', version: '0.3.0' });
+    const again = sandbox.server.seen(FEED)[2];
+    expect([again.status, again.headers['if-none-match']]).toEqual([200, undefined]);
+  });
+
+  it('keeps no feed whose signature did not hold, so a good one is fetched whole afterwards', async () => {
+    sandbox.releases.version = '0.3.0';
+    sandbox.releases.signature = 'other-key';
+    const s = await setup();
+    s.init();
+    expect(await checked(s)).toEqual({ state: 'untrusted', message: 'is signed by an unknown key' });
+    await expect(fs.stat(keptFile(s.ctx))).rejects.toThrow();
+    sandbox.releases.signature = 'good';
+    expect((await checked(s)).state).toBe('manual');
+    expect(statuses(FEED)).toEqual([200, 200]);
+    expect(sandbox.server.seen(FEED)[1].headers['if-none-match']).toBeUndefined();
+  });
+
+  it('takes a feed whose max-age still holds without asking, its signature checked again', async () => {
+    sandbox.releases.version = '0.3.0';
+    sandbox.releases.cacheControl = 'max-age=600';
+    try {
+      const s = await setup();
+      s.init();
+      await checked(s);
+      sandbox.releases.version = '0.4.0';
+      expect(await checked(s)).toMatchObject({ state: 'manual', version: '0.3.0' });
+      expect(sandbox.server.seen(FEED)).toHaveLength(1);
+      expect(sandbox.server.seen(SIGNATURE)).toHaveLength(1);
+    } finally {
+      sandbox.releases.cacheControl = null;
+    }
+  });
+});
+
+describe('a staged release in package-manager mode', () => {
+  /** An installation id whose last four bytes are `tail`. */
+  const idEnding = (tail: string) => `3f2b8c1e-5d4a-4e6f-9a7b-0c1d${tail}`;
+  afterEach(() => {
+    sandbox.releases.stagingPercentage = null;
+  });
+
+  it.each([
+    ['no share', 'manual', null, idEnding('ffffffff')],
+    ['50 %, an installation low in the rollout', 'manual', 50, idEnding('7ffffffe')],
+    ['50 %, an installation high in the rollout', 'none', 50, idEnding('80000001')],
+    ['0 %, the first installation of all', 'none', 0, idEnding('00000000')],
+    ['100 %, the last installation but one', 'manual', 100, idEnding('fffffffe')],
+    ['1 %, an installation just inside', 'manual', 1, idEnding('028f5c28')],
+    ['1 %, an installation just outside', 'none', 1, idEnding('028f5c29')],
+  ])('with %s, a newer release is %s', async (_case, state, share, id) => {
+    sandbox.releases.version = '0.3.0';
+    sandbox.releases.stagingPercentage = share;
+    const s = await setup();
+    await fs.writeFile(path.join(s.ctx.dirs.root, INSTALLATION_ID_FILE), `${id}\n`);
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => s.states.length === 2, 'the check’s result');
+    expect(s.last().state).toBe(state);
+  });
+
+  it.each([
+    ['none', null],
+    ['one that is not an id', 'not-an-id\n'],
+  ])('draws an id once where there is %s, and keeps to it at every later check', async (_case, before) => {
+    sandbox.releases.version = '0.3.0';
+    sandbox.releases.stagingPercentage = 50;
+    const s = await setup();
+    const file = path.join(s.ctx.dirs.root, INSTALLATION_ID_FILE);
+    if (before !== null) await fs.writeFile(file, before);
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => s.states.length === 2, 'the check’s result');
+    const id = (await fs.readFile(file, 'utf8')).trim();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const offered = Number.parseInt(id.slice(-8), 16) / 0xffffffff < 0.5 ? 'manual' : 'none';
+    expect(s.last().state).toBe(offered);
+    checkForUpdates(s.ctx);
+    await until(() => s.states.length === 4, 'the second check’s result');
+    expect(s.last().state).toBe(offered);
+    expect((await fs.readFile(file, 'utf8')).trim()).toBe(id);
+  });
+
+  it('offers an installer build’s release through its own client, which decides the rollout itself', async () => {
+    sandbox.releases.version = '0.3.0';
+    sandbox.releases.stagingPercentage = 0;
+    const client = fakeAutoUpdateClient();
+    client.onCheck = (c) => c.emit('available', sandbox.releases.release());
+    const s = await setup({ os: 'windows', client });
+    s.init();
+    checkForUpdates(s.ctx);
+    await until(() => client.downloads > 0, 'the download');
+  });
+});
+
+describe('the spread of the scheduled checks', () => {
+  it.each([
+    ['earliest', () => 0, 900, 1200],
+    ['latest', () => 0.9999, 1500, Infinity],
+  ])('with the %s draw, each wait is a quarter off its length and no further', async (_case, random, low, high) => {
+    const s = await setup();
+    const started = Date.now();
+    s.init({ firstCheckMs: 1200, intervalMs: 1200, random });
+    await until(() => sandbox.server.seen(FEED).length === 2, 'two checks', 8000);
+    const [first, second] = sandbox.server.seen(FEED).map((r) => r.at);
+    for (const wait of [first - started, second - first]) {
+      expect(wait).toBeGreaterThanOrEqual(low - 5);
+      expect(wait).toBeLessThan(high);
+    }
   });
 });
 

@@ -48,6 +48,8 @@ export interface Dirs {
   versions: string;
   runtimes: string;
   natives: string;
+  /** Copies of the services' changing documents, each asked again only when it may have changed. */
+  cache: string;
   /** Where the game folders are. */
   instances: string;
   /** The game folder of a version or profile key. */
@@ -71,6 +73,7 @@ export function makeDirs(root: string): Dirs {
     versions: path.join(root, 'versions'),
     runtimes: path.join(root, 'runtime'),
     natives: path.join(root, 'natives'),
+    cache: path.join(root, 'cache'),
     instances: path.join(root, 'instances'),
     instance: (key: string) => path.join(root, 'instances', checkInstanceKey(key)),
   };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { ClientVersion } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { cachedJson } from '../core/http/cached-json.js';
+import { keptDocument } from '../core/http/conditional.js';
 import { httpOf, type Http } from '../core/http/client.js';
 import { HttpError } from '../core/http/errors.js';
 import { job, type DownloadJob } from '../core/http/job.js';
@@ -43,7 +44,7 @@ export interface LaunchProfile {
   java: string;
 }
 
-export type InstallEnv = Pick<Ctx, 'dirs' | 'keys' | 'endpoints' | 'state' | 'launcherVersion'>;
+export type InstallEnv = Pick<Ctx, 'dirs' | 'keys' | 'endpoints' | 'state' | 'launcherVersion' | 'now'>;
 
 /** The version to install: only these fields are read, so a profile shares every file with its base version. */
 export type InstallTarget = Pick<ClientVersion, 'minecraft' | 'loader' | 'fabricMeta'>;
@@ -75,6 +76,17 @@ async function parsed<T>(what: string, document: Promise<T>): Promise<T> {
 /** A library's address: its Maven repository plus the path (the repository given with or without its final "/"). */
 const under = (base: string, relative: string) => (base.endsWith('/') ? base : `${base}/`) + relative;
 
+/** Mojang's list of versions, kept between runs and asked again only as Mojang allows. */
+function versionManifest(ctx: InstallEnv, http: Http) {
+  return keptDocument(
+    http,
+    path.join(ctx.dirs.cache, 'version_manifest_v2.json'),
+    ctx.endpoints.mojangMeta + VERSION_MANIFEST_PATH,
+    ctx.now(),
+    (text) => readVersionManifest(JSON.parse(text)),
+  );
+}
+
 /** The version JSON and the loader profile, from the versions folder or (missing, or on repair) from the services. */
 async function versionDocuments(
   ctx: InstallEnv,
@@ -89,7 +101,7 @@ async function versionDocuments(
     cachedJson<unknown>(
       path.join(ctx.dirs.versions, minecraft, `${minecraft}.json`),
       async () => {
-        const manifest = readVersionManifest(await http.getJson(ctx.endpoints.mojangMeta + VERSION_MANIFEST_PATH));
+        const manifest = await versionManifest(ctx, http);
         const entry = manifest.versions.find((v) => v.id === minecraft);
         if (!entry) throw new Error(`Minecraft ${minecraft} isn't in Mojang's version list.`);
         return http.get(required(entry.url, `the address of ${minecraft}`));

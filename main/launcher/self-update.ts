@@ -5,13 +5,16 @@
 // download only a release whose version and digests are the ones that signed feed names. Every change of state is
 // pushed to the page.
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import semver, { SemVer } from 'semver';
 import type { Handlers } from '../../bridge/contract.js';
 import type { UpdateState } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
 import type { Endpoints } from '../core/endpoints.js';
 import { makeHttp, type Http } from '../core/http/client.js';
+import { keptCopyOf, readKept, refresh, writeKept } from '../core/http/conditional.js';
 import { HttpError } from '../core/http/errors.js';
+import { isRecord } from '../core/guards.js';
 import { slotKey } from '../core/slots.js';
 import type { PlatformKeys } from '../core/paths.js';
 import {
@@ -23,9 +26,12 @@ import {
   type FeedDistrust,
   type ReleaseKey,
 } from './feed-signature.js';
+import { inRollout, installationId } from './staging.js';
 
 export const FIRST_CHECK_MS = 4_000;
 export const CHECK_INTERVAL_MS = 14_400_000;
+/** Each wait before a check is drawn from a quarter either side of its length, so launchers started together drift apart. */
+export const CHECK_SPREAD = 0.25;
 export const FEED_TIMEOUT_MS = 15_000;
 export const FEED_FILE = 'latest-linux.yml';
 /** What the page is told when the auto-update client read another release than the signed feed names. */
@@ -41,6 +47,8 @@ export interface SelfUpdateOptions {
   firstCheckMs?: number;
   intervalMs?: number;
   feedTimeoutMs?: number;
+  /** In [0, 1): draws each wait within its spread. */
+  random?: () => number;
 }
 
 type Mode = 'off' | 'unsupported' | 'package' | 'auto';
@@ -59,6 +67,8 @@ interface SelfUpdate {
   keys: Promise<ReleaseKey[]> | null;
   /** The text of the last feed whose signature held: the auto-update client's release must be the one it names. */
   trustedFeed: string | null;
+  /** This installation's id for staged rollouts, read (or drawn) once. */
+  installation: Promise<string> | null;
   ended: boolean;
 }
 
@@ -75,6 +85,7 @@ const selfUpdateOf = (ctx: Ctx): SelfUpdate =>
     feedTimeoutMs: FEED_TIMEOUT_MS,
     keys: null,
     trustedFeed: null,
+    installation: null,
     ended: false,
   }));
 
@@ -167,24 +178,46 @@ const unlessMissing = (err: unknown): null => {
   throw err;
 };
 
+/** Where the last trusted feed is kept, with its signature, between checks and runs. */
+const keptFeedFile = (ctx: Ctx, name: string): string => path.join(ctx.dirs.cache, `${name}.json`);
+
 /**
- * Reads the feed and its signature and checks one against the other and the build's keys. A feed that isn't there
+ * Reads the feed and its signature and checks one against the other and the build's keys. Both are kept together
+ * once they hold and asked again with their validators, so an unchanged feed costs two 304s; a copy that comes back
+ * unchanged is checked again like a new one, and a pair that fails the check is not kept. A feed that isn't there
  * throws its HttpError (a 404: no release for this system yet); a failing server or network throws too.
  */
 async function readTrustedFeed(ctx: Ctx, u: SelfUpdate): Promise<FeedRead> {
-  u.http ??= makeHttp({ userAgent: `KLVN-Launcher/${ctx.launcherVersion}`, requestTimeoutMs: u.feedTimeoutMs });
+  const http = (u.http ??= makeHttp({
+    userAgent: `KLVN-Launcher/${ctx.launcherVersion}`,
+    requestTimeoutMs: u.feedTimeoutMs,
+  }));
   u.keys ??= readReleaseKeys(ctx.resourcePath(RELEASE_KEYS_FILE));
   const name = feedFileFor(ctx.keys);
   const address = `${feedBase(ctx.endpoints)}/${name}`;
-  const [text, signature] = await Promise.all([
-    u.http.get(address),
-    u.http.get(`${address}${SIGNATURE_SUFFIX}`).catch(unlessMissing),
+  const signatureAddress = `${address}${SIGNATURE_SUFFIX}`;
+  const file = keptFeedFile(ctx, name);
+  const kept = await readKept(file);
+  const keptPart = (key: string, url: string) => (isRecord(kept) ? keptCopyOf(kept[key], url) : null);
+  const now = ctx.now();
+  const [feed, signed] = await Promise.all([
+    refresh(http, address, keptPart('feed', address), now),
+    refresh(http, signatureAddress, keptPart('signature', signatureAddress), now).catch(unlessMissing),
   ]);
+  const text = feed.copy.body;
   const version = feedVersion(text);
   // A captive portal's page or another stray answer is no feed at all, signed or not.
-  if (version === null) return { kind: 'refused', state: { state: 'error', message: NOT_A_FEED } };
-  const check = checkFeed(name, text, signature, await u.keys);
-  if (!check.trusted) return { kind: 'refused', state: { state: 'untrusted', message: check.reason } };
+  const check = version === null ? null : checkFeed(name, text, signed?.copy.body ?? null, await u.keys);
+  if (version === null || !check?.trusted || !signed) {
+    // What failed the check is never kept: the next check fetches both whole.
+    await writeKept(file, null).catch(() => undefined);
+    if (check?.trusted !== false) return { kind: 'refused', state: { state: 'error', message: NOT_A_FEED } };
+    return { kind: 'refused', state: { state: 'untrusted', message: check.reason } };
+  }
+  if (feed.asked || signed.asked) {
+    const record = feed.keep && signed.keep ? { feed: feed.copy, signature: signed.copy } : null;
+    await writeKept(file, record).catch(() => undefined);
+  }
   return { kind: 'trusted', text, version };
 }
 
@@ -205,6 +238,8 @@ async function checkPackaged(ctx: Ctx, u: SelfUpdate): Promise<void> {
     const feed = await readTrustedFeed(ctx, u);
     if (feed.kind === 'refused') next = feed.state;
     else if (newer(feed.version, ctx.launcherVersion) <= 0) next = { state: 'none' };
+    // A release still rolling out to a share of installations is not offered to the rest yet.
+    else if (!inRollout(feed.text, await (u.installation ??= installationId(ctx.dirs.root)))) next = { state: 'none' };
     // Told as it was compared: "v0.3.0" and "0.3" are 0.3.0.
     else next = manualState(semverOf(feed.version).version, await u.kind, ctx.endpoints);
   } catch (err) {
@@ -233,18 +268,26 @@ const wholePercent = (percent: number): number =>
 
 // ---- Start, check, install ----------------------------------------------------------------------------------------
 
+/** A wait of `ms`, drawn from a quarter either side of it. */
+export const spread = (ms: number, random: () => number): number => ms * (1 + CHECK_SPREAD * (2 * random() - 1));
+
 function schedule(ctx: Ctx, u: SelfUpdate, check: () => void, options: SelfUpdateOptions): void {
-  let every: ReturnType<typeof setInterval> | undefined;
-  const first = setTimeout(() => {
-    check();
-    every = setInterval(check, options.intervalMs ?? CHECK_INTERVAL_MS);
-    every.unref?.();
-  }, options.firstCheckMs ?? FIRST_CHECK_MS);
-  first.unref?.();
+  const random = options.random ?? Math.random;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const after = (ms: number) => {
+    timer = setTimeout(
+      () => {
+        check();
+        after(options.intervalMs ?? CHECK_INTERVAL_MS);
+      },
+      spread(ms, random),
+    );
+    timer.unref?.();
+  };
+  after(options.firstCheckMs ?? FIRST_CHECK_MS);
   ctx.state.slots.own({
     dispose() {
-      clearTimeout(first);
-      clearInterval(every);
+      clearTimeout(timer);
       u.ended = true;
     },
   });

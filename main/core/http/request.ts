@@ -11,9 +11,27 @@ export interface RequestOptions {
   body?: BodyInit;
 }
 
+/** What a copy kept from an earlier answer is known by, for asking whether it still holds. */
+export interface Validators {
+  etag: string | null;
+  lastModified: string | null;
+}
+
+/** The answer to a conditional GET: unchanged (304), or the document as it is now and how it may be kept. */
+export type Revalidation =
+  { unchanged: true; headers: KeepHeaders } | { unchanged: false; text: string; headers: KeepHeaders };
+
+/** The headers of an answer that say how a copy of it is known and for how long it holds. */
+export interface KeepHeaders extends Validators {
+  cacheControl: string | null;
+  age: string | null;
+}
+
 export interface Requests {
   /** Any request; the body as text. Headers the caller names win over the defaults. */
   request(url: string, options?: RequestOptions): Promise<string>;
+  /** A GET that sends the kept copy's validators; a 304 is "unchanged", any other answer outside 2xx fails. */
+  revalidate(url: string, kept: Validators | null): Promise<Revalidation>;
   get(url: string, bearer?: string): Promise<string>;
   getJson<T = unknown>(url: string): Promise<T>;
   postJson<T = unknown>(url: string, body: unknown): Promise<T>;
@@ -25,6 +43,12 @@ export interface RequestLimits {
   timeoutMs: number;
   /** The largest answer read into memory. */
   maxAnswerBytes: number;
+}
+
+interface Answered {
+  status: number;
+  text: string;
+  header(name: string): string | null;
 }
 
 export function makeRequests(
@@ -39,7 +63,7 @@ export function makeRequests(
     return headers;
   };
 
-  async function once(url: string, init: RequestOptions): Promise<string> {
+  async function once(url: string, init: RequestOptions, conditional = false): Promise<Answered> {
     let response: Response;
     let text: string;
     try {
@@ -55,17 +79,17 @@ export function makeRequests(
     } catch (err) {
       throw networkError(url, err);
     }
-    if (!response.ok) {
+    if (!response.ok && !(conditional && response.status === 304)) {
       const retryAfter = comeBackAfter(response.status, (name) => response.headers.get(name));
       throw new HttpError(url, response.status, text, { retryAfter });
     }
-    return text;
+    return { status: response.status, text, header: (name) => response.headers.get(name) };
   }
 
-  async function request(url: string, init: RequestOptions = {}): Promise<string> {
+  async function tried<T>(attempt: () => Promise<T>): Promise<T> {
     for (let tried = 1; ; tried++) {
       try {
-        return await once(url, init);
+        return await attempt();
       } catch (err) {
         const next = nextTry(err, tried, 'request', retry);
         if ('error' in next) throw next.error;
@@ -74,8 +98,28 @@ export function makeRequests(
     }
   }
 
+  const request = async (url: string, init: RequestOptions = {}) => (await tried(() => once(url, init))).text;
+
+  async function revalidate(url: string, kept: Validators | null): Promise<Revalidation> {
+    const headers: Record<string, string> = {};
+    if (kept?.etag) headers['If-None-Match'] = kept.etag;
+    if (kept?.lastModified) headers['If-Modified-Since'] = kept.lastModified;
+    // Only a copy the caller holds can stand in for a 304.
+    const answer = await tried(() => once(url, { headers }, kept !== null));
+    const keep: KeepHeaders = {
+      etag: answer.header('etag'),
+      lastModified: answer.header('last-modified'),
+      cacheControl: answer.header('cache-control'),
+      age: answer.header('age'),
+    };
+    return answer.status === 304
+      ? { unchanged: true, headers: keep }
+      : { unchanged: false, text: answer.text, headers: keep };
+  }
+
   return {
     request,
+    revalidate,
     get: (url, bearer) => request(url, bearer ? { headers: { Authorization: `Bearer ${bearer}` } } : {}),
     getJson: async <T>(url: string) => JSON.parse(await request(url)) as T,
     postJson: async <T>(url: string, body: unknown) =>
