@@ -74,7 +74,8 @@ describe('sign-in through the web shell', () => {
     tap.hold('state');
     await e.page.reload();
     await e.page.waitForFunction(() => document.querySelector('canvas[data-testid="starfield"]') !== null);
-    await expect.poll(() => tap.heldCount()).toBe(1);
+    // The page's first read, and its fresh one once it listens, wait; the frame is drawn meanwhile.
+    await expect.poll(() => tap.heldCount()).toBeGreaterThanOrEqual(1);
     // The title bar is there at once; no screen yet.
     expect(await e.page.locator('[data-testid="titlebar"]').count()).toBe(1);
     expect(await e.page.locator('main[data-screen]').count()).toBe(0);
