@@ -1,7 +1,7 @@
 // How many downloads a run keeps in flight. Small files from a distant server are bound by its round trip: twice as
 // many at once finish in half the time, until the line, the server or the machine is the limit. So the run measures
 // how fast files finish, tries a step more, keeps it only if it paid, and halves at once when the server says it is
-// overloaded (429, 5xx) or the connection fails: additive increase while it pays, multiplicative decrease.
+// overloaded (408, 429, 5xx) or the connection fails: additive increase while it pays, multiplicative decrease.
 import { HttpError, NetworkError } from './errors.js';
 
 export interface ConcurrencyBounds {
@@ -23,7 +23,7 @@ export interface Concurrency {
 }
 
 /** Transfers a step up adds. */
-export const STEP = 8;
+const STEP = 8;
 /**
  * The share of a step's gain in transfers it must bring in speed to be kept. Files cost the round trip and the
  * machine's own work on them; a quarter keeps a step while the round trip is still at least a quarter of a file's
@@ -42,9 +42,9 @@ export function overloaded(err: unknown): boolean {
 /**
  * One run's limit. A measurement is taken over 2 × limit completions at one limit: the first half lets transfers
  * begun under the old limit drain, the second gives the rate. A step up is kept when the rate grew by at least
- * GAIN_SHARE of what the limit did (a third more transfers, a twelfth more speed); otherwise the limit goes back and holds for
- * HOLD_MEASUREMENTS before it tries again. A back-off halves the limit, and another counts only once as many tries
- * as the new limit have ended since: the transfers already in flight when the server said so say it again.
+ * GAIN_SHARE of what the limit did (a third more transfers, a twelfth more speed); otherwise the limit goes back and
+ * holds for HOLD_MEASUREMENTS before it tries again. A back-off halves the limit, and another counts only once as
+ * many tries as the new limit have ended since: the transfers already in flight when the server said so say it again.
  */
 export function makeConcurrency({ start, min, max }: ConcurrencyBounds): Concurrency {
   let limit = Math.max(1, Math.min(start, max));

@@ -58,6 +58,10 @@ function fetchAll(fetchInto: FetchInto, jobs: DownloadJob[], concurrency: Concur
   const small = jobs.filter((j) => j.size < LARGE_FILE_BYTES);
   const onFailedTry = (err: unknown) => concurrency.failed(err);
   return new Promise<void>((resolve, reject) => {
+    if (jobs.length === 0) {
+      resolve();
+      return;
+    }
     let nextLarge = 0;
     let nextSmall = 0;
     let running = 0;
