@@ -61,6 +61,8 @@ export interface SeenRequest {
   sent: number;
   /** The answer's status, once it was sent; 0 until then (or for a request never answered). */
   status: number;
+  /** Requests being answered when this one came in, itself included. */
+  inFlight: number;
 }
 
 export interface SandboxServer {
@@ -78,6 +80,11 @@ export interface SandboxServer {
   readonly inFlight: number;
   readonly maxInFlight: number;
   resetInFlight(): void;
+  /**
+   * How long every request waits before it is answered, as a distant server's round trip does; 0 (the default) for
+   * none. A request counts as in flight while it waits.
+   */
+  delayMs: number;
   stop(): Promise<void>;
 }
 
@@ -128,6 +135,7 @@ export async function startServer(options: { port?: number; host?: string } = {}
   const sockets = new Set<import('node:net').Socket>();
   let inFlight = 0;
   let maxInFlight = 0;
+  let delayMs = 0;
 
   const takeFault = (path: string): Fault | null => {
     const rule = faults.find((f) => f.times > 0 && matches(f.match, path));
@@ -152,9 +160,11 @@ export async function startServer(options: { port?: number; host?: string } = {}
       remotePort: req.socket.remotePort ?? 0,
       sent: 0,
       status: 0,
+      inFlight: 0,
     };
     requests.push(seen);
     inFlight += 1;
+    seen.inFlight = inFlight;
     maxInFlight = Math.max(maxInFlight, inFlight);
     res.on('close', () => {
       inFlight -= 1;
@@ -166,6 +176,7 @@ export async function startServer(options: { port?: number; host?: string } = {}
       seen.status = status;
       return writeHead(status, ...rest);
     }) as typeof res.writeHead;
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
 
     const fault = takeFault(url.pathname);
     if (fault?.kind === 'stall') return; // the socket stays open until the client gives up or the server stops
@@ -288,6 +299,12 @@ export async function startServer(options: { port?: number; host?: string } = {}
     },
     resetInFlight: () => {
       maxInFlight = inFlight;
+    },
+    get delayMs() {
+      return delayMs;
+    },
+    set delayMs(ms: number) {
+      delayMs = ms;
     },
     stop: () =>
       new Promise<void>((resolve) => {

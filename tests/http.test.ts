@@ -9,14 +9,15 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedJson } from '../main/core/http/cached-json.js';
 import { makeHttp, type Http } from '../main/core/http/client.js';
-import { HttpError } from '../main/core/http/errors.js';
+import { HOLD_MEASUREMENTS, makeConcurrency, type Concurrency } from '../main/core/http/concurrency.js';
+import { HttpError, networkError } from '../main/core/http/errors.js';
 import { job, type DownloadJob } from '../main/core/http/job.js';
-import { MAX_CHECKS } from '../main/core/http/limits.js';
+import { LARGE_FILE_BYTES, MAX_CHECKS, MAX_LARGE_TRANSFERS, MAX_TRANSFERS } from '../main/core/http/limits.js';
 import { nextTry, retryAfterMs, type RetryPolicy } from '../main/core/http/retry.js';
 import { fileHash, present, presentAll, readableZip } from '../main/core/http/presence.js';
 import { targetKey, type Progress } from '../main/core/http/run-jobs.js';
 import { silenceWatch } from '../main/core/http/silence.js';
-import type { SandboxReply } from '../sandbox/server.js';
+import type { Fault, SandboxReply } from '../sandbox/server.js';
 import { createZip } from '../main/core/zip/write.js';
 import { seededBytes, seededJar, sha1Of, sha512Of } from '../sandbox/world.js';
 import { projectRoot, tempDir, useSandbox } from './helpers.js';
@@ -1077,11 +1078,12 @@ describe('runJobs', () => {
     expect(sb.server.requests.map((q) => path.basename(q.path)).sort()).toEqual(['m2', 'm3']);
   });
 
-  it('keeps at most 16 transfers in flight and gets every file', async () => {
+  it('keeps at most 16 transfers in flight when held to 16, and gets every file', async () => {
+    const held = makeHttp({ userAgent: 'x', downloadTimeoutMs: 1500, sleep, maxTransfers: 16 });
     const jobs = Array.from({ length: 60 }, (_, i) => publish(`c${i}`, 2000));
     sb.server.fault(/^\/resources\/test\/c\d+$/, { kind: 'drip', bytesPerTick: 1000, tickMs: 20 }, Infinity);
     sb.server.resetInFlight();
-    await http.runJobs(jobs, { verify: false, progress: recorder().sink, label: 'Many' });
+    await held.runJobs(jobs, { verify: false, progress: recorder().sink, label: 'Many' });
     expect(sb.server.maxInFlight).toBe(16);
     for (const j of jobs) expect(sha1Of(await fs.readFile(j.target))).toBe(sha1Of(j.data));
   });
@@ -1111,6 +1113,197 @@ describe('runJobs', () => {
     expect(r.low).toBeGreaterThanOrEqual(0);
     expect(r.done).toBeLessThanOrEqual(3000);
     expect(await listing(path.dirname(bad.target))).not.toContain('bad');
+  });
+});
+
+describe('a run on a distant server', () => {
+  afterEach(() => {
+    sb.server.delayMs = 0;
+  });
+
+  /** The most requests in flight seen by any `span` arrivals in a row, at its lowest over `log`. */
+  const lowestStretch = (log: { inFlight: number }[], span: number) => {
+    let lowest = Infinity;
+    for (let i = 0; i + span <= log.length; i++) {
+      lowest = Math.min(lowest, Math.max(...log.slice(i, i + span).map((r) => r.inFlight)));
+    }
+    return lowest;
+  };
+
+  it.each([
+    ['"too many requests"', { kind: 'status', status: 429, headers: { 'retry-after': '0' } }],
+    ['connections reset', { kind: 'reset', afterBytes: 100 }],
+  ] satisfies [string, Fault][])(
+    'raises the transfers in flight while it pays, never past the bound, and halves them after a burst of %s',
+    async (_what, fault) => {
+      const jobs = Array.from({ length: 1200 }, (_, i) => publish(`far${i}`, 1000));
+      // Half-way through, 40 files in a row fail once each.
+      const burst = jobs.slice(700, 740).map((j) => new URL(j.url).pathname);
+      for (const name of burst) sb.server.fault(name, fault, 1);
+      sb.server.delayMs = 40;
+      sb.server.clearLog();
+      sb.server.resetInFlight();
+      await http.runJobs(jobs, { verify: false, progress: recorder().sink, label: 'Far' });
+      for (const j of jobs.slice(690, 750)) expect(sha1Of(await fs.readFile(j.target))).toBe(sha1Of(j.data));
+      const log = sb.server.requests;
+      const firstFailed = log.findIndex((q) => burst.includes(q.path));
+      const lastFailed = log.findLastIndex((q) => burst.includes(q.path));
+      // Well past the 16 it started with: the round trip, not the line, was the limit.
+      const peak = Math.max(...log.slice(0, firstFailed).map((q) => q.inFlight));
+      expect(peak).toBeGreaterThanOrEqual(40);
+      expect(sb.server.maxInFlight).toBeLessThanOrEqual(MAX_TRANSFERS);
+      // After the burst (and before the run's own end thins it out), a long stretch of requests at half the peak
+      // or less: held at the peak, any 48 arrivals in a row include one that sees the peak in flight.
+      const after = log.slice(lastFailed, log.length - 200);
+      expect(lowestStretch(after, 48)).toBeLessThanOrEqual(peak / 2);
+    },
+  );
+
+  it('goes up to the bound it is given and no further', async () => {
+    const bounded = makeHttp({ userAgent: 'x', downloadTimeoutMs: 1500, sleep, maxTransfers: 40 });
+    const jobs = Array.from({ length: 600 }, (_, i) => publish(`b${i}`, 500));
+    sb.server.delayMs = 40;
+    sb.server.resetInFlight();
+    await bounded.runJobs(jobs, { verify: false, progress: recorder().sink, label: 'Bounded' });
+    expect(sb.server.maxInFlight).toBeGreaterThan(16);
+    expect(sb.server.maxInFlight).toBeLessThanOrEqual(40);
+  });
+
+  it('keeps a few large files in flight, started first, and the small ones going beside them', async () => {
+    const large = Array.from({ length: 8 }, (_, i) => publish(`large${i}`, LARGE_FILE_BYTES + i));
+    const small = Array.from({ length: 120 }, (_, i) => publish(`small${i}`, 300));
+    let active = 0;
+    let most = 0;
+    sb.server.route({
+      method: 'GET',
+      path: /\/slow\/(large\d+)/,
+      handle: async (req) => {
+        active += 1;
+        most = Math.max(most, active);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+        active -= 1;
+        return { body: large.find((j) => j.target.endsWith(req.params[0]))!.data };
+      },
+    });
+    const slowLarge = large.map((j) => ({ ...j, url: `${sb.url}/slow/${path.basename(j.target)}` }));
+    sb.server.delayMs = 20;
+    await http.runJobs([...small, ...slowLarge], { verify: false, progress: recorder().sink, label: 'Mixed' });
+    expect(most).toBe(MAX_LARGE_TRANSFERS);
+    expect(sb.server.requests.slice(0, MAX_LARGE_TRANSFERS).map((q) => q.path.split('/')[1])).toEqual(
+      Array(MAX_LARGE_TRANSFERS).fill('slow'),
+    );
+    for (const j of large) expect(sha1Of(await fs.readFile(j.target))).toBe(sha1Of(j.data));
+    // The small files did not wait for the large ones to end.
+    expect(sb.server.maxInFlight).toBeGreaterThan(MAX_LARGE_TRANSFERS);
+  });
+});
+
+describe('concurrency', () => {
+  const bounds = { start: 16, min: 2, max: 64 };
+  const url = 'http://files.test/x';
+
+  /**
+   * Completions fed one by one at the rate `rate(limit)` (files per millisecond) gives at each limit: the limits it
+   * went through, each with the completion it was reached at.
+   */
+  function line(c: Concurrency, completions: number, rate: (limit: number) => number): [number, number][] {
+    const path: [number, number][] = [[c.limit, 0]];
+    let now = 0;
+    for (let i = 1; i <= completions; i++) {
+      now += 1 / rate(c.limit);
+      c.done(now);
+      if (c.limit !== path[path.length - 1][0]) path.push([c.limit, i]);
+    }
+    return path;
+  }
+  const limits = (path: [number, number][]) => path.map(([limit]) => limit);
+  /** A server 20 ms away that is never the limit: files end in proportion to the transfers in flight. */
+  const distant = (limit: number) => limit / 20;
+
+  it.each([
+    ['grows a step at a time while each step pays, up to its bound', bounds, distant, [16, 24, 32, 40, 48, 56, 64]],
+    ['tries a step and goes back when it gets no faster', bounds, () => 1, [16, 24, 16, 24, 16, 24, 16]],
+    [
+      'settles where the server stops getting faster',
+      bounds,
+      (limit: number) => Math.min(limit, 40) / 20,
+      [16, 24, 32, 40, 48, 40],
+    ],
+    // A quarter of the step's gain is asked for: a twelfth more speed for a third more transfers.
+    [
+      'keeps a step that paid a third of what it might',
+      bounds,
+      (limit: number) => (16 + (limit - 16) / 3) / 20,
+      [16, 24, 32, 40, 48, 56, 64],
+    ],
+    [
+      'goes back from a step that paid a fifth of what it might',
+      bounds,
+      (limit: number) => (16 + (limit - 16) / 5) / 20,
+      [16, 24, 16, 24, 16, 24, 16],
+    ],
+    ['never grows past a bound of 16', { ...bounds, max: 16 }, distant, [16]],
+    ['starts at its bound when that is below the start', { ...bounds, max: 8 }, distant, [8]],
+  ])('%s', (_what, b, rate, expected) => {
+    expect(limits(line(makeConcurrency(b), 600, rate))).toEqual(expected);
+  });
+
+  it('waits its measurements out before it tries a step again', () => {
+    const path = line(makeConcurrency(bounds), 600, () => 1);
+    // Up at 32 (one measurement of 2 × 16), back at 32 + 48; up again after the hold and one fresh measurement.
+    expect(path.slice(0, 4)).toEqual([
+      [16, 0],
+      [24, 32],
+      [16, 80],
+      [24, 80 + (HOLD_MEASUREMENTS + 1) * 32],
+    ]);
+  });
+
+  const reset = networkError(url, Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
+  it.each([
+    ['a 429', 32, new HttpError(url, 429, '')],
+    ['a 503', 32, new HttpError(url, 503, '')],
+    ['a 500', 32, new HttpError(url, 500, '')],
+    ['a 408', 32, new HttpError(url, 408, '')],
+    ['a reset connection', 32, reset],
+    ['a time-out', 32, networkError(url, new DOMException('No data', 'TimeoutError'))],
+    ['a 404', 64, new HttpError(url, 404, '')],
+    ['a 403', 64, new HttpError(url, 403, '')],
+    ['a hash mismatch', 64, new Error('Hash mismatch for x')],
+    ['a full disk', 64, Object.assign(new Error('ENOSPC'), { code: 'ENOSPC', syscall: 'write' })],
+  ])('takes %s at 64 to %i', (_what, expected, err) => {
+    const c = makeConcurrency({ ...bounds, start: 64 });
+    c.failed(err);
+    expect(c.limit).toBe(expected);
+  });
+
+  it.each([
+    // The first halves; the 32 tries in flight with it say the same and count once; the next halves again.
+    [1, 0, 32],
+    [33, 0, 32],
+    [34, 0, 16],
+    [50, 0, 16],
+    [51, 0, 8],
+    [500, 0, 2],
+    // Transfers that ended well since the first count as well.
+    [2, 32, 16],
+    [2, 31, 32],
+  ])('after %i 429s with %i files done after the first, stands at %i', (failures, doneBetween, expected) => {
+    const c = makeConcurrency({ ...bounds, start: 64 });
+    const tooMany = new HttpError(url, 429, '');
+    c.failed(tooMany);
+    for (let i = 0; i < doneBetween; i++) c.done(i);
+    for (let i = 1; i < failures; i++) c.failed(tooMany);
+    expect(c.limit).toBe(expected);
+  });
+
+  it('holds after a back-off, then grows again while it pays', () => {
+    const c = makeConcurrency({ ...bounds, start: 64 });
+    c.failed(new HttpError(url, 429, ''));
+    const path = line(c, 2000, distant);
+    expect(limits(path)).toEqual([32, 40, 48, 56, 64]);
+    // The hold, then a fresh measurement, each of 2 × 32.
+    expect(path[1][1]).toBe((HOLD_MEASUREMENTS + 1) * 64);
   });
 });
 

@@ -10,7 +10,7 @@ import { keptDocument } from '../core/http/conditional.js';
 import { httpOf, type Http } from '../core/http/client.js';
 import { HttpError } from '../core/http/errors.js';
 import { job, type DownloadJob } from '../core/http/job.js';
-import { MAX_TRANSFERS } from '../core/http/limits.js';
+import { START_TRANSFERS } from '../core/http/limits.js';
 import { exists } from '../core/http/presence.js';
 import type { Progress } from '../core/http/run-jobs.js';
 import { inside, isPlainName } from '../core/paths.js';
@@ -305,7 +305,7 @@ const SHA1_FILE = /^\s*([0-9a-fA-F]{40})(?:\s|$)/;
  * no request without `verify`.
  */
 async function mavenHashes(http: Http, jobs: DownloadJob[], verify: boolean): Promise<void> {
-  await eachLimited(jobs, MAX_TRANSFERS, async (j) => {
+  await eachLimited(jobs, START_TRANSFERS, async (j) => {
     if (!verify && (await exists(j.target))) return;
     let text: string;
     try {

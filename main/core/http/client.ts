@@ -11,9 +11,11 @@ import {
   MAX_ANSWER_BYTES,
   MAX_RETRY_AFTER_MS,
   MAX_TRANSFERS,
+  MIN_TRANSFERS,
   REQUEST_ATTEMPTS,
   REQUEST_TIMEOUT_MS,
   RETRY_DELAYS_MS,
+  START_TRANSFERS,
 } from './limits.js';
 import { makeRequests, type Requests } from './request.js';
 import { realSleep, type RetryPolicy } from './retry.js';
@@ -38,6 +40,11 @@ export interface HttpOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The endpoints in force, so that a message names the service ("Modrinth (api.modrinth.com)"). */
   endpoints?: Partial<Endpoints>;
+  /**
+   * The most downloads in flight to one host, MAX_TRANSFERS by default. A run starts with START_TRANSFERS (or this,
+   * if fewer) and goes up toward it only while that makes it faster.
+   */
+  maxTransfers?: number;
 }
 
 export interface Http extends Requests {
@@ -71,18 +78,22 @@ export function makeHttp(options: HttpOptions): Http {
     },
     { ...retry, attempts: REQUEST_ATTEMPTS },
   );
-  // Downloads go through Node's own client; the API calls, few and small, through fetch.
+  const maxTransfers = options.maxTransfers ?? MAX_TRANSFERS;
+  const bounds = { start: START_TRANSFERS, min: MIN_TRANSFERS, max: maxTransfers };
+  // Downloads go through Node's own client; the API calls, few and small, through fetch. The agent's bound is per
+  // host, so runs under way at once stay within it together.
   const via: Downloader = {
-    getter: makeGetter(baseHeaders, MAX_TRANSFERS),
+    getter: makeGetter(baseHeaders, maxTransfers),
     silence: silenceWatch(options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS),
     retry: { ...retry, attempts: DOWNLOAD_ATTEMPTS },
   };
-  const into = (j: DownloadJob, onBytes?: (n: number) => void) => fetchInto(via, j, onBytes);
+  const into = (j: DownloadJob, onBytes?: (n: number) => void, onFailedTry?: (err: unknown) => void) =>
+    fetchInto(via, j, onBytes, onFailedTry);
   return {
     userAgent,
     ...requests,
     download: (url, target, algorithm, hash, onBytes) => downloadVia(via, url, target, algorithm, hash, onBytes),
-    runJobs: (jobs, run) => runJobsWith(into, jobs, run),
+    runJobs: (jobs, run) => runJobsWith(into, jobs, run, bounds),
   };
 }
 

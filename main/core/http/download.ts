@@ -34,8 +34,13 @@ async function partLeft(facts: TryFacts, temp: string): Promise<PartialFile | nu
   return bytes > 0 && bytes < facts.total ? { bytes, validator: facts.validator } : null;
 }
 
-/** A download into a folder that exists. */
-export async function fetchInto(via: Downloader, j: DownloadJob, onBytes?: (n: number) => void): Promise<void> {
+/** A download into a folder that exists; `onFailedTry` hears of each try that fails, tried again or not. */
+export async function fetchInto(
+  via: Downloader,
+  j: DownloadJob,
+  onBytes?: (n: number) => void,
+  onFailedTry?: (err: unknown) => void,
+): Promise<void> {
   const temp = `${j.target}.part`;
   const kind = downloadOf(j.target);
   let part: PartialFile | null = null;
@@ -57,6 +62,7 @@ export async function fetchInto(via: Downloader, j: DownloadJob, onBytes?: (n: n
       await renameFile(temp, j.target);
       return;
     } catch (err) {
+      onFailedTry?.(err);
       const before = part?.bytes ?? 0;
       // A try that got no answer leaves an earlier part as it was.
       if (facts.answered || !part) part = await partLeft(facts, temp).catch(() => null);

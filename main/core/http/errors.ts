@@ -44,6 +44,9 @@ export class HttpError extends Error {
 /** An answer past the most the client reads into memory; its message names the host. */
 export class AnswerTooLarge extends Error {}
 
+/** A server that could not be reached, a connection lost, or no answer in time. The message is fit to show the player. */
+export class NetworkError extends Error {}
+
 /**
  * A time-out or a broken connection, worded for the player. Node's own text is a bare "fetch failed"; the cause
  * (refused, reset, no such host) is kept on `cause`.
@@ -53,8 +56,8 @@ export function networkError(url: string, err: unknown): Error {
   const host = hostOf(url);
   const e = err as { name?: string; cause?: { code?: string; message?: string }; code?: string; message?: string };
   if (e?.name === 'TimeoutError' || e?.name === 'AbortError') {
-    return new Error(`${host} did not answer in time.`, { cause: err });
+    return new NetworkError(`${host} did not answer in time.`, { cause: err });
   }
   const reason = e?.cause?.code ?? e?.code ?? e?.cause?.message ?? e?.message ?? 'unknown error';
-  return new Error(`Couldn't reach ${host} (${reason}).`, { cause: err });
+  return new NetworkError(`Couldn't reach ${host} (${reason}).`, { cause: err });
 }

@@ -1,10 +1,11 @@
-// The install's downloads in one run: each target once, only what is not in place, at most MAX_TRANSFERS at a time,
-// with progress over the whole run.
+// The install's downloads in one run: each target once, only what is not in place, as many at a time as the run's
+// concurrency allows (large files, a few at most, first), with progress over the whole run.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { eachLimited } from '../pool.js';
+import { performance } from 'node:perf_hooks';
+import { makeConcurrency, type Concurrency, type ConcurrencyBounds } from './concurrency.js';
 import type { DownloadJob } from './job.js';
-import { MAX_TRANSFERS } from './limits.js';
+import { LARGE_FILE_BYTES, MAX_LARGE_TRANSFERS } from './limits.js';
 import { presentAll } from './presence.js';
 
 /** The sink every install step reports through (made by the Play request). */
@@ -16,8 +17,12 @@ export interface Progress {
   bytes(n: number): void;
 }
 
-/** One verified download into a folder that exists. */
-export type FetchInto = (j: DownloadJob, onBytes?: (n: number) => void) => Promise<void>;
+/** One verified download into a folder that exists; `onFailedTry` hears of each try that fails. */
+export type FetchInto = (
+  j: DownloadJob,
+  onBytes?: (n: number) => void,
+  onFailedTry?: (err: unknown) => void,
+) => Promise<void>;
 
 /**
  * One key for every spelling of a target: the path as written when it is absolute and already normal (as every path
@@ -43,10 +48,57 @@ export interface JobRun {
   label: string;
 }
 
+/**
+ * Runs `fetchInto` over every job with at most `concurrency.limit` in flight, of which at most MAX_LARGE_TRANSFERS are
+ * large files, taken first: they are the longest, and would otherwise be the last to end. Fails with the first
+ * failure: nothing is started after it, and transfers already under way finish on their own.
+ */
+function fetchAll(fetchInto: FetchInto, jobs: DownloadJob[], concurrency: Concurrency, onBytes: (n: number) => void) {
+  const large = jobs.filter((j) => j.size >= LARGE_FILE_BYTES);
+  const small = jobs.filter((j) => j.size < LARGE_FILE_BYTES);
+  const onFailedTry = (err: unknown) => concurrency.failed(err);
+  return new Promise<void>((resolve, reject) => {
+    if (jobs.length === 0) {
+      resolve();
+      return;
+    }
+    let nextLarge = 0;
+    let nextSmall = 0;
+    let running = 0;
+    let runningLarge = 0;
+    let failed = false;
+    const fill = () => {
+      while (!failed && running < concurrency.limit) {
+        const isLarge = nextLarge < large.length && runningLarge < MAX_LARGE_TRANSFERS;
+        if (!isLarge && nextSmall >= small.length) break;
+        const j = isLarge ? large[nextLarge++] : small[nextSmall++];
+        running += 1;
+        if (isLarge) runningLarge += 1;
+        fetchInto(j, onBytes, onFailedTry).then(
+          () => {
+            running -= 1;
+            if (isLarge) runningLarge -= 1;
+            concurrency.done(performance.now());
+            if (running === 0 && nextLarge === large.length && nextSmall === small.length) resolve();
+            else fill();
+          },
+          (err: unknown) => {
+            if (failed) return;
+            failed = true;
+            reject(err);
+          },
+        );
+      }
+    };
+    fill();
+  });
+}
+
 export async function runJobs(
   fetchInto: FetchInto,
   jobs: DownloadJob[],
   { verify, progress, label }: JobRun,
+  bounds: ConcurrencyBounds,
 ): Promise<void> {
   // Several asset names can share one object: one transfer per target, so no ".part" is written twice at once.
   const seen = new Set<string>();
@@ -75,7 +127,5 @@ export async function runJobs(
   progress.step(`${label} (${needed.length} file${needed.length === 1 ? '' : 's'})`, total);
   await Promise.all([...folders].map((folder) => fs.mkdir(folder, { recursive: true })));
 
-  const onBytes = (n: number) => progress.bytes(n);
-  // The first failure ends the run; transfers already under way finish on their own.
-  await eachLimited(needed, MAX_TRANSFERS, (j) => fetchInto(j, onBytes));
+  await fetchAll(fetchInto, needed, makeConcurrency(bounds), (n) => progress.bytes(n));
 }
