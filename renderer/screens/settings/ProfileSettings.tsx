@@ -3,10 +3,14 @@ import type { ClientVersion, ProfilePatch } from '../../../bridge/types.js';
 import { rowKey } from '../../app/model.js';
 import { useActions } from '../../app/context.js';
 import { Icon } from '../../components/Icon.js';
+import { SwapLabel } from '../../components/SwapLabel.js';
 import { CommitField } from './CommitField.js';
 import { profileJvmArgs, profileMemoryChoices, profileMemoryPatch } from './settingsModel.js';
 
 export const NAME_MISSING = 'A profile needs a name.';
+
+/** The deletion button's two readings, before and after its first press. */
+const DELETE_TEXTS = ['Delete', 'Move to bin?'] as const;
 
 export interface ProfileSettingsProps {
   row: ClientVersion;
@@ -94,7 +98,7 @@ export function ProfileSettings({ row, max, armed, onArm, attempt, onProblem, pr
           onClick={pressDelete}
           onBlur={() => armed && onArm(false)}
         >
-          {armed ? 'Move to bin?' : 'Delete'}
+          <SwapLabel texts={DELETE_TEXTS} current={armed ? DELETE_TEXTS[1] : DELETE_TEXTS[0]} />
         </button>
       </div>
       {problem && (

@@ -134,30 +134,33 @@ function PerformanceSection({ st, places: { problems, attempt } }: SectionProps)
       title="Performance mods"
       hint="Installed from Modrinth and kept up to date when you press Play. Turn one off if it clashes with something."
     >
-      {rowGroups(st.versions).clients.map((row) => (
-        <div className="perf-group" key={row.minecraft}>
-          <h3 className="perf-heading">Minecraft {row.minecraft}</h3>
-          {row.optionalMods.map((mod) => (
-            <SettingRow
-              key={mod.slug}
-              heading={false}
-              title={mod.name}
-              hint={mod.description}
-              control={
-                <Switch
-                  checked={!disabled.includes(mod.slug)}
-                  label={`${mod.name} for Minecraft ${row.minecraft}`}
-                  onChange={(on) =>
-                    void attempt('mods', () =>
-                      actions.changeSettings({ disabledMods: switchedMods(disabled, mod.slug, on) }),
-                    )
-                  }
-                />
-              }
-            />
-          ))}
-        </div>
-      ))}
+      {/* A version with no mod to switch gets no subheading of its own. */}
+      {rowGroups(st.versions)
+        .clients.filter((row) => row.optionalMods.length > 0)
+        .map((row) => (
+          <div className="perf-group" key={row.minecraft}>
+            <h3 className="perf-heading">Minecraft {row.minecraft}</h3>
+            {row.optionalMods.map((mod) => (
+              <SettingRow
+                key={mod.slug}
+                heading={false}
+                title={mod.name}
+                hint={mod.description}
+                control={
+                  <Switch
+                    checked={!disabled.includes(mod.slug)}
+                    label={`${mod.name} for Minecraft ${row.minecraft}`}
+                    onChange={(on) =>
+                      void attempt('mods', () =>
+                        actions.changeSettings({ disabledMods: switchedMods(disabled, mod.slug, on) }),
+                      )
+                    }
+                  />
+                }
+              />
+            ))}
+          </div>
+        ))}
       <Problem text={problems.mods} />
     </Section>
   );
@@ -345,6 +348,7 @@ export function SettingsView({ SkinDialog }: SettingsViewProps) {
     <div className="settings-view">
       <div className="settings-scroll" ref={scroller} inert={skinAccount !== null}>
         <div className="settings-column">
+          <h1 className="sr-only">Settings</h1>
           <GameSection st={st} places={places} />
           <PerformanceSection st={st} places={places} />
           <ProfilesSection st={st} places={places} />

@@ -131,7 +131,13 @@ export function SkinDialog({ account, onClose }: SkinDialogProps) {
   const message = messageLine(state);
 
   return (
-    <Dialog className="skin-dialog" labelledBy={titleId} onClose={onClose} testId="skin-backdrop">
+    <Dialog
+      className="skin-dialog"
+      backdropClassName="backdrop-top"
+      labelledBy={titleId}
+      onClose={onClose}
+      testId="skin-backdrop"
+    >
       <h2 className="dialog-title" id={titleId}>
         Skin for {account.name}
       </h2>
