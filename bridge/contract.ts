@@ -19,7 +19,7 @@ import type {
   PlayResult,
   PrismImportOptions,
   PrismImportResult,
-  PrismInstance,
+  PrismListing,
   ProfilePatch,
   ServerStatus,
   Settings,
@@ -27,6 +27,7 @@ import type {
   StateSnapshot,
   UpdateState,
   VersionKey,
+  WorkProgress,
 } from './types.js';
 import { emitter, type Emitter } from './emitter.js';
 
@@ -88,9 +89,9 @@ export const contract = {
     install: request<[key: VersionKey, project: string, kind: string], InstallResult>(),
   },
   prism: {
-    list: request<[], PrismInstance[]>(),
+    list: request<[], PrismListing>(),
     import: request<[path: string, key: VersionKey, options: PrismImportOptions], PrismImportResult>(),
-    onProgress: event<string>(),
+    onProgress: event<WorkProgress>(),
   },
   profiles: {
     create: request<[name: string, minecraft: string, copy: boolean], StateSnapshot>(),

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MrpackImportResult, NewsResult, PrismInstance, Settings, StateSnapshot } from '../bridge/types.js';
+import type { MrpackImportResult, NewsResult, PrismListing, Settings, StateSnapshot } from '../bridge/types.js';
 import { sandboxEnv, scenarioArg, startSandboxLauncher, type SandboxLauncher } from '../scripts/sandbox.js';
 import { projectRoot } from './helpers.js';
 
@@ -91,7 +91,7 @@ describe('npm run sandbox', () => {
     async () => {
       expect((await fs.stat(run.tryout.pack)).size).toBeGreaterThan(0);
       expect(run.tryout.pack.startsWith(run.folder + path.sep)).toBe(true);
-      const instances = (await run.backend.invoke('prism.list', [])) as PrismInstance[];
+      const { instances } = (await run.backend.invoke('prism.list', [])) as PrismListing;
       expect(instances.map((i) => [i.name, i.minecraft])).toEqual(
         expect.arrayContaining([
           ['Survival with friends', '26.1.2'],

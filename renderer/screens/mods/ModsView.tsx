@@ -226,7 +226,8 @@ export function ModsView() {
             <ContentPane key={paneKey} versionKey={key} kind="resourcepacks" />
           ) : (
             // Not drawn anew for another version: the pane's own "Into" names the target, and an import may run.
-            <PrismPane key="prism" versionKey={key} />
+            // After an import the view moves to where it went, so what arrived is one tab away.
+            <PrismPane key="prism" versionKey={key} onImported={choose} />
           )}
         </div>
       </div>

@@ -19,6 +19,8 @@ import './settings.css';
 export interface SkinDialogProps {
   account: AccountSummary;
   onClose(): void;
+  /** The account's "Change skin" button as it is when the dialog closes, which gets the focus back. */
+  returnFocus?: () => HTMLElement | null | undefined;
 }
 
 export interface SettingsViewProps {
@@ -314,6 +316,7 @@ function AccountsSection({ st, onSkin }: { st: StateSnapshot; onSkin(uuid: strin
                 type="button"
                 className="btn"
                 aria-label={`Change skin for ${account.name}`}
+                data-skin-for={account.uuid}
                 onClick={() => onSkin(account.uuid)}
               >
                 Change skin
@@ -362,7 +365,17 @@ export function SettingsView({ SkinDialog }: SettingsViewProps) {
           </p>
         </div>
       </div>
-      {skinAccount && SkinDialog && <SkinDialog account={skinAccount} onClose={() => setSkinFor(null)} />}
+      {skinAccount && SkinDialog && (
+        <SkinDialog
+          account={skinAccount}
+          onClose={() => setSkinFor(null)}
+          returnFocus={() =>
+            Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-skin-for]') ?? []).find(
+              (el) => el.dataset.skinFor === skinAccount.uuid,
+            )
+          }
+        />
+      )}
     </div>
   );
 }
