@@ -142,7 +142,7 @@ export function ModsView() {
   const paneKey = `${section}:${key}`;
 
   return (
-    <div className="mods">
+    <div className="mods" data-note={note ? 'shown' : undefined}>
       <header className="mods-header">
         <h1 className="mods-title">Mods</h1>
         <div className="mods-header-end">
