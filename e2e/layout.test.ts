@@ -297,10 +297,25 @@ describe('the layout in both window sizes', () => {
       await dialog.waitFor();
       await settled(page);
       const top = (await box(page, '.skin-dialog')).top;
+      // A refused reset: its reason takes two lines, the most the dialog shows.
+      e.sandbox.server.fault(/\/minecraft\/profile\/skins\/active$/, { kind: 'status', status: 401 }, 1);
       await dialog.getByRole('button', { name: 'Reset to default' }).focus();
       await page.keyboard.press('Enter');
-      await dialog.locator('.skin-status, .skin-error').filter({ hasText: /./ }).first().waitFor();
+      await dialog.locator('.skin-error').waitFor();
       expect((await box(page, '.skin-dialog')).top).toBe(top);
+      await page.keyboard.press('Enter');
+      await dialog.locator('.skin-status').filter({ hasText: /./ }).waitFor();
+      expect((await box(page, '.skin-dialog')).top).toBe(top);
+      // A message of several lines makes the dialog taller: it grows downwards, its top where it was.
+      const grown = await page.locator('.skin-message').evaluate((el) => {
+        const lines = document.createElement('p');
+        lines.style.height = '120px';
+        el.append(lines);
+        const top = Math.round(el.closest('.skin-dialog')!.getBoundingClientRect().top);
+        lines.remove();
+        return top;
+      });
+      expect(grown).toBe(top);
       // The focus never fell to the page while the buttons were busy.
       expect(await focused(page)).not.toBe('the page');
       expect(await violations(page)).toEqual([]);

@@ -54,9 +54,22 @@ export function Dialog(props: DialogProps) {
   useEffect(() => {
     const el = box.current;
     if (!el) return;
+    // The control inside that had the focus last, and the one that lost it by being disabled, which gets it back
+    // once it can take it again (a button busy for a moment).
+    let last: Element | null = null;
+    let lost: Element | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target !== el) last = event.target as Element;
+    };
     const keep = () => {
       const now = document.activeElement;
-      if (el.isConnected && (!now || now === document.body)) el.focus();
+      if (el.isConnected && (!now || now === document.body)) {
+        lost = last;
+        el.focus();
+      } else if (now === el && canTakeFocus(lost)) {
+        lost.focus();
+        lost = null;
+      }
     };
     // The browser may let go of a disabled element's focus only at its next drawing, so it is checked again after.
     const watch = new MutationObserver(() => {
@@ -64,7 +77,11 @@ export function Dialog(props: DialogProps) {
       requestAnimationFrame(() => setTimeout(keep));
     });
     watch.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
-    return () => watch.disconnect();
+    el.addEventListener('focusin', onFocusIn);
+    return () => {
+      watch.disconnect();
+      el.removeEventListener('focusin', onFocusIn);
+    };
   }, []);
 
   return (
