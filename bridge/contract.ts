@@ -19,7 +19,7 @@ import type {
   PlayResult,
   PrismImportOptions,
   PrismImportResult,
-  PrismInstance,
+  PrismListing,
   ProfilePatch,
   SearchOptions,
   ServerStatus,
@@ -28,6 +28,7 @@ import type {
   StateSnapshot,
   UpdateState,
   VersionKey,
+  WorkProgress,
 } from './types.js';
 import { emitter, type Emitter } from './emitter.js';
 
@@ -89,9 +90,9 @@ export const contract = {
     install: request<[key: VersionKey, project: string, kind: string], InstallResult>(),
   },
   prism: {
-    list: request<[], PrismInstance[]>(),
+    list: request<[], PrismListing>(),
     import: request<[path: string, key: VersionKey, options: PrismImportOptions], PrismImportResult>(),
-    onProgress: event<string>(),
+    onProgress: event<WorkProgress>(),
   },
   profiles: {
     create: request<[name: string, minecraft: string, copy: boolean], StateSnapshot>(),

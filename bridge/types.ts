@@ -372,6 +372,30 @@ export interface PrismInstance {
   hasOptions: boolean;
 }
 
+/** A folder among Prism's instances that can't be brought across, and why, in words. */
+export interface PrismUnreadable {
+  /** The folder's name. */
+  id: string;
+  path: string;
+  reason: string;
+}
+
+/** `list` of `prism`: the instances that can be imported, and the folders that can't be read as one. */
+export interface PrismListing {
+  instances: PrismInstance[];
+  unreadable: PrismUnreadable[];
+}
+
+/**
+ * How far a long piece of work has come: what it is doing now, and `done` of `total` steps of that part; `total` is 0
+ * while the part has no count (a bar then only shows that something is happening).
+ */
+export interface WorkProgress {
+  text: string;
+  done: number;
+  total: number;
+}
+
 /** Which parts of the instance to bring over. */
 export interface PrismImportOptions {
   mods: boolean;

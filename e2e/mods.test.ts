@@ -93,8 +93,8 @@ describe('the Mods tab against the sandbox', () => {
 
   it('opens on the newest version with its Recommended catalog; a switch and the pack change the selection', async () => {
     const { page } = e;
-    const chooser = page.getByRole('radiogroup', { name: 'Minecraft version' });
-    expect(await chooser.getByRole('radio', { checked: true }).textContent()).toBe(MC);
+    const chooser = page.getByRole('combobox', { name: 'Minecraft version' });
+    expect(await chooser.inputValue()).toBe(MC);
     await page.getByRole('heading', { name: 'Performance' }).waitFor();
     expect(await catalogRow(page, 'ferrite-core').getByRole('switch').getAttribute('aria-checked')).toBe('true');
 
@@ -124,10 +124,10 @@ describe('the Mods tab against the sandbox', () => {
     expect(extraMods(e)).not.toContain('jade');
 
     // The other version's catalog is the legacy one.
-    await chooser.getByRole('radio', { name: '1.8.9' }).click();
+    await chooser.selectOption('1.8.9');
     await catalogRow(page, 'menufpsunlocker').waitFor();
     expect(await catalogRow(page, 'ferrite-core').count()).toBe(0);
-    await chooser.getByRole('radio', { name: MC }).click();
+    await chooser.selectOption(MC);
     await catalogRow(page, 'ferrite-core').waitFor();
   });
 

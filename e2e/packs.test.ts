@@ -222,10 +222,7 @@ describe('modpacks and Prism instances against the sandbox', () => {
       const { page } = e;
       const key = `${PACK_MC}@sky-pack`;
       await tab(page, 'Mods');
-      await page
-        .getByRole('radiogroup', { name: 'Minecraft version' })
-        .getByRole('radio', { name: 'Sky Pack' })
-        .click();
+      await page.getByRole('combobox', { name: 'Minecraft version' }).selectOption({ label: 'Sky Pack' });
       const [download] = await Promise.all([
         page.waitForEvent('download', { timeout: 30_000 }),
         page.getByRole('button', { name: 'Export modpack' }).click(),
@@ -284,7 +281,7 @@ describe('modpacks and Prism instances against the sandbox', () => {
     it('finds no instance in a home without Prism', async () => {
       const { page } = e;
       await tab(page, 'Mods');
-      await page.getByRole('radiogroup', { name: 'Minecraft version' }).getByRole('radio', { name: MC }).click();
+      await page.getByRole('combobox', { name: 'Minecraft version' }).selectOption(MC);
       await section(page, 'Import from Prism');
       await pane(page).getByText('No Prism Launcher instances found on this computer.').waitFor();
       expect(await pane(page).locator('.pane-hint').textContent()).toBe(HINT);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PrismImportResult, PrismInstance, PrismReport } from '../bridge/types.js';
+import type { PrismImportResult, PrismListing, PrismReport, WorkProgress } from '../bridge/types.js';
 import { installMods } from '../main/content/managed.js';
 import { modWarnings } from '../main/content/modscan.js';
 import { type CopyBudget, importPrism, PACK_COPY_LIMITS, prismRoots } from '../main/content/prism.js';
@@ -192,8 +192,18 @@ describe('listing Prism’s instances', () => {
     await fs.mkdir(path.join(odd, 'minecraft'), { recursive: true });
     await fs.writeFile(path.join(odd, 'mmc-pack.json'), '{"formatVersion": 1}');
 
-    const list = await w.b.call<PrismInstance[]>('prism.list');
+    const { instances: list, unreadable } = await w.b.call<PrismListing>('prism.list');
     const native = path.join(w.home, '.local/share/PrismLauncher/instances');
+    // The folders that are no instance one can import are named with why; Prism's groups file beside them is none.
+    expect(unreadable).toEqual([
+      { id: 'broken', path: path.join(native, 'broken'), reason: 'its mmc-pack.json is damaged (not JSON)' },
+      {
+        id: 'missing',
+        path: path.join(native, 'missing'),
+        reason: 'no readable mmc-pack.json, so its Minecraft version isn’t known',
+      },
+      { id: 'no-game', path: path.join(native, 'no-game'), reason: 'no game folder (minecraft or .minecraft) in it' },
+    ]);
     const flatpak = path.join(w.home, '.var/app/org.prismlauncher.PrismLauncher/data/PrismLauncher/instances');
     const none = { mods: 0, shaderpacks: 0, resourcepacks: 0, hasOptions: false };
     expect(list).toEqual([
@@ -272,13 +282,15 @@ describe('listing Prism’s instances', () => {
       { uid: 'net.fabricmc.fabric-loader', extra: true },
     ];
     await fs.writeFile(path.join(dir, 'mmc-pack.json'), JSON.stringify({ components }));
-    const [found] = await w.b.call<PrismInstance[]>('prism.list');
+    const {
+      instances: [found],
+    } = await w.b.call<PrismListing>('prism.list');
     expect(found).toMatchObject({ id: 'junk', minecraft: '?', loader: 'Fabric' });
   });
 
   it('gives an empty list when Prism was never installed', async () => {
     const w = await world();
-    expect(await w.b.call('prism.list')).toEqual([]);
+    expect(await w.b.call('prism.list')).toEqual({ instances: [], unreadable: [] });
   });
 });
 
@@ -373,15 +385,21 @@ describe('importing a Prism instance', () => {
     expect(await files(path.join(dest, 'resourcepacks'))).toEqual(['Linked Pack/pack.mcmeta', 'shared.zip']);
     expect(await read(path.join(dest, 'options.txt'))).toBe('fov:90\nkey_key.jump:key.keyboard.space');
     expect(await read(path.join(dest, 'options.txt.bak'))).toBe('fov:70');
-    expect(w.b.platform.eventsOf('prism.onProgress')).toEqual([
-      'Copying shader packs…',
-      'Copying resource packs…',
-      'Identifying mods…',
-      'Looking up 3 projects…',
-      'Looking up 1 project…',
-      'Downloading mods: 0 of 2',
-      'Downloading mods: 1 of 2',
-      'Downloading mods: 2 of 2',
+    // Each part counts its own steps, from none done to all; the look-ups have no count.
+    const steps = (w.b.platform.eventsOf('prism.onProgress') as WorkProgress[]).map(
+      (p) => `${p.text} ${p.done}/${p.total}`,
+    );
+    const counted = (text: string, total: number) =>
+      Array.from({ length: total + 1 }, (_, i) => `${text} ${i}/${total}`);
+    expect(steps).toEqual([
+      ...counted('Copying shader packs…', 3),
+      ...counted('Copying resource packs…', 3),
+      ...counted('Identifying mods…', 10),
+      'Looking up 3 projects… 0/0',
+      'Looking up 1 project… 0/0',
+      'Downloading mods: 0 of 2 0/2',
+      'Downloading mods: 1 of 2 1/2',
+      'Downloading mods: 2 of 2 2/2',
     ]);
     // Prism's files are only read.
     expect(await snapshot(path.join(w.home))).toEqual(before);

@@ -10,7 +10,7 @@ import type {
   MrpackExportResult,
   MrpackImportResult,
   NewsResult,
-  PrismInstance,
+  PrismListing,
   Settings,
   StateSnapshot,
 } from '../bridge/types.js';
@@ -116,7 +116,7 @@ describe('npm run sandbox', () => {
         expect(file.startsWith(run.folder + path.sep)).toBe(true);
         await fs.stat(file);
       }
-      const instances = (await run.backend.invoke('prism.list', [])) as PrismInstance[];
+      const { instances } = (await run.backend.invoke('prism.list', [])) as PrismListing;
       expect(instances.map((i) => [i.name, i.minecraft])).toEqual(
         expect.arrayContaining([
           ['Survival with friends', '26.1.2'],

@@ -13,8 +13,11 @@ import type {
   PrismImportOptions,
   PrismImportResult,
   PrismInstance,
+  PrismListing,
   PrismReport,
+  PrismUnreadable,
   VersionKey,
+  WorkProgress,
 } from '../../bridge/types.js';
 import type { Ctx } from '../core/context.js';
 import { own } from '../core/guards.js';
@@ -91,17 +94,23 @@ const mmcPack = orElse(
   { components: [] as Component[] },
 );
 
-/** The components of an "mmc-pack.json"; null when it is missing or not JSON. */
-async function components(instanceDir: string): Promise<Component[] | null> {
+/** The components of an "mmc-pack.json", or why there are none to read. */
+async function readComponents(instanceDir: string): Promise<Component[] | { reason: string }> {
   const body = await readSmall(path.join(instanceDir, 'mmc-pack.json'));
-  if (body === null) return null;
+  if (body === null) return { reason: 'no readable mmc-pack.json, so its Minecraft version isn’t known' };
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    return null;
+    return { reason: 'its mmc-pack.json is damaged (not JSON)' };
   }
   return checkValue(mmcPack, parsed).components;
+}
+
+/** The components of an "mmc-pack.json"; null when it is missing or not JSON. */
+async function components(instanceDir: string): Promise<Component[] | null> {
+  const list = await readComponents(instanceDir);
+  return Array.isArray(list) ? list : null;
 }
 
 function minecraftOf(list: readonly Component[]): string {
@@ -138,11 +147,11 @@ async function names(dir: string): Promise<string[]> {
 
 const isJar = (name: string) => /\.jar$/i.test(name);
 
-async function instanceAt(instanceDir: string, id: string): Promise<PrismInstance | null> {
-  const list = await components(instanceDir);
-  if (!list) return null;
+async function instanceAt(instanceDir: string, id: string): Promise<PrismInstance | { reason: string }> {
+  const list = await readComponents(instanceDir);
+  if (!Array.isArray(list)) return list;
   const game = await gameDirOf(instanceDir);
-  if (!game) return null;
+  if (!game) return { reason: 'no game folder (minecraft or .minecraft) in it' };
   const cfg = await readSmall(path.join(instanceDir, 'instance.cfg'));
   const options = await fs.stat(path.join(game, 'options.txt')).catch(() => null);
   return {
@@ -158,23 +167,44 @@ async function instanceAt(instanceDir: string, id: string): Promise<PrismInstanc
   };
 }
 
-/** Every instance in every Prism data folder, native ones first; anything unreadable is left out. */
-export async function listPrismInstances(ctx: Ctx): Promise<PrismInstance[]> {
-  const out: PrismInstance[] = [];
+/**
+ * Every instance in every Prism data folder, native ones first, and each folder there that can't be read as one with
+ * the reason. Prism's own files beside the instances (its groups file, its hidden working folders) are no instances.
+ */
+export async function scanPrism(ctx: Ctx): Promise<PrismListing> {
+  const listing: PrismListing = { instances: [], unreadable: [] };
   for (const root of rootsOf(ctx)) {
     const instances = path.join(root, 'instances');
-    let ids: string[];
+    let entries: Dirent[];
     try {
-      ids = (await fs.readdir(instances)).sort();
+      entries = await fs.readdir(instances, { withFileTypes: true });
     } catch {
       continue;
     }
+    const ids = entries
+      .filter((e) => !e.name.startsWith('.') && (e.isDirectory() || e.isSymbolicLink()))
+      .map((e) => e.name)
+      .sort();
     for (const id of ids) {
-      const found = await instanceAt(path.join(instances, id), id).catch(() => null);
-      if (found) out.push(found);
+      const dir = path.join(instances, id);
+      if (!(await fs.stat(dir).catch(() => null))?.isDirectory()) continue;
+      const found = await instanceAt(dir, id).catch((err: unknown) => ({ reason: unreadableReason(err) }));
+      if ('reason' in found) listing.unreadable.push({ id, path: dir, reason: found.reason } satisfies PrismUnreadable);
+      else listing.instances.push(found);
     }
   }
-  return out;
+  return listing;
+}
+
+function unreadableReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return 'the launcher isn’t allowed to read it';
+  return `it couldn’t be read (${err instanceof Error ? err.message : String(err)})`;
+}
+
+/** Every instance that can be imported, native ones first. */
+export async function listPrismInstances(ctx: Ctx): Promise<PrismInstance[]> {
+  return (await scanPrism(ctx)).instances;
 }
 
 /**
@@ -251,16 +281,18 @@ async function importMods(
   target: ClientVersion,
   dest: string,
   report: PrismReport,
-  progress: (text: string) => void,
+  progress: (step: WorkProgress) => void,
 ): Promise<void> {
-  progress('Identifying mods…');
   const modsDir = path.join(prismGame, 'mods');
   const byHash = new Map<string, string>();
-  for (const name of (await fs.readdir(modsDir).catch(() => [] as string[])).filter(isJar).sort()) {
+  const jars = (await fs.readdir(modsDir).catch(() => [] as string[])).filter(isJar).sort();
+  for (const [i, name] of jars.entries()) {
+    progress({ text: 'Identifying mods…', done: i, total: jars.length });
     const file = path.join(modsDir, name);
     if (!(await fs.stat(file).catch(() => null))?.isFile()) continue;
     byHash.set(await fileHash(file, 'sha1'), name);
   }
+  progress({ text: 'Identifying mods…', done: jars.length, total: jars.length });
   const versions = await identify(ctx, [...byHash.keys()]);
   const projectOf = (hash: string) => own(versions, hash)?.project_id ?? '';
   const ids = [...new Set([...byHash.keys()].map(projectOf).filter((id) => id !== ''))];
@@ -308,7 +340,9 @@ async function importMods(
   if (install.length === 0) return;
 
   const result = await installProjects(ctx, target, install, 'mods', (done, total, label) =>
-    progress(total > 0 ? `Downloading mods: ${done} of ${total}` : label),
+    progress(
+      total > 0 ? { text: `Downloading mods: ${done} of ${total}`, done, total } : { text: label, done: 0, total: 0 },
+    ),
   );
   for (const id of result.installed) report.installed.push(titles.get(id) ?? id);
   for (const f of result.failed) report.skipped.push({ name: titles.get(f.id) ?? f.id, reason: f.reason });
@@ -323,7 +357,7 @@ export async function importPrism(
   instanceDir: string,
   target: ClientVersion,
   options: Partial<PrismImportOptions>,
-  progress: (text: string) => void,
+  progress: (step: WorkProgress) => void,
   limits: CopyBudget = PACK_COPY_LIMITS,
 ): Promise<PrismReport> {
   const prismGame = await gameDirOf(instanceDir);
@@ -339,12 +373,15 @@ export async function importPrism(
     ['resourcepacks', 'resource packs'],
   ] as const) {
     if (options[kind] !== true) continue;
-    progress(`Copying ${label}…`);
     await fs.mkdir(path.join(dest, kind), { recursive: true });
     const from = path.join(prismGame, kind);
     // The folder itself counts as being copied: a link inside it that leads back to it is not followed.
     const real = await fs.realpath(from).catch(() => from);
-    for (const name of (await names(from)).sort()) {
+    const packs = (await names(from)).sort();
+    const step = (done: number) => progress({ text: `Copying ${label}…`, done, total: packs.length });
+    step(0);
+    for (const [i, name] of packs.entries()) {
+      if (i > 0) step(i);
       // Measured first, so that a pack too large is left out whole rather than copied in part.
       const after = { ...left };
       if (!(await measure(path.join(from, name), [real], after))) {
@@ -354,6 +391,7 @@ export async function importPrism(
       Object.assign(left, after);
       if (await copyMissing(path.join(from, name), path.join(dest, kind, name), [real])) report.copied.push(name);
     }
+    if (packs.length > 0) step(packs.length);
   }
 
   if (options.mods === true) {
@@ -396,7 +434,7 @@ export async function importFromPrism(
     return { ok: false, error: 'Close Minecraft first: its files can’t be replaced while it runs.' };
   }
   try {
-    const report = await importPrism(ctx, instance.path, target, options, (text) => ctx.emit('prism.onProgress', text));
+    const report = await importPrism(ctx, instance.path, target, options, (step) => ctx.emit('prism.onProgress', step));
     return { ok: true, report };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
@@ -405,7 +443,7 @@ export async function importFromPrism(
 
 export function prismHandlers(ctx: Ctx): Partial<Handlers> {
   return {
-    'prism.list': () => listPrismInstances(ctx),
+    'prism.list': () => scanPrism(ctx),
     'prism.import': (instancePath, key, options) => importFromPrism(ctx, instancePath, key, options),
   };
 }

@@ -18,6 +18,9 @@ import { TitleBar } from './TitleBar.js';
 // The Settings view opens the skin dialog, which the shell hands it: screens do not reach into each other.
 const SettingsScreen = () => <SettingsView SkinDialog={SkinDialog} />;
 
+/** The title bar's button of the tab on show: where the focus lands when what had it is gone. */
+const currentTabButton = () => document.querySelector<HTMLElement>('.titlebar .tab[aria-current="page"]');
+
 /** The screen of each tab while an account is stored. */
 const SCREENS: Record<Tab, ComponentType> = {
   Play: PlayView,
@@ -86,6 +89,7 @@ function Shell() {
             onFix={actions.runFix}
             onClose={actions.closeCrash}
             onConsole={actions.crashToConsole}
+            returnFocus={currentTabButton}
           />
         )}
         {sheet && <SignIn onDone={actions.signedIn} onClose={actions.closeSignIn} />}

@@ -1,5 +1,7 @@
 // A modal dialog over the dimmed area below the title bar. It takes the focus when it opens and gives it back when it
-// closes; Escape anywhere, or a press on the dimmed area outside it, closes it.
+// closes, to what had it before or, when that is gone, to the place its opener names; Escape anywhere, or a press on
+// the dimmed area outside it, closes it. A control inside that is disabled or taken away while it has the focus would
+// drop it to the page, so the dialog takes it back.
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { enter } from './motion.js';
 
@@ -11,6 +13,8 @@ export interface DialogProps {
   labelledBy: string;
   describedBy?: string;
   onClose(): void;
+  /** Where the focus goes on closing when what had it before the dialog opened is gone, disabled or blocked. */
+  returnFocus?: () => HTMLElement | null | undefined;
   testId?: string;
   children: ReactNode;
 }
@@ -21,12 +25,14 @@ export function Dialog(props: DialogProps) {
   // What had the focus before the dialog took it.
   const before = useRef<Element | null>(null);
   const closeFromKey = useEffectEvent(onClose);
+  const fallback = useEffectEvent(() => props.returnFocus?.() ?? null);
 
   // Before the paint, so the dialog never shows for a frame in place before it rises.
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    if (!el.contains(document.activeElement)) before.current = document.activeElement;
+    const had = document.activeElement;
+    if (had && had !== document.body && !el.contains(had)) before.current = had;
     el.focus();
     enter(el, { curve: 'move', y: 16 });
   }, []);
@@ -40,7 +46,41 @@ export function Dialog(props: DialogProps) {
       window.removeEventListener('keydown', onKey);
       // After the commit, when the view below is no longer blocked and can take the focus back.
       const back = before.current;
-      if (back instanceof HTMLElement && back.isConnected) back.focus();
+      const target = canTakeFocus(back) ? back : fallback();
+      if (canTakeFocus(target)) target.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    // The control inside that had the focus last, and the one that lost it by being disabled, which gets it back
+    // once it can take it again (a button busy for a moment).
+    let last: Element | null = null;
+    let lost: Element | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target !== el) last = event.target as Element;
+    };
+    const keep = () => {
+      const now = document.activeElement;
+      if (el.isConnected && (!now || now === document.body)) {
+        lost = last;
+        el.focus();
+      } else if (now === el && canTakeFocus(lost)) {
+        lost.focus();
+        lost = null;
+      }
+    };
+    // The browser may let go of a disabled element's focus only at its next drawing, so it is checked again after.
+    const watch = new MutationObserver(() => {
+      keep();
+      requestAnimationFrame(() => setTimeout(keep));
+    });
+    watch.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+    el.addEventListener('focusin', onFocusIn);
+    return () => {
+      watch.disconnect();
+      el.removeEventListener('focusin', onFocusIn);
     };
   }, []);
 
@@ -68,4 +108,9 @@ export function Dialog(props: DialogProps) {
       </div>
     </div>
   );
+}
+
+/** Whether an element can be given the focus now: still in the page, not disabled and not behind a blocked area. */
+function canTakeFocus(el: Element | null | undefined): el is HTMLElement {
+  return el instanceof HTMLElement && el.isConnected && !el.closest('[inert]') && !el.matches(':disabled');
 }

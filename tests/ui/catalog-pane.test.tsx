@@ -128,7 +128,7 @@ describe('loading', () => {
     bridge.handle('modWarnings', () => []);
     renderInApp(<ModsView />, { st: snapshot() });
     await flush();
-    fireEvent.click(screen.getByRole('radio', { name: '1.8.9' }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Minecraft version' }), { target: { value: '1.8.9' } });
     await flush();
     row('mcmouser');
     await act(async () => first.resolve({ groups: [{ name: 'Performance', items: [item('sodium')] }], packs: [] }));
@@ -144,7 +144,7 @@ describe('loading', () => {
     renderInApp(<ModsView />, { st: snapshot() });
     await flush();
     screen.getByText(/^Couldn’t reach Modrinth/);
-    fireEvent.click(screen.getByRole('radio', { name: '1.8.9' }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Minecraft version' }), { target: { value: '1.8.9' } });
     await flush();
     expect(screen.queryByText(/^Couldn’t reach Modrinth/)).toBeNull();
   });

@@ -172,6 +172,27 @@ describe('CrashDialog', () => {
     before.remove();
   });
 
+  it.each<[string, (before: HTMLButtonElement) => void]>([
+    ['was taken away', (before) => before.remove()],
+    ['was disabled', (before) => (before.disabled = true)],
+    ['sits in a blocked area', (before) => before.parentElement!.setAttribute('inert', '')],
+  ])('gives the focus to the place its opener names when what had it %s', (_case, change) => {
+    const area = document.createElement('div');
+    const before = document.createElement('button');
+    const fallback = document.createElement('button');
+    area.append(before);
+    document.body.append(area, fallback);
+    before.focus();
+    const view = renderInApp(
+      <CrashDialog crash={crash()} onFix={noop} onClose={noop} onConsole={noop} returnFocus={() => fallback} />,
+    );
+    change(before);
+    view.unmount();
+    expect(document.activeElement).toBe(fallback);
+    area.remove();
+    fallback.remove();
+  });
+
   it('does not close on a press inside the dialog; "Console" asks for the console', () => {
     const onClose = vi.fn();
     const onConsole = vi.fn();

@@ -3,7 +3,14 @@ import { bridge, profileRow, snapshot, version } from './fakeBridge.js';
 import { renderInApp, flush, held } from './appHarness.js';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PrismImportResult, PrismInstance, PrismReport, StateSnapshot } from '../../bridge/types.js';
+import type {
+  PrismImportResult,
+  PrismInstance,
+  PrismListing,
+  PrismReport,
+  PrismUnreadable,
+  StateSnapshot,
+} from '../../bridge/types.js';
 import { PrismPane } from '../../renderer/screens/mods/PrismPane.js';
 import { instanceSummary, intoLabel } from '../../renderer/screens/mods/prismModel.js';
 
@@ -33,9 +40,13 @@ const st = (): StateSnapshot => {
   return { ...s, versions: [...s.versions, profileRow(version('26.1.2'), 'pvp', 'PvP')] };
 };
 
-async function mount(instances: PrismInstance[], key = '26.1.2') {
-  bridge.handle('prism.list', () => instances);
-  const view = renderInApp(<PrismPane versionKey={key} />, { st: st() });
+async function mount(
+  instances: PrismInstance[],
+  key = '26.1.2',
+  { unreadable = [] as PrismUnreadable[], onImported = (_key: string) => undefined } = {},
+) {
+  bridge.handle('prism.list', (): PrismListing => ({ instances, unreadable }));
+  const view = renderInApp(<PrismPane versionKey={key} onImported={onImported} />, { st: st() });
   await flush();
   return view;
 }
@@ -54,12 +65,17 @@ afterEach(cleanup);
 
 describe('finding instances', () => {
   it('looks for them, then lists one button each with its name and summary', async () => {
-    const list = held<PrismInstance[]>();
+    const list = held<PrismListing>();
     bridge.handle('prism.list', () => list.promise);
     renderInApp(<PrismPane versionKey="26.1.2" />, { st: st() });
     screen.getByText(HINT);
     screen.getByText('Looking for Prism Launcher…');
-    await act(async () => list.resolve([instance('Fabulously'), instance('Old', { minecraft: '1.8.9', mods: 0 })]));
+    await act(async () =>
+      list.resolve({
+        instances: [instance('Fabulously'), instance('Old', { minecraft: '1.8.9', mods: 0 })],
+        unreadable: [],
+      }),
+    );
     const buttons = screen.getAllByRole('button', { pressed: false });
     expect(buttons.map((b) => b.textContent)).toEqual([
       'FabulouslyFabric 1.21.4 · 42 mods · 2 shaders · 1 resource pack',
@@ -72,6 +88,25 @@ describe('finding instances', () => {
     await mount([]);
     screen.getByText(HINT);
     screen.getByText('No Prism Launcher instances found on this computer.');
+    expect(screen.queryByRole('heading', { name: 'Can’t be imported' })).toBeNull();
+  });
+
+  it.each([
+    ['beside the instances', [instance('Fabulously')], null],
+    ['when none can be imported', [], 'No Prism Launcher instance here can be imported.'],
+  ])('lists the folders that can’t be read, each with why, %s', async (_case, instances, empty) => {
+    const unreadable: PrismUnreadable[] = [
+      { id: 'broken', path: '/p/instances/broken', reason: 'its mmc-pack.json is damaged (not JSON)' },
+      { id: 'bare', path: '/p/instances/bare', reason: 'no game folder (minecraft or .minecraft) in it' },
+    ];
+    await mount(instances, '26.1.2', { unreadable });
+    const heading = screen.getByRole('heading', { name: 'Can’t be imported' });
+    expect(Array.from(heading.nextElementSibling?.querySelectorAll('li') ?? [], (li) => li.textContent)).toEqual([
+      'broken: its mmc-pack.json is damaged (not JSON)',
+      'bare: no game folder (minecraft or .minecraft) in it',
+    ]);
+    expect(screen.queryAllByRole('button', { pressed: false })).toHaveLength(instances.length);
+    if (empty) screen.getByText(empty);
   });
 
   it('says why it could not look', async () => {
@@ -155,8 +190,14 @@ describe('choosing an instance', () => {
 });
 
 describe('importing', () => {
+  /** Where the pane said finished imports went. */
+  let imported: string[] = [];
+  beforeEach(() => {
+    imported = [];
+  });
+
   async function ready(inst = instance('Fabulously')) {
-    const view = await mount([inst], '26.1.2');
+    const view = await mount([inst], '26.1.2', { onImported: (key) => void imported.push(key) });
     fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${inst.name}`) }));
     return view;
   }
@@ -177,10 +218,24 @@ describe('importing', () => {
       ],
     ]);
     const progress = () => document.querySelector('.prism-progress')!.textContent;
+    const bar = () => screen.queryByRole('progressbar', { name: 'Import progress' });
+    /** The bar as it reads: its count (none while it has none), and the count shown beside it. */
+    const reading = () => [
+      bar()?.getAttribute('aria-valuenow') ?? null,
+      bar()?.getAttribute('aria-valuemax') ?? null,
+      document.querySelector('.progress-count')?.textContent ?? null,
+    ];
     expect(progress()).toBe('Starting…');
-    for (const text of ['Copying shader packs…', 'Identifying mods…', 'Downloading mods: 3 of 12']) {
-      bridge.emit('prism.onProgress', text);
-      expect(progress()).toBe(text);
+    expect(reading()).toEqual([null, null, null]);
+    for (const [step, read] of [
+      [{ text: 'Copying shader packs…', done: 1, total: 2 }, ['1', '2', '1 of 2']],
+      [{ text: 'Identifying mods…', done: 0, total: 0 }, [null, null, null]],
+      // The text says the count itself, so it is not said twice.
+      [{ text: 'Downloading mods: 3 of 12', done: 3, total: 12 }, ['3', '12', null]],
+    ] as const) {
+      bridge.emit('prism.onProgress', step);
+      expect(progress()).toBe(step.text);
+      expect(reading()).toEqual(read);
     }
     await act(async () =>
       answer.resolve({
@@ -195,6 +250,9 @@ describe('importing', () => {
     );
     expect(importButton().textContent).toBe('Import');
     expect(progress()).toBe('');
+    expect(bar()).toBeNull();
+    // The view is told where the import went, so it can show that version.
+    expect(imported).toEqual(['1.21.4']);
     const done = screen.getByRole('status');
     expect(done.querySelector('p')?.textContent).toBe(
       'Done. 3 mods installed, 2 turned on in Recommended, 2 files copied.',
@@ -229,6 +287,7 @@ describe('importing', () => {
     expect(screen.getByRole('alert').textContent).toBe(text);
     expect(bridge.callsOf('state')).toHaveLength(0);
     expect(importButton().disabled).toBe(false);
+    expect(imported).toEqual([]);
   });
 
   it('choosing again clears the last report', async () => {

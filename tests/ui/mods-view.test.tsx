@@ -46,12 +46,13 @@ async function mount(st: StateSnapshot = withProfile(), preset: Preset = {}) {
   return view;
 }
 
-const radio = (name: string) =>
-  within(screen.getByRole('radiogroup', { name: 'Minecraft version' })).getByRole('radio', { name });
-const chosenRadio = () =>
-  within(screen.getByRole('radiogroup', { name: 'Minecraft version' }))
-    .getAllByRole('radio')
-    .find((r) => r.getAttribute('aria-checked') === 'true')?.textContent;
+const chooser = () => screen.getByRole<HTMLSelectElement>('combobox', { name: 'Minecraft version' });
+/** Picks a row from the version chooser by its label, as the system's list does. */
+const choose = (label: string) => {
+  const option = within(chooser()).getByRole<HTMLOptionElement>('option', { name: label });
+  fireEvent.change(chooser(), { target: { value: option.value } });
+};
+const chosenLabel = () => chooser().selectedOptions[0]?.textContent;
 const sectionButton = (name: string) =>
   within(screen.getByRole('navigation', { name: 'Mods sections' })).getByRole('button', { name });
 const problems = () => screen.queryByRole('list', { name: 'Mod problems' });
@@ -69,9 +70,14 @@ afterEach(cleanup);
 describe('the version chooser', () => {
   it('lists every row, a profile by its name, and opens on the last played profile', async () => {
     await mount(withProfile({ lastVersion: '26.1.2@pvp' }));
-    const radios = within(screen.getByRole('radiogroup', { name: 'Minecraft version' })).getAllByRole('radio');
-    expect(radios.map((r) => r.textContent)).toEqual(['26.1.2', '1.8.9', '1.21.4', 'PvP']);
-    expect(chosenRadio()).toBe('PvP');
+    const options = within(chooser()).getAllByRole<HTMLOptionElement>('option');
+    expect(options.map((o) => [o.textContent, o.value])).toEqual([
+      ['26.1.2', '26.1.2'],
+      ['1.8.9', '1.8.9'],
+      ['1.21.4', '1.21.4'],
+      ['PvP', '26.1.2@pvp'],
+    ]);
+    expect(chosenLabel()).toBe('PvP');
     expect(bridge.callsOf('modWarnings')).toEqual([['26.1.2@pvp']]);
     expect(bridge.callsOf('catalog.get')).toEqual([['26.1.2@pvp']]);
   });
@@ -86,30 +92,17 @@ describe('the version chooser', () => {
     [{ lastVersion: '1.8.9' }, { modsTarget: '26.1.2@gone' }, '1.8.9'],
   ])('with %j and %j it opens on %s', async (settings, preset, key) => {
     await mount(withProfile(settings), preset);
-    expect(chosenRadio()).toBe(key);
+    expect(chosenLabel()).toBe(key);
   });
 
-  it('a click chooses a row, keeps the choice in the store and reads that row’s catalog', async () => {
+  it('choosing a row keeps the choice in the store and reads that row’s catalog', async () => {
     const view = await mount();
-    fireEvent.click(radio('1.8.9'));
+    choose('1.8.9');
     await flush();
-    expect(chosenRadio()).toBe('1.8.9');
+    expect(chosenLabel()).toBe('1.8.9');
     expect(view.store.get().modsTarget).toBe('1.8.9');
     expect(bridge.callsOf('catalog.get')).toEqual([['26.1.2'], ['1.8.9']]);
     expect(bridge.callsOf('modWarnings')).toEqual([['26.1.2'], ['1.8.9']]);
-  });
-
-  it('moves the choice with the arrow keys, wrapping at the ends, and only the chosen one is in the tab order', async () => {
-    await mount();
-    fireEvent.keyDown(radio('26.1.2'), { key: 'ArrowRight' });
-    expect(chosenRadio()).toBe('1.8.9');
-    expect(document.activeElement).toBe(radio('1.8.9'));
-    fireEvent.keyDown(radio('1.8.9'), { key: 'ArrowLeft' });
-    fireEvent.keyDown(radio('26.1.2'), { key: 'ArrowUp' });
-    expect(chosenRadio()).toBe('PvP');
-    expect(radio('PvP').tabIndex).toBe(0);
-    expect(radio('26.1.2').tabIndex).toBe(-1);
-    await flush();
   });
 });
 
@@ -169,7 +162,7 @@ describe('sections', () => {
     await mount();
     fireEvent.click(sectionButton('Your mods'));
     await flush();
-    fireEvent.click(radio('1.8.9'));
+    choose('1.8.9');
     await flush();
     screen.getByText('For 189', { selector: 'strong' });
     await act(async () => late.resolve([searchHit('for-26')]));
@@ -233,7 +226,7 @@ describe('mod problems', () => {
     bridge.handle('modWarnings', (key: string) => (key === '1.8.9' ? pending.promise : [warning()]));
     await mount();
     expect(problems()).not.toBeNull();
-    fireEvent.click(radio('1.8.9'));
+    choose('1.8.9');
     await flush();
     // Its buttons would have switched files off in the newly chosen folder.
     expect(problems()).toBeNull();
@@ -248,9 +241,9 @@ describe('mod problems', () => {
     fireEvent.click(sectionButton('Your mods'));
     await flush();
     expect(bridge.callsOf('modWarnings')).toEqual([['26.1.2'], ['26.1.2']]);
-    fireEvent.click(radio('1.8.9'));
+    choose('1.8.9');
     await flush();
-    fireEvent.click(radio('26.1.2'));
+    choose('26.1.2');
     await flush();
     // The answer for 1.8.9 arrives while 26.1.2 is chosen again.
     await act(async () => late.resolve([warning({ title: 'A 1.8.9 problem' })]));
@@ -334,7 +327,7 @@ describe('in the shell', () => {
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open Mods' })));
     expect(shellTab('Mods').getAttribute('aria-current')).toBe('page');
-    expect(chosenRadio()).toBe('1.8.9');
+    expect(chosenLabel()).toBe('1.8.9');
   });
 
   it('the mod check’s "Open Mods" opens the view on the checked target', async () => {
@@ -348,7 +341,7 @@ describe('in the shell', () => {
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open Mods' })));
     expect(shellTab('Mods').getAttribute('aria-current')).toBe('page');
-    expect(chosenRadio()).toBe('PvP');
+    expect(chosenLabel()).toBe('PvP');
   });
 
   it('a mod disabled from the crash dialog shows disabled in the open Mods view, without a reload', async () => {

@@ -428,6 +428,13 @@ describe('adding', () => {
 it('lists what the client includes', async () => {
   await mount(snapshot());
   screen.getByText('Included in Kelvane Client');
-  screen.getByText('Zoom · Toggle Sprint · Toggle Sneak');
+  // Each name is a piece of its own, so a line breaks only between names; the text still reads as one list.
+  const gameplay = screen.getByText('Gameplay').nextElementSibling;
+  expect(gameplay?.textContent).toBe('Zoom · Toggle Sprint · Toggle Sneak');
+  expect(Array.from(gameplay?.querySelectorAll('.play-feature-name') ?? [], (n) => n.textContent)).toEqual([
+    'Zoom',
+    ' · Toggle Sprint',
+    ' · Toggle Sneak',
+  ]);
   screen.getByText('Right Shift opens the mod menu in game. Every mod works on both versions.');
 });

@@ -143,7 +143,9 @@ describe('Performance mods', () => {
       within(perf)
         .getAllByRole('heading', { level: 3 })
         .map((h) => h.textContent),
-    ).toEqual(['Minecraft 26.1.2', 'Minecraft 1.8.9']);
+    ).toEqual(['Minecraft 26.1.2']);
+    // 1.8.9 has no performance mod to switch, so it gets no subheading either.
+    expect(within(perf).queryByText('Minecraft 1.8.9')).toBeNull();
     expect(within(perf).getByText('Faster rendering')).toBeTruthy();
     expect(screen.getByRole('switch', { name: 'Sodium for Minecraft 26.1.2' }).getAttribute('aria-checked')).toBe(
       'true',

@@ -13,10 +13,11 @@ import type {
   MrpackExportResult,
   PrismImportOptions,
   PrismImportResult,
-  PrismInstance,
+  PrismListing,
   SearchOptions,
   Settings,
   VersionKey,
+  WorkProgress,
 } from '../../../bridge/types.js';
 import { api } from '../api.js';
 import { chooseFiles, saveDownload } from '../browser-files.js';
@@ -107,9 +108,9 @@ export function contentActions(store: AppStore, changes: StoreChanges) {
       adoptSettings(settings);
       return settings;
     },
-    prismInstances: (): Promise<PrismInstance[]> => api.prism.list(),
-    /** Follows the progress texts of Prism imports until the returned function is called. */
-    onPrismProgress: (listener: (text: string) => void): (() => void) => api.prism.onProgress(listener),
+    prismInstances: (): Promise<PrismListing> => api.prism.list(),
+    /** Follows the progress of Prism imports until the returned function is called. */
+    onPrismProgress: (listener: (step: WorkProgress) => void): (() => void) => api.prism.onProgress(listener),
     /** Imports a Prism instance; a finished one changed the settings and the folders, so both are read again. */
     importPrism: async (path: string, key: VersionKey, options: PrismImportOptions): Promise<PrismImportResult> => {
       const reply = await changingContent(key, api.prism.import(path, key, { ...options }));

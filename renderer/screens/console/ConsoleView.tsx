@@ -115,6 +115,7 @@ export function ConsoleView() {
 
   return (
     <section className="console" aria-label="Console">
+      <h1 className="sr-only">Console</h1>
       {empty ? (
         <div className="console-empty">
           <p>The game’s log shows up here while Minecraft is running. If something goes wrong, copy it from here.</p>

@@ -12,6 +12,8 @@ export interface CrashDialogProps {
   onFix(fix: CrashFix): unknown;
   onClose(): void;
   onConsole(): void;
+  /** Where the focus goes on closing when what had it before is gone (a fix that changed the screen, say). */
+  returnFocus?: () => HTMLElement | null | undefined;
 }
 
 const COPIED_MS = 1600;
@@ -39,7 +41,7 @@ export function fixLabel(fix: CrashFix, done: boolean): string {
   }
 }
 
-export function CrashDialog({ crash, onFix, onClose, onConsole }: CrashDialogProps) {
+export function CrashDialog({ crash, onFix, onClose, onConsole, returnFocus }: CrashDialogProps) {
   const actions = useActions();
   const [done, setDone] = useState<ReadonlySet<number>>(new Set());
   const [working, setWorking] = useState<ReadonlySet<number>>(new Set());
@@ -95,6 +97,7 @@ export function CrashDialog({ crash, onFix, onClose, onConsole }: CrashDialogPro
       labelledBy={titleId}
       describedBy={detailId}
       onClose={onClose}
+      returnFocus={returnFocus}
     >
       <p className="crash-kicker num">{`Minecraft closed · exit code ${crash.code}`}</p>
       <h2 className="crash-title" id={titleId}>

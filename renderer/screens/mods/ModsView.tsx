@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ModWarning, VersionKey } from '../../../bridge/types.js';
 import { useActions, useSnapshot, useStore } from '../../app/context.js';
 import { useSmoothScroll } from '../../components/motion.js';
+import { Icon } from '../../components/Icon.js';
 import { TabStrip } from '../../components/TabStrip.js';
 import { CatalogPane } from './CatalogPane.js';
 import { ContentPane } from './ContentPane.js';
@@ -70,7 +71,7 @@ function useModpackExport(key: VersionKey) {
       setExporting(false);
     }
   };
-  return { note, exporting, run };
+  return { note, exporting, run, dismiss: () => setNote(null) };
 }
 
 /** Switching off the files a problem names, one request per file at a time; a failure says which file. */
@@ -121,6 +122,7 @@ export function ModsView() {
   const exported = useModpackExport(key);
   const { disabling, disable } = useDisabling(setProblem);
   const scroller = useRef<HTMLDivElement>(null);
+  const exportButton = useRef<HTMLButtonElement>(null);
   useSmoothScroll(scroller);
   useNoStrayDrops();
 
@@ -140,11 +142,12 @@ export function ModsView() {
   const paneKey = `${section}:${key}`;
 
   return (
-    <div className="mods">
+    <div className="mods" data-note={note ? 'shown' : undefined}>
       <header className="mods-header">
-        <h2 className="mods-title">Mods</h2>
+        <h1 className="mods-title">Mods</h1>
         <div className="mods-header-end">
           <button
+            ref={exportButton}
             type="button"
             className="btn btn-quiet"
             title={EXPORT_HINT}
@@ -157,19 +160,35 @@ export function ModsView() {
         </div>
       </header>
 
-      {note && (
-        <p className="export-note" role="status">
-          {note.text}
-          {note.file && (
-            <>
-              {' '}
-              <button type="button" className="link" onClick={() => actions.showModpack(note.file ?? '')}>
-                Show file
-              </button>
-            </>
-          )}
-        </p>
-      )}
+      {/* Floats over the view's lower corner, so the sections below the header keep their place. */}
+      <div className="export-note-place" role="status">
+        {note && (
+          <div className="export-note">
+            <p>
+              {note.text}
+              {note.file && (
+                <>
+                  {' '}
+                  <button type="button" className="link" onClick={() => actions.showModpack(note.file ?? '')}>
+                    Show file
+                  </button>
+                </>
+              )}
+            </p>
+            <button
+              type="button"
+              className="btn btn-quiet icon-button"
+              aria-label="Dismiss"
+              onClick={() => {
+                exported.dismiss();
+                exportButton.current?.focus();
+              }}
+            >
+              <Icon name="close" size={12} />
+            </button>
+          </div>
+        )}
+      </div>
 
       <TabStrip
         label="Mods sections"
@@ -182,6 +201,8 @@ export function ModsView() {
 
       <div className="mods-scroll" ref={scroller}>
         <div className="mods-content">
+          {/* The section tabs name the section for the eye; the outline of headings gets it here. */}
+          <h2 className="sr-only">{section}</h2>
           {problem && (
             <p className="pane-problem" role="alert">
               {problem}
@@ -205,7 +226,8 @@ export function ModsView() {
             <ContentPane key={paneKey} versionKey={key} kind="resourcepacks" />
           ) : (
             // Not drawn anew for another version: the pane's own "Into" names the target, and an import may run.
-            <PrismPane key="prism" versionKey={key} />
+            // After an import the view moves to where it went, so what arrived is one tab away.
+            <PrismPane key="prism" versionKey={key} onImported={choose} />
           )}
         </div>
       </div>

@@ -1,11 +1,20 @@
-// The "Import from Prism" section: the Prism Launcher instances on this computer, and an import of one of them into
-// a version or profile, with its progress and what it did.
+// The "Import from Prism" section: the Prism Launcher instances on this computer (and the folders among them that
+// can't be read, with why), and an import of one of them into a version or profile, with its progress bar and what
+// it did.
 import { useEffect, useId, useState } from 'react';
-import type { PrismImportOptions, PrismInstance, PrismReport, VersionKey } from '../../../bridge/types.js';
+import type {
+  PrismImportOptions,
+  PrismInstance,
+  PrismListing,
+  PrismReport,
+  VersionKey,
+  WorkProgress,
+} from '../../../bridge/types.js';
 import { useActions, useSnapshot } from '../../app/context.js';
 import { rowKey } from '../../app/model.js';
 import { Icon } from '../../components/Icon.js';
-import { failureText, type Loaded } from './contentModel.js';
+import { ProgressBar } from '../../components/ProgressBar.js';
+import { failureText } from './contentModel.js';
 import {
   PRISM_HINT,
   anyChosen,
@@ -22,6 +31,8 @@ import {
 export interface PrismPaneProps {
   /** The Mods view's chosen version or profile: where an instance of another version goes by default. */
   versionKey: VersionKey;
+  /** A finished import went into this version or profile. */
+  onImported?(key: VersionKey): void;
 }
 
 const CHOICES: { key: keyof PrismImportOptions; label: (i: PrismInstance) => string }[] = [
@@ -37,24 +48,26 @@ interface Choice {
   round: number;
 }
 
-export function PrismPane({ versionKey }: PrismPaneProps) {
+const STARTING: WorkProgress = { text: 'Starting…', done: 0, total: 0 };
+
+export function PrismPane({ versionKey, onImported }: PrismPaneProps) {
   const actions = useActions();
-  const [instances, setInstances] = useState<Loaded<PrismInstance>>(null);
+  const [listing, setListing] = useState<PrismListing | { error: string } | null>(null);
   const [chosen, setChosen] = useState<Choice | null>(null);
   const [running, setRunning] = useState(false);
-  const [progress, setProgress] = useState('');
+  const [progress, setProgress] = useState<WorkProgress>(STARTING);
 
   useEffect(() => {
     let alive = true;
     actions.prismInstances().then(
-      (list) => {
-        if (alive) setInstances(Array.isArray(list) ? list : []);
+      (found) => {
+        if (alive) setListing(readListing(found));
       },
       (err: unknown) => {
-        if (alive) setInstances({ error: `Couldn’t look for Prism Launcher: ${failureText(err)}` });
+        if (alive) setListing({ error: `Couldn’t look for Prism Launcher: ${failureText(err)}` });
       },
     );
-    const off = actions.onPrismProgress((text) => setProgress(text));
+    const off = actions.onPrismProgress((step) => setProgress(readProgress(step)));
     return () => {
       alive = false;
       off();
@@ -68,19 +81,25 @@ export function PrismPane({ versionKey }: PrismPaneProps) {
 
   const onRunning = (on: boolean) => {
     setRunning(on);
-    if (on) setProgress('Starting…');
+    if (on) setProgress(STARTING);
   };
 
   const chosenPath = chosen?.instance.path;
+  const instances = listing && 'instances' in listing ? listing.instances : [];
+  const unreadable = listing && 'unreadable' in listing ? listing.unreadable : [];
   return (
     <div className="prism-pane">
       <p className="pane-hint">{PRISM_HINT}</p>
-      {instances === null ? (
+      {listing === null ? (
         <p className="pane-empty">Looking for Prism Launcher…</p>
-      ) : !Array.isArray(instances) ? (
-        <p className="pane-problem">{instances.error}</p>
+      ) : 'error' in listing ? (
+        <p className="pane-problem">{listing.error}</p>
       ) : instances.length === 0 ? (
-        <p className="pane-empty">No Prism Launcher instances found on this computer.</p>
+        <p className="pane-empty">
+          {unreadable.length === 0
+            ? 'No Prism Launcher instances found on this computer.'
+            : 'No Prism Launcher instance here can be imported.'}
+        </p>
       ) : (
         <div className="prism-instances">
           {instances.map((instance) => (
@@ -99,6 +118,20 @@ export function PrismPane({ versionKey }: PrismPaneProps) {
         </div>
       )}
 
+      {unreadable.length > 0 && (
+        <div className="prism-unreadable">
+          <h3 className="group-heading">Can’t be imported</h3>
+          <ul>
+            {unreadable.map((u) => (
+              <li key={u.path}>
+                <strong>{u.id}</strong>
+                {`: ${u.reason}`}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+
       {chosen && (
         <ImportPanel
           key={chosen.round}
@@ -107,6 +140,7 @@ export function PrismPane({ versionKey }: PrismPaneProps) {
           running={running}
           progress={progress}
           onRunning={onRunning}
+          onImported={onImported}
         />
       )}
     </div>
@@ -117,12 +151,13 @@ interface ImportPanelProps {
   instance: PrismInstance;
   versionKey: VersionKey;
   running: boolean;
-  progress: string;
+  progress: WorkProgress;
   onRunning(on: boolean): void;
+  onImported?(key: VersionKey): void;
 }
 
 /** The import of one chosen instance: where it goes, what it brings, and how it went. */
-function ImportPanel({ instance, versionKey, running, progress, onRunning }: ImportPanelProps) {
+function ImportPanel({ instance, versionKey, running, progress, onRunning, onImported }: ImportPanelProps) {
   const actions = useActions();
   const st = useSnapshot();
   const [target, setTarget] = useState(() => targetFor(instance, st.versions, versionKey));
@@ -139,8 +174,10 @@ function ImportPanel({ instance, versionKey, running, progress, onRunning }: Imp
     setError('');
     try {
       const outcome = importOutcome(await actions.importPrism(instance.path, target, opts));
-      if ('report' in outcome) setReport(outcome.report);
-      else setError(outcome.error);
+      if ('report' in outcome) {
+        setReport(outcome.report);
+        onImported?.(target);
+      } else setError(outcome.error);
     } catch (err) {
       setError(`Import failed: ${failureText(err)}`);
     } finally {
@@ -189,8 +226,9 @@ function ImportPanel({ instance, versionKey, running, progress, onRunning }: Imp
           {running ? 'Importing…' : 'Import'}
         </button>
         <span className="prism-progress" aria-live="polite">
-          {running ? progress : ''}
+          {running ? progress.text : ''}
         </span>
+        {running && <ProgressBar progress={progress} label="Import progress" />}
       </div>
       {error && (
         <p className="pane-problem" role="alert">
@@ -225,4 +263,19 @@ function ImportReport({ report }: { report: PrismReport }) {
       )}
     </div>
   );
+}
+
+/** The listing as the back end gave it, its lists left empty where it gave none. */
+function readListing(found: PrismListing | null | undefined): PrismListing {
+  return {
+    instances: Array.isArray(found?.instances) ? found.instances : [],
+    unreadable: Array.isArray(found?.unreadable) ? found.unreadable : [],
+  };
+}
+
+/** A progress step as shown: a text, and a count only when both of its numbers are there. */
+function readProgress(step: WorkProgress | null | undefined): WorkProgress {
+  const text = typeof step?.text === 'string' ? step.text : '';
+  const counted = typeof step?.done === 'number' && typeof step?.total === 'number';
+  return counted ? { text, done: step.done, total: step.total } : { text, done: 0, total: 0 };
 }

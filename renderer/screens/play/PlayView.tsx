@@ -258,6 +258,7 @@ export function PlayView() {
     <div className="play">
       <div className="play-list" ref={list} aria-label="Servers and versions" role="region">
         <div className="play-list-content" ref={content}>
+          <h1 className="sr-only">Play</h1>
           <div className="select-frame" ref={frame} aria-hidden="true" />
           <h2 className="play-heading">Network</h2>
           <div className="play-rows">{rows.network.map(drawRow)}</div>
@@ -269,7 +270,17 @@ export function PlayView() {
             {INCLUDED_FEATURES.map((g) => (
               <div key={g.group} className="play-feature-group">
                 <dt>{g.group}</dt>
-                <dd>{g.names.join(' · ')}</dd>
+                <dd>
+                  {/* A line breaks only between two names, and the dot before a name that starts a line is cut off. */}
+                  <span className="play-feature-names">
+                    {g.names.map((name, i) => (
+                      <span key={name} className="play-feature-name">
+                        <span className="play-feature-sep">{i > 0 ? ' · ' : ''}</span>
+                        {name}
+                      </span>
+                    ))}
+                  </span>
+                </dd>
               </div>
             ))}
           </dl>

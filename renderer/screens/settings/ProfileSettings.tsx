@@ -4,10 +4,13 @@ import { rowKey } from '../../app/model.js';
 import { useActions, useSnapshot } from '../../app/context.js';
 import { trashName } from '../../app/words.js';
 import { Icon } from '../../components/Icon.js';
+import { SwapLabel } from '../../components/SwapLabel.js';
 import { CommitField } from './CommitField.js';
 import { profileJvmArgs, profileMemoryChoices, profileMemoryPatch } from './settingsModel.js';
 
 export const NAME_MISSING = 'A profile needs a name.';
+
+/** The deletion button's two readings, before and after its first press. */
 
 export interface ProfileSettingsProps {
   row: ClientVersion;
@@ -25,6 +28,8 @@ export interface ProfileSettingsProps {
 export function ProfileSettings({ row, max, armed, onArm, attempt, onProblem, problem }: ProfileSettingsProps) {
   const actions = useActions();
   const trash = trashName(useSnapshot());
+  // Both texts take one place, so arming the button moves nothing beside it.
+  const deleteTexts = ['Delete', `Move to the ${trash}?`] as const;
   const profile = row.profile!;
   const key = rowKey(row);
   const memory = profileMemoryChoices(max, profile.memoryMb);
@@ -96,7 +101,7 @@ export function ProfileSettings({ row, max, armed, onArm, attempt, onProblem, pr
           onClick={pressDelete}
           onBlur={() => armed && onArm(false)}
         >
-          {armed ? `Move to the ${trash}?` : 'Delete'}
+          <SwapLabel texts={deleteTexts} current={armed ? deleteTexts[1] : deleteTexts[0]} />
         </button>
       </div>
       {problem && (

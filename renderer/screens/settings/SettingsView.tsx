@@ -20,6 +20,8 @@ import './settings.css';
 export interface SkinDialogProps {
   account: AccountSummary;
   onClose(): void;
+  /** The account's "Change skin" button as it is when the dialog closes, which gets the focus back. */
+  returnFocus?: () => HTMLElement | null | undefined;
 }
 
 export interface SettingsViewProps {
@@ -135,30 +137,33 @@ function PerformanceSection({ st, places: { problems, attempt } }: SectionProps)
       title="Performance mods"
       hint="Installed from Modrinth and kept up to date when you press Play. Turn one off if it clashes with something."
     >
-      {rowGroups(st.versions).clients.map((row) => (
-        <div className="perf-group" key={row.minecraft}>
-          <h3 className="perf-heading">Minecraft {row.minecraft}</h3>
-          {row.optionalMods.map((mod) => (
-            <SettingRow
-              key={mod.slug}
-              heading={false}
-              title={mod.name}
-              hint={mod.description}
-              control={
-                <Switch
-                  checked={!disabled.includes(mod.slug)}
-                  label={`${mod.name} for Minecraft ${row.minecraft}`}
-                  onChange={(on) =>
-                    void attempt('mods', () =>
-                      actions.changeSettings({ disabledMods: switchedMods(disabled, mod.slug, on) }),
-                    )
-                  }
-                />
-              }
-            />
-          ))}
-        </div>
-      ))}
+      {/* A version with no mod to switch gets no subheading of its own. */}
+      {rowGroups(st.versions)
+        .clients.filter((row) => row.optionalMods.length > 0)
+        .map((row) => (
+          <div className="perf-group" key={row.minecraft}>
+            <h3 className="perf-heading">Minecraft {row.minecraft}</h3>
+            {row.optionalMods.map((mod) => (
+              <SettingRow
+                key={mod.slug}
+                heading={false}
+                title={mod.name}
+                hint={mod.description}
+                control={
+                  <Switch
+                    checked={!disabled.includes(mod.slug)}
+                    label={`${mod.name} for Minecraft ${row.minecraft}`}
+                    onChange={(on) =>
+                      void attempt('mods', () =>
+                        actions.changeSettings({ disabledMods: switchedMods(disabled, mod.slug, on) }),
+                      )
+                    }
+                  />
+                }
+              />
+            ))}
+          </div>
+        ))}
       <Problem text={problems.mods} />
     </Section>
   );
@@ -312,6 +317,7 @@ function AccountsSection({ st, onSkin }: { st: StateSnapshot; onSkin(uuid: strin
                 type="button"
                 className="btn"
                 aria-label={`Change skin for ${account.name}`}
+                data-skin-for={account.uuid}
                 onClick={() => onSkin(account.uuid)}
               >
                 Change skin
@@ -346,6 +352,7 @@ export function SettingsView({ SkinDialog }: SettingsViewProps) {
     <div className="settings-view">
       <div className="settings-scroll" ref={scroller} inert={skinAccount !== null}>
         <div className="settings-column">
+          <h1 className="sr-only">Settings</h1>
           <GameSection st={st} places={places} />
           <PerformanceSection st={st} places={places} />
           <ProfilesSection st={st} places={places} />
@@ -359,7 +366,17 @@ export function SettingsView({ SkinDialog }: SettingsViewProps) {
           </p>
         </div>
       </div>
-      {skinAccount && SkinDialog && <SkinDialog account={skinAccount} onClose={() => setSkinFor(null)} />}
+      {skinAccount && SkinDialog && (
+        <SkinDialog
+          account={skinAccount}
+          onClose={() => setSkinFor(null)}
+          returnFocus={() =>
+            Array.from(scroller.current?.querySelectorAll<HTMLElement>('[data-skin-for]') ?? []).find(
+              (el) => el.dataset.skinFor === skinAccount.uuid,
+            )
+          }
+        />
+      )}
     </div>
   );
 }

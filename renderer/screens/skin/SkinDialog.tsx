@@ -27,6 +27,7 @@ import './skin.css';
 export interface SkinDialogProps {
   account: AccountSummary;
   onClose(): void;
+  returnFocus?: () => HTMLElement | null | undefined;
 }
 
 const WIDTH = FRONT_WIDTH * PREVIEW_SCALE;
@@ -68,7 +69,7 @@ function newest(shown: { current: number }, n: number, answer: SkinResult): bool
   return true;
 }
 
-export function SkinDialog({ account, onClose }: SkinDialogProps) {
+export function SkinDialog({ account, onClose, returnFocus }: SkinDialogProps) {
   const actions = useActions();
   const minecraftHost = useStore((s) => s.st?.links?.minecraftHost ?? '');
   const [state, setState] = useState(initialSkinState);
@@ -131,7 +132,14 @@ export function SkinDialog({ account, onClose }: SkinDialogProps) {
   const message = messageLine(state);
 
   return (
-    <Dialog className="skin-dialog" labelledBy={titleId} onClose={onClose} testId="skin-backdrop">
+    <Dialog
+      className="skin-dialog"
+      backdropClassName="backdrop-top"
+      labelledBy={titleId}
+      onClose={onClose}
+      returnFocus={returnFocus}
+      testId="skin-backdrop"
+    >
       <h2 className="dialog-title" id={titleId}>
         Skin for {account.name}
       </h2>
