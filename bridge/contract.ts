@@ -113,7 +113,7 @@ export const contract = {
     import: request<[received?: string], MrpackImportResult>(),
     export: request<[key: VersionKey, include: boolean], MrpackExportResult>(),
     show: request<[path: string], void>(),
-    onProgress: event<string>(),
+    onProgress: event<WorkProgress>(),
   },
   skin: {
     get: request<[uuid: string], SkinResult>(),

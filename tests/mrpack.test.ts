@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MrpackExportResult, MrpackImportResult, StateSnapshot } from '../bridge/types.js';
+import type { MrpackExportResult, MrpackImportResult, StateSnapshot, WorkProgress } from '../bridge/types.js';
 import { LOG_FILE } from '../main/core/launcher-log-file.js';
 import { readDirectory } from '../main/core/zip/directory.js';
 import { readZipEntry } from '../main/core/zip/read-entry.js';
@@ -223,10 +223,14 @@ describe('importing a modpack', () => {
       [id('appleskin')]: appleskin.filename,
       [id('modmenu')]: modmenu.filename,
     });
-    const progress = w.b.platform.eventsOf<string>('mrpack.onProgress');
+    const progress = w.b.platform.eventsOf<WorkProgress>('mrpack.onProgress');
     expect(progress).toEqual([
-      ...Array.from({ length: installable }, (_, i) => `Downloading ${i + 1} of ${installable}…`),
-      'Copying settings…',
+      ...Array.from({ length: installable }, (_, i) => ({
+        text: `Downloading ${i + 1} of ${installable}…`,
+        done: i + 1,
+        total: installable,
+      })),
+      { text: 'Copying settings…', done: 0, total: 0 },
     ]);
     expect(w.b.platform.dialogCalls[0]).toEqual({
       title: 'Import a Modrinth modpack',
@@ -592,7 +596,7 @@ describe('what an import refuses, leaves out and leaves behind', () => {
     // Six downloads are under way when the run is reached; none begins after it.
     expect(seen('/gone-') - before).toBeGreaterThanOrEqual(FAILED_RUN_MAX);
     expect(seen('/gone-') - before).toBeLessThan(FAILED_RUN_MAX + 6);
-    const progress = w.b.platform.eventsOf<string>('mrpack.onProgress');
+    const progress = w.b.platform.eventsOf<WorkProgress>('mrpack.onProgress');
     expect(progress.length).toBeLessThanOrEqual(FAILED_RUN_MAX + 6);
     const texts = await logTexts(w);
     expect(texts.filter((t) => t.includes('/gone-'))).toEqual([
@@ -620,9 +624,9 @@ describe('what an import refuses, leaves out and leaves behind', () => {
     expect(result.report.installed).toBe(300 - failed.length);
     expect(result.report.skipped).toEqual(failed);
     expect(result.report.notWritten).toEqual(failed.map((p) => ({ path: p, reason: NOT_WRITTEN.download })));
-    const progress = w.b.platform.eventsOf<string>('mrpack.onProgress');
+    const progress = w.b.platform.eventsOf<WorkProgress>('mrpack.onProgress');
     expect(progress.length).toBeLessThanOrEqual(102);
-    expect(progress.slice(-2)).toEqual(['Downloading 300 of 300…', 'Copying settings…']);
+    expect(progress.slice(-2).map((p) => p.text)).toEqual(['Downloading 300 of 300…', 'Copying settings…']);
     const texts = await logTexts(w);
     expect(texts.filter((t) => t.includes('/gone-'))).toEqual([
       expect.stringMatching(

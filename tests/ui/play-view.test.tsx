@@ -349,8 +349,11 @@ describe('adding', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Import modpack' }));
     await act(async () => {});
     expect(screen.getByRole('button', { name: 'Opening…' })).toHaveProperty('disabled', true);
-    act(() => bridge.emit('mrpack.onProgress', 'Downloading 3 of 9…'));
+    act(() => bridge.emit('mrpack.onProgress', { text: 'Downloading 3 of 9…', done: 3, total: 9 }));
     screen.getByRole('button', { name: 'Downloading 3 of 9…' });
+    // And as a bar, counted.
+    const bar = screen.getByRole('progressbar', { name: 'Import progress' });
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual(['3', '9']);
 
     const rows = snapshot().versions;
     await act(async () =>

@@ -69,7 +69,7 @@ async function importFrom(ctx: Ctx, archive: string): Promise<MrpackImportResult
     // Until the marker goes, the profile is shown as an import that didn't finish.
     const gameDir = ctx.dirs.instance(key);
     await markImport(gameDir);
-    const report = await installPack(ctx, archive, gameDir, (text) => ctx.emit('mrpack.onProgress', text));
+    const report = await installPack(ctx, archive, gameDir, (step) => ctx.emit('mrpack.onProgress', step));
     await finishImport(gameDir);
     // The profile's own name: another row may have shown the pack's already.
     const name = targetByKey(ctx, key)?.profile?.name ?? pack.name;

@@ -2,7 +2,7 @@
 // copied over the folder, and its Modrinth mods recorded as the player's own.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PackReport, PackSkip } from '../../../bridge/types.js';
+import type { PackReport, PackSkip, WorkProgress } from '../../../bridge/types.js';
 import { slot, type Ctx } from '../../core/context.js';
 import { httpOf, type Http } from '../../core/http/client.js';
 import { slotKey } from '../../core/slots.js';
@@ -84,7 +84,7 @@ interface Downloads {
  * a pack of thousands of files sends a hundred events, not thousands. After FAILED_RUN_MAX failures in a row no
  * further download begins.
  */
-async function downloadAll(ctx: Ctx, planned: Planned[], progress: (text: string) => void): Promise<Downloads> {
+async function downloadAll(ctx: Ctx, planned: Planned[], progress: (step: WorkProgress) => void): Promise<Downloads> {
   const http = packHttp(ctx);
   const result: Downloads = { failed: new Map(), stopped: false, done: new Set() };
   const total = planned.length;
@@ -110,7 +110,7 @@ async function downloadAll(ctx: Ctx, planned: Planned[], progress: (text: string
       const percent = Math.floor((finished * 100) / total);
       if (percent !== shown || finished === toTry) {
         shown = percent;
-        progress(`Downloading ${finished} of ${total}…`);
+        progress({ text: `Downloading ${finished} of ${total}…`, done: finished, total });
       }
     }
   };
@@ -144,7 +144,7 @@ export async function installPack(
   ctx: Ctx,
   archive: string,
   gameDir: string,
-  progress: (text: string) => void,
+  progress: (step: WorkProgress) => void,
 ): Promise<PackReport> {
   return exclusive(ctx, gameDir, async () => {
     const index = await readIndex(archive);
@@ -157,7 +157,7 @@ export async function installPack(
     logFailures(ctx, planned, downloads);
     if (downloads.stopped) throw new PackRefused(stoppedText(FAILED_RUN_MAX));
 
-    progress('Copying settings…');
+    progress({ text: 'Copying settings…', done: 0, total: 0 });
     await fs.mkdir(tempRoot(ctx), { recursive: true });
     const temp = await fs.mkdtemp(path.join(tempRoot(ctx), TEMP_PREFIX));
     let overrides: PackSkip[];

@@ -1,6 +1,12 @@
 // The Play list's rows: versions added and removed, profiles made, changed and removed, and modpacks imported as
 // profiles. Each answer is the new state, which replaces the store's so that every screen follows at once.
-import type { MrpackImportResult, ProfilePatch, StateSnapshot, VersionKey } from '../../../bridge/types.js';
+import type {
+  MrpackImportResult,
+  ProfilePatch,
+  StateSnapshot,
+  VersionKey,
+  WorkProgress,
+} from '../../../bridge/types.js';
 import { shellKind, upload } from '../../../bridge/drop.js';
 import { api } from '../api.js';
 import { chooseFiles } from '../browser-files.js';
@@ -28,7 +34,10 @@ export function profileActions({ adopt }: StoreChanges) {
      * when the import failed: a pack that fails part-way keeps the profile (and the version) it made. In the web
      * shell the pack is chosen in the browser and uploaded first; call it from the click itself.
      */
-    importModpack: async (onProgress: (text: string) => void, signal: AbortSignal): Promise<MrpackImportResult> => {
+    importModpack: async (
+      onProgress: (step: WorkProgress) => void,
+      signal: AbortSignal,
+    ): Promise<MrpackImportResult> => {
       const chosen = shellKind() === 'web' ? chooseFiles('.mrpack', false) : null;
       const off = api.mrpack.onProgress(onProgress);
       signal.addEventListener('abort', off, { once: true });

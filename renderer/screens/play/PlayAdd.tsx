@@ -1,6 +1,7 @@
 // Under the Play list: add a Minecraft version, create a profile, or import a Modrinth modpack.
 import { useEffect, useRef, useState } from 'react';
-import type { PackSkip, VersionKey } from '../../../bridge/types.js';
+import type { PackSkip, VersionKey, WorkProgress } from '../../../bridge/types.js';
+import { ProgressBar } from '../../components/ProgressBar.js';
 import { useActions, useSnapshot } from '../../app/context.js';
 import { rowKey } from '../../app/model.js';
 import { Icon } from '../../components/Icon.js';
@@ -32,10 +33,10 @@ function useMounted() {
 const bringIntoView = (el: HTMLElement | null) =>
   el?.scrollIntoView?.({ block: 'nearest', behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
 
-/** A modpack import: its progress text while it runs, and the note it left. It outlives the forms, not the view. */
+/** A modpack import: its progress while it runs, and the note it left. It outlives the forms, not the view. */
 function useModpackImport(onAdded: (id: VersionKey) => void) {
   const actions = useActions();
-  const [importing, setImporting] = useState<string | null>(null);
+  const [importing, setImporting] = useState<WorkProgress | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const [notWritten, setNotWritten] = useState<PackSkip[]>([]);
   const alive = useMounted();
@@ -53,7 +54,7 @@ function useModpackImport(onAdded: (id: VersionKey) => void) {
   const run = async () => {
     setNote(null);
     setNotWritten([]);
-    setImporting('Opening…');
+    setImporting({ text: 'Opening…', done: 0, total: 0 });
     const mine = new AbortController();
     importRun.current = mine;
     try {
@@ -101,9 +102,10 @@ export function PlayAdd({ selected, onAdded }: PlayAddProps) {
           onClick={() => void modpack.run()}
         >
           <Icon name="import" size={14} />
-          {modpack.importing ?? 'Import modpack'}
+          {modpack.importing?.text ?? 'Import modpack'}
         </button>
       </div>
+      {modpack.importing && <ProgressBar progress={modpack.importing} label="Import progress" />}
       <div aria-live="polite">
         {modpack.note !== null && <p className="play-import-note">{modpack.note}</p>}
         {modpack.notWritten.length > 0 && (
