@@ -7,7 +7,7 @@ import { downloadsBench } from './downloads.js';
 import { benchInstall, reportInstall } from './install.js';
 import { logsBench } from './logs.js';
 import { modscanBench } from './modscan.js';
-import { pageBench } from './page.js';
+import { fontsBench, pageBench } from './page.js';
 import { startupBench } from './startup.js';
 
 const benches: Bench[] = [
@@ -16,6 +16,7 @@ const benches: Bench[] = [
   { name: 'install', run: async () => reportInstall(await benchInstall()) },
   startupBench,
   pageBench,
+  fontsBench,
   logsBench,
 ];
 
