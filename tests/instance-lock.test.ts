@@ -91,15 +91,24 @@ describe('the lock file of a data root', () => {
     ['a process that has ended', async () => JSON.stringify({ pid: await deadPid(), address: null, key: KEY }), 0],
     ['damaged text, left long ago', async () => '{"pid": 4', 60_000],
     ['damaged text, younger than a moment', async () => '{"pid": 4', 0],
-  ])('is taken over from %s', async (_label, text, ageMs) => {
+  ])('is taken over from %s, its own text written once however many tries it takes', async (_label, text, ageMs) => {
     const root = await tempDir();
     const file = path.join(root, LOCK_FILE);
     await fs.writeFile(file, await text());
     const when = new Date(Date.now() - ageMs);
     await fs.utimes(file, when, when);
-    const lock = held(await claimInstance(root, { address: null }));
+    const written: string[] = [];
+    const counted: LockFs = {
+      ...fs,
+      writeFile: (target, data, options) => {
+        written.push(path.basename(target as string));
+        return fs.writeFile(target, data, options);
+      },
+    };
+    const lock = held(await claimInstance(root, { address: null, files: counted }));
     expect(parseLock(await fs.readFile(file, 'utf8'))).toEqual(lock.info);
     expect(await fs.readdir(root)).toEqual([LOCK_FILE]);
+    expect(written).toHaveLength(1);
   });
 });
 
