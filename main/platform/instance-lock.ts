@@ -215,6 +215,26 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** A file younger than this that does not parse may be one being written by the exclusive-create fallback. */
 const YOUNG_MS = 2000;
 
+/** Whether a lock that was read may be cleared: its holder has gone, or it is damaged and not being written. */
+async function isStale(found: { info: LockInfo | null; age: number }, gone: (holder: LockInfo) => Promise<boolean>) {
+  return found.info ? gone(found.info) : found.age >= YOUNG_MS;
+}
+
+/**
+ * Clears the data root's lock when it is stale (a launcher that was killed left it), by the rules of `claimInstance`,
+ * which then takes the lock at its first try. For a start to run while it does other work (its server starts): the
+ * lock's own address is not needed for this. Any failure is left for `claimInstance` to meet and tell.
+ */
+export async function clearStaleLock(root: string, gone = async (holder: LockInfo) => !processAlive(holder.pid)) {
+  const file = path.join(root, LOCK_FILE);
+  try {
+    const found = await readLock(file);
+    if (found && (await isStale(found, gone))) await clearStale(file, found.text);
+  } catch {
+    // Told by the claim.
+  }
+}
+
 /** Takes the lock of a data root, or names the launcher that holds it. */
 export async function claimInstance(root: string, options: ClaimOptions): Promise<Claim> {
   const file = path.join(root, LOCK_FILE);
@@ -231,8 +251,8 @@ export async function claimInstance(root: string, options: ClaimOptions): Promis
       if (await lock.place()) return { held: heldLock(file, info, text) };
       const found = await readLock(file);
       if (!found) continue;
-      if (found.info && !(await gone(found.info))) return { running: found.info };
-      if (!found.info && found.age < YOUNG_MS) {
+      if (!(await isStale(found, gone))) {
+        if (found.info) return { running: found.info };
         await sleep(100);
         continue;
       }
