@@ -28,7 +28,7 @@ export interface InstanceLock {
 export type Claim = { held: InstanceLock } | { running: LockInfo };
 
 /** The file calls that write a lock; a test hands in one that fails as a full disk would. */
-export type LockFs = Pick<typeof fs, 'writeFile' | 'link' | 'rm' | 'access'>;
+export type LockFs = Pick<typeof fs, 'writeFile' | 'link' | 'unlink' | 'access'>;
 
 /** A start that cannot take the data root's lock, told with the file the player can remove. */
 export class LockRefused extends Error {
@@ -106,6 +106,15 @@ export function parseLock(text: string): LockInfo | null {
 
 const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
 
+/**
+ * Removes a file that may be gone already. An unlink, not fs.rm: rm's first use loads its recursive remover, a
+ * millisecond of every start, for files that are never folders.
+ */
+const removeFile = (files: Pick<LockFs, 'unlink'>, file: string) =>
+  files.unlink(file).catch((err: unknown) => {
+    if (code(err) !== 'ENOENT') throw err;
+  });
+
 const exists = (files: LockFs, file: string) =>
   files.access(file).then(
     () => true,
@@ -136,7 +145,7 @@ function placer(root: string, file: string, text: string, files: LockFs) {
       return name;
     } catch (err) {
       // A write cut short leaves an empty or partial file behind.
-      await files.rm(name, { force: true }).catch(() => undefined);
+      await removeFile(files, name).catch(() => undefined);
       throw err;
     }
   };
@@ -167,7 +176,7 @@ function placer(root: string, file: string, text: string, files: LockFs) {
       }
     },
     async done(): Promise<void> {
-      if (temp !== null) await files.rm(temp, { force: true }).catch(() => undefined);
+      if (temp !== null) await removeFile(files, temp).catch(() => undefined);
       temp = null;
     },
   };
@@ -206,7 +215,7 @@ async function clearStale(file: string, staleText: string): Promise<void> {
   try {
     if ((await fs.readFile(aside, 'utf8')) !== staleText) await fs.link(aside, file).catch(() => undefined);
   } finally {
-    await fs.rm(aside, { force: true });
+    await removeFile(fs, aside);
   }
 }
 
@@ -274,7 +283,7 @@ function heldLock(file: string, info: LockInfo, text: string): InstanceLock {
     info,
     async release() {
       const current = await fs.readFile(file, 'utf8').catch(() => null);
-      if (current !== null && ours(current)) await fs.rm(file, { force: true });
+      if (current !== null && ours(current)) await removeFile(fs, file);
     },
     releaseSync() {
       try {
