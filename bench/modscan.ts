@@ -1,86 +1,188 @@
-// The mod scan over a mods folder of 200 jars of mixed sizes (Fabric, Forge and bare ones), cold (a new inspection
-// cache) against reading every jar whole, and cached against a bare listing with a stat of each jar.
+// The mod scan over mods folders of 50, 200 and 800 jars shaped like real mods, cold (a new inspection cache) against
+// reading every jar whole, and cached against a bare listing with a stat of each jar. The jars are generated here:
+// tens to thousands of entries under long package paths, textures that don't pack, jars nested under
+// META-INF/jars/, the metadata file early or late in the directory, a few Forge and bare library jars, some
+// disabled. The three folders share their files (hard links), so the largest is written once.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { scanMods, type InspectCache } from '../main/content/modscan.js';
 import { createZip, type ZipEntry } from '../main/core/zip/write.js';
-import { seededBytes, WORLD_TIME } from '../sandbox/world.js';
-import { ms, paired, type Bench } from './bench.js';
+import { WORLD_TIME } from '../sandbox/world.js';
+import { ms, paired, type Bench, type Row } from './bench.js';
 
-const JARS = 200;
-const ROUNDS = 32;
+/** Folder sizes, each with its rounds: a larger folder is steadier per round and slower to time. */
+const FOLDERS = [
+  { jars: 50, rounds: 32 },
+  { jars: 200, rounds: 24 },
+  { jars: 800, rounds: 12 },
+];
+const CACHED_JARS = 200;
 const CACHED_ROUNDS = 62;
 
-/** Class-like bytes that pack about as well as real class files do (half seeded noise, half repeats). */
-function classBytes(seed: string, size: number): Buffer {
-  const noise = seededBytes(seed, Math.ceil(size / 2));
-  const out = Buffer.alloc(size);
-  for (let at = 0; at < size; at += 64) noise.copy(out, at, at >> 1, Math.min(noise.length, (at >> 1) + 32));
+/** A small seeded generator (mulberry32): the same jars on every run, made far quicker than hashed bytes. */
+function generator(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** Noise, which doesn't pack (textures, sounds, nested archives' data). */
+function noise(random: () => number, size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  for (let at = 0; at < size; at += 4) out.writeUInt32LE((random() * 2 ** 32) >>> 0, Math.min(at, size - 4));
   return out;
 }
 
-function jar(i: number): Buffer {
-  // Sizes from a few KB to a few MB, as a real mods folder has: most small, some large.
-  const classes = 10 + ((i * 7919) % 97) * (i % 10 === 0 ? 20 : 3);
+/** Class-like bytes that pack about as well as real class files do (runs of noise among repeated constants). */
+function classBytes(random: () => number, size: number): Buffer {
+  const out = Buffer.alloc(size, 'java/lang/Object;Lnet/minecraft/');
+  for (let at = 0; at < size; at += 96) noise(random, 40).copy(out, at);
+  return out;
+}
+
+const WORDS = ['client', 'render', 'mixin', 'block', 'entity', 'util', 'config', 'network', 'item', 'screen', 'api'];
+
+/** A jar's classes and resources: `count` entries under the mod's own package and assets. */
+function contents(random: () => number, id: string, count: number): ZipEntry[] {
   const entries: ZipEntry[] = [];
-  for (let c = 0; c < classes; c++) {
-    entries.push({
-      name: `net/mod${i}/pkg${c % 9}/Class${c}.class`,
-      data: classBytes(`${i}/${c}`, 300 + ((c * 613) % 2700)),
-    });
+  const word = () => WORDS[Math.floor(random() * WORDS.length)];
+  for (let c = 0; c < count; c++) {
+    if (random() < 0.2) {
+      entries.push({
+        name: `assets/${id}/textures/${word()}/${word()}_${c}.png`,
+        data: noise(random, 200 + ((c * 389) % 1800)),
+      });
+    } else {
+      const name = `com/example/${id}/${word()}/${word()}/${word()[0].toUpperCase()}${word()}Handler${c}.class`;
+      entries.push({ name, data: classBytes(random, 300 + Math.floor(random() * random() * 6000)) });
+    }
   }
-  const kind = i % 20 === 0 ? 'bare' : i % 10 === 5 ? 'forge' : 'fabric';
-  const meta: ZipEntry =
+  return entries;
+}
+
+function fabricJson(id: string, i: number, nested: string[]): Buffer {
+  return Buffer.from(
+    JSON.stringify(
+      {
+        schemaVersion: 1,
+        id,
+        version: `${1 + (i % 4)}.${i % 9}.${i % 3}+mc1.21`,
+        name: `Mod ${i}`,
+        description: 'A mod of the benchmark, shaped like a real one.',
+        authors: ['Someone'],
+        license: 'MIT',
+        environment: '*',
+        entrypoints: { main: [`com.example.${id}.Main`], client: [`com.example.${id}.client.Client`] },
+        mixins: [`${id}.mixins.json`],
+        jars: nested.map((file) => ({ file })),
+        depends: { fabricloader: '>=0.15', minecraft: '~1.21', java: '>=21' },
+      },
+      null,
+      2,
+    ),
+  );
+}
+
+/**
+ * Jar `i` of a mods folder: most Fabric mods of a few hundred KB, some of thousands of entries and MB, a few with
+ * many nested jars (as an API bundles its modules), every 20th a Forge mod, every 53rd a bare library.
+ */
+function jar(i: number): Buffer {
+  const random = generator(i * 7919 + 1);
+  const id = `mod${i}`;
+  const kind = i % 53 === 0 ? 'bare' : i % 20 === 9 ? 'forge' : 'fabric';
+  // Tens to thousands: r⁵ keeps most jars small (a median near a hundred entries) and lets a few reach thousands.
+  const r = random();
+  const count = 20 + Math.floor(3000 * r ** 5);
+  const entries = contents(random, id, count);
+  const nested: string[] = [];
+  if (kind === 'fabric' && i % 4 === 1) {
+    const many = i % 16 === 1 ? 24 : 1 + (i % 3);
+    for (let n = 0; n < many; n++) {
+      const inner = `${id}-part${n}`;
+      const file = `META-INF/jars/${inner}-1.0.${n}.jar`;
+      const innerEntries = contents(random, inner, 10 + Math.floor(random() * 120));
+      innerEntries.push({ name: 'fabric.mod.json', data: fabricJson(inner, n, []) });
+      entries.push({ name: file, data: createZip(innerEntries, WORLD_TIME) });
+      nested.push(file);
+    }
+  }
+  const manifest: ZipEntry = { name: 'META-INF/MANIFEST.MF', data: Buffer.from('Manifest-Version: 1.0\r\n\r\n') };
+  const meta: ZipEntry[] =
     kind === 'fabric'
-      ? {
-          name: 'fabric.mod.json',
-          data: Buffer.from(
-            JSON.stringify({
-              schemaVersion: 1,
-              id: `mod${i}`,
-              name: `Mod ${i}`,
-              version: `1.${i % 7}.0`,
-              depends: { minecraft: '>=1.21', fabricloader: '>=0.15' },
-              entrypoints: { main: [`net.mod${i}.Main`] },
-            }),
-          ),
-        }
-      : { name: 'META-INF/mods.toml', data: Buffer.from(`modLoader="javafml"\n[[mods]]\nmodId="mod${i}"\n`) };
-  // The metadata sits anywhere in the archive: build tools put it first, last or among the classes.
-  if (kind !== 'bare') entries.splice((i * 31) % (entries.length + 1), 0, meta);
-  return createZip(entries, WORLD_TIME);
+      ? [{ name: 'fabric.mod.json', data: fabricJson(id, i, nested) }]
+      : kind === 'forge'
+        ? [{ name: 'META-INF/mods.toml', data: Buffer.from(`modLoader="javafml"\n[[mods]]\nmodId="${id}"\n`) }]
+        : [];
+  // Build tools put the metadata first (after the manifest) or last; a few put it among the classes.
+  const where = i % 3;
+  const at = where === 0 ? 0 : where === 1 ? entries.length : Math.floor(entries.length / 2);
+  entries.splice(at, 0, ...meta);
+  return createZip([manifest, ...entries], WORLD_TIME);
+}
+
+async function folderOf(gameDir: string, files: string[]): Promise<string> {
+  await fs.mkdir(path.join(gameDir, 'mods'), { recursive: true });
+  await Promise.all(files.map((file) => fs.link(file, path.join(gameDir, 'mods', path.basename(file)))));
+  return gameDir;
 }
 
 export const modscanBench: Bench = {
   name: 'modscan',
   async run() {
-    const gameDir = await fs.mkdtemp(path.join(os.tmpdir(), 'klvn-bench-mods-'));
+    const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'klvn-bench-mods-'));
     try {
-      const modsDir = path.join(gameDir, 'mods');
-      await fs.mkdir(modsDir, { recursive: true });
-      let bytes = 0;
-      for (let i = 0; i < JARS; i++) {
+      const most = Math.max(...FOLDERS.map((f) => f.jars));
+      const store = path.join(scratch, 'jars');
+      await fs.mkdir(store);
+      const files: string[] = [];
+      const sizes: number[] = [];
+      for (let i = 0; i < most; i++) {
         const data = jar(i);
-        bytes += data.length;
-        await fs.writeFile(path.join(modsDir, `mod-${i}${i % 25 === 3 ? '.jar.disabled' : '.jar'}`), data);
+        const file = path.join(store, `mod-${i}${i % 25 === 3 ? '.jar.disabled' : '.jar'}`);
+        await fs.writeFile(file, data);
+        files.push(file);
+        sizes.push(data.length);
       }
-      const jars = async () => (await fs.readdir(modsDir)).map((n) => path.join(modsDir, n));
+      const rows: (Row | string)[] = [];
+      const gameDirs = new Map<number, string>();
+      for (const { jars, rounds } of FOLDERS) {
+        const gameDir = await folderOf(path.join(scratch, `game-${jars}`), files.slice(0, jars));
+        gameDirs.set(jars, gameDir);
+        const modsDir = path.join(gameDir, 'mods');
+        const wholeRead = async () => {
+          const names = await fs.readdir(modsDir);
+          await Promise.all(names.map((n) => fs.readFile(path.join(modsDir, n))));
+        };
+        const cold = await paired(
+          rounds,
+          () => undefined,
+          () => scanMods(gameDir, new Map()),
+          wholeRead,
+        );
+        const mb = (sizes.slice(0, jars).reduce((a, b) => a + b, 0) / 1e6).toFixed(0);
+        rows.push({
+          what: `mod scan, cold, ${jars} jars`,
+          ratio: cold.ratio,
+          against: `reading every jar whole (${jars} jars, ${mb} MB)`,
+          aim: '≤ 0.8×, flat as the count grows',
+          detail: `scan ${ms(cold.subjectMs)}, whole reads ${ms(cold.baselineMs)}`,
+        });
+      }
 
-      const wholeRead = async () => {
-        await Promise.all((await jars()).map((file) => fs.readFile(file)));
-      };
-      const cold = await paired(
-        ROUNDS,
-        () => undefined,
-        () => scanMods(gameDir, new Map()),
-        wholeRead,
-      );
-
+      const gameDir = gameDirs.get(CACHED_JARS)!;
+      const modsDir = path.join(gameDir, 'mods');
       const cache: InspectCache = new Map();
       await scanMods(gameDir, cache);
       const bareStat = async () => {
-        await Promise.all((await jars()).map((file) => fs.stat(file)));
+        const names = await fs.readdir(modsDir);
+        await Promise.all(names.map((n) => fs.stat(path.join(modsDir, n))));
       };
       // A cached scan takes a few milliseconds: many rounds, so the ratio stands above the noise.
       const cached = await paired(
@@ -89,25 +191,16 @@ export const modscanBench: Bench = {
         () => scanMods(gameDir, cache),
         bareStat,
       );
-      const mb = (bytes / 1e6).toFixed(0);
-      return [
-        {
-          what: 'mod scan, cold',
-          ratio: cold.ratio,
-          against: `reading every jar whole (${JARS} jars, ${mb} MB)`,
-          aim: '≤ 1.0×',
-          detail: `scan ${ms(cold.subjectMs)}, whole reads ${ms(cold.baselineMs)}`,
-        },
-        {
-          what: 'mod scan, cached',
-          ratio: cached.ratio,
-          against: 'a bare readdir + stat of each jar',
-          aim: '≤ 1.2×',
-          detail: `scan ${ms(cached.subjectMs)}, readdir + stat ${ms(cached.baselineMs)}`,
-        },
-      ];
+      rows.push({
+        what: 'mod scan, cached',
+        ratio: cached.ratio,
+        against: `a bare readdir + stat of each jar (${CACHED_JARS} jars)`,
+        aim: '≤ 1.2×',
+        detail: `scan ${ms(cached.subjectMs)}, readdir + stat ${ms(cached.baselineMs)}`,
+      });
+      return rows;
     } finally {
-      await fs.rm(gameDir, { recursive: true, force: true });
+      await fs.rm(scratch, { recursive: true, force: true });
     }
   },
 };

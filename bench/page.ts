@@ -1,18 +1,19 @@
 // The built page in headless Chromium: first contentful paint of the launcher's page served by the web shell,
 // against a blank page (one line of text) served by a web shell the same way; the time until a signed-out player can
-// press "Sign in with Microsoft", against a blank page that holds only that button; and the fonts the build ships.
+// press "Sign in with Microsoft", against a blank page that holds only that button; and, without a browser, the fonts
+// the build ships.
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startWebLauncher } from '../main/start/web.js';
+import { chromiumPath } from '../e2e/chromium.js';
 import { startSandbox } from '../sandbox/index.js';
 import { balancedRatio, median, ms, type Bench, type Row } from './bench.js';
 
 const ROUNDS = 20;
 const projectRoot = path.resolve(import.meta.dirname, '..');
 const PAGE_DIR = path.join(projectRoot, 'dist', 'renderer');
-const BROWSER = process.env.KLVN_BROWSER || '/usr/bin/chromium';
 const BLANK = `<!doctype html>
 <html lang="en">
   <head><meta charset="UTF-8" /><title>Kelvane Client</title></head>
@@ -74,6 +75,12 @@ async function fontFiles(dir: string): Promise<{ name: string; bytes: number }[]
   return Promise.all(names.map(async (name) => ({ name, bytes: (await fs.stat(path.join(dir, name))).size })));
 }
 
+/** The fonts the build ships: a bench of its own, which needs no browser. */
+export const fontsBench: Bench = {
+  name: 'fonts',
+  run: async () => [await fontsRow()],
+};
+
 async function fontsRow(): Promise<Row> {
   const shipped = await fontFiles(path.join(PAGE_DIR, 'assets'));
   const families = ['inter', 'jetbrains-mono'].map((f) =>
@@ -97,7 +104,9 @@ export const pageBench: Bench = {
   async run() {
     if (!existsSync(path.join(PAGE_DIR, 'index.html')))
       throw new Error('the page is not built: run `npm run build` first');
-    const rows: (Row | string)[] = [await fontsRow()];
+    const rows: (Row | string)[] = [];
+    // Found as the browser tests find it, so the bench runs where only Node is installed.
+    const executablePath = await chromiumPath();
     const sb = await startSandbox();
     const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'klvn-bench-page-'));
     const blankDir = path.join(scratch, 'blank');
@@ -108,7 +117,7 @@ export const pageBench: Bench = {
     await fs.writeFile(path.join(buttonDir, 'index.html'), BLANK_BUTTON);
     const shells: Awaited<ReturnType<typeof startWebLauncher>>[] = [];
     const browser = await chromium.launch({
-      executablePath: BROWSER,
+      executablePath,
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
     });

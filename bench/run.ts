@@ -7,7 +7,7 @@ import { downloadsBench } from './downloads.js';
 import { benchInstall, reportInstall } from './install.js';
 import { logsBench } from './logs.js';
 import { modscanBench } from './modscan.js';
-import { pageBench } from './page.js';
+import { fontsBench, pageBench } from './page.js';
 import { scaleBench } from './scale.js';
 import { startupBench } from './startup.js';
 
@@ -17,6 +17,7 @@ const benches: Bench[] = [
   { name: 'install', run: async () => reportInstall(await benchInstall()) },
   startupBench,
   pageBench,
+  fontsBench,
   logsBench,
   scaleBench,
 ];

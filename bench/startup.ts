@@ -1,6 +1,8 @@
 // Start-up of the built web shell (`node dist/main/start/web.cjs`, as `npm start` runs it without a display):
 // from spawning the process to the printed address, against `node -e` printing a line of the same form. Both are
-// spawned the same way; the data root is one existing root, as on every start after the first.
+// spawned the same way; the data root is one existing root, as on every start after the first. Twice: after a
+// launcher that stopped on its own (the lock given back), and after one that was killed, whose lock the next start
+// finds left behind and takes over.
 import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -8,16 +10,21 @@ import path from 'node:path';
 import { startSandbox } from '../sandbox/index.js';
 import { ms, paired, type Bench } from './bench.js';
 
-const ROUNDS = 10;
+const ROUNDS = 16;
 const LIMIT_MS = 20_000;
 const projectRoot = path.resolve(import.meta.dirname, '..');
 export const WEB_ENTRY = path.join(projectRoot, 'dist', 'main', 'start', 'web.cjs');
 
 /**
  * Spawns `args`, resolves with the time to the first line holding a loopback address, and ends the process then, or
- * `liveMs` later.
+ * `liveMs` later, with `signal`: SIGTERM lets it give its lock back, SIGKILL leaves the lock behind as a crash does.
  */
-function timeToAddress(args: string[], env: Record<string, string | undefined>, liveMs = 0): Promise<number> {
+function timeToAddress(
+  args: string[],
+  env: Record<string, string | undefined>,
+  liveMs = 0,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { env, cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -31,8 +38,7 @@ function timeToAddress(args: string[], env: Record<string, string | undefined>, 
       out += text;
       if (took === null && out.includes('http://127.0.0.1:')) {
         took = performance.now() - start;
-        // Its own way out: the lock on the data root is given back for the next round.
-        setTimeout(() => child.kill('SIGTERM'), liveMs);
+        setTimeout(() => child.kill(signal), liveMs);
       }
     });
     child.stderr.on('data', (text: string) => (err += text));
@@ -66,19 +72,34 @@ export const startupBench: Bench = {
       // Every start but the very first finds the code an earlier run left: one run long enough to leave it.
       await timeToAddress([WEB_ENTRY], env, 4000);
       const printLine = 'console.log("Kelvane Client is running. Open http://127.0.0.1:1/auth?token=x in a browser.")';
-      const r = await paired(
+      const baseline = () => timeToAddress(['-e', printLine], env);
+      const clean = await paired(
         ROUNDS,
         () => undefined,
         () => timeToAddress([WEB_ENTRY], env),
-        () => timeToAddress(['-e', printLine], env),
+        baseline,
+      );
+      // Each killed start leaves the lock that the next one finds (the first, paired's warm-up, leaves the first).
+      const crashed = await paired(
+        ROUNDS,
+        () => undefined,
+        () => timeToAddress([WEB_ENTRY], env, 0, 'SIGKILL'),
+        baseline,
       );
       return [
         {
           what: 'start to printed address (web shell)',
-          ratio: r.ratio,
+          ratio: clean.ratio,
           against: '`node -e` printing a line',
-          aim: '≤ 1.5×',
-          detail: `web shell ${ms(r.subjectMs)}, node -e ${ms(r.baselineMs)}`,
+          aim: '≤ 1.3×',
+          detail: `web shell ${ms(clean.subjectMs)}, node -e ${ms(clean.baselineMs)}`,
+        },
+        {
+          what: 'start after a killed launcher (stale lock)',
+          ratio: crashed.ratio,
+          against: '`node -e` printing a line',
+          aim: '≤ 1.3×',
+          detail: `web shell ${ms(crashed.subjectMs)}, node -e ${ms(crashed.baselineMs)}`,
         },
       ];
     } finally {

@@ -59,11 +59,11 @@ describe('the lazy built-ins of the web shell’s bundle', () => {
   }, 30_000);
 });
 
-/** Starts the built web shell; `stop()` ends it with SIGTERM and gives its exit code. */
-async function startBuilt(endpoints: string, dir: string, cache: string) {
+/** Starts the built web shell (after `preload`, when given); `stop()` ends it with SIGTERM and gives its exit code. */
+async function startBuilt(endpoints: string, dir: string, cache: string, preload?: string) {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('KLVN_')) env[key] = value;
-  const child = spawn(process.execPath, [WEB_ENTRY], {
+  const child = spawn(process.execPath, [...(preload ? ['-r', preload] : []), WEB_ENTRY], {
     cwd: projectRoot,
     env: {
       ...env,
@@ -109,13 +109,31 @@ async function appears(file: string, test: () => Promise<boolean> = async () => 
 }
 
 describe.skipIf(!existsSync(WEB_ENTRY))('the built web shell (npm run build)', () => {
-  it('starts from its bundle, prints its address, serves the page and stops on SIGTERM', async () => {
+  it('starts from its bundle, prints its address with neither TLS nor zlib loaded, serves the page and stops on SIGTERM', async () => {
     const sb = await startSandbox();
     const dir = await tempDir('klvn-bundle-start-');
     try {
       const endpoints = path.join(dir, 'endpoints.json');
       await fs.writeFile(endpoints, JSON.stringify(sb.endpoints));
-      const shell = await startBuilt(endpoints, dir, path.join(dir, 'cache'));
+      // Notes Node's modules loaded by the moment the address is printed.
+      const loadedFile = path.join(dir, 'loaded.json');
+      const preload = path.join(dir, 'note-loaded.cjs');
+      await fs.writeFile(
+        preload,
+        [
+          'const write = process.stdout.write.bind(process.stdout);',
+          'process.stdout.write = (text, ...rest) => {',
+          "  if (String(text).includes('http://127.0.0.1:')) {",
+          `    require('node:fs').writeFileSync(${JSON.stringify(loadedFile)}, JSON.stringify(process.moduleLoadList));`,
+          '  }',
+          '  return write(text, ...rest);',
+          '};',
+        ].join('\n'),
+      );
+      const shell = await startBuilt(endpoints, dir, path.join(dir, 'cache'), preload);
+      const loaded = JSON.parse(await fs.readFile(loadedFile, 'utf8')) as string[];
+      expect(['tls', 'zlib', 'https'].filter((name) => loaded.includes(`NativeModule ${name}`))).toEqual([]);
+      expect(loaded).toContain('NativeModule http');
       const page = await fetch(`${shell.origin}/`);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('class="titlebar"');

@@ -9,6 +9,7 @@ import { askRunningShell } from '../main/platform/instance-handover.js';
 import { showRequest } from '../main/platform/instance-proof.js';
 import {
   claimInstance,
+  clearStaleLock,
   LOCK_FILE,
   LockRefused,
   parseLock,
@@ -91,15 +92,63 @@ describe('the lock file of a data root', () => {
     ['a process that has ended', async () => JSON.stringify({ pid: await deadPid(), address: null, key: KEY }), 0],
     ['damaged text, left long ago', async () => '{"pid": 4', 60_000],
     ['damaged text, younger than a moment', async () => '{"pid": 4', 0],
-  ])('is taken over from %s', async (_label, text, ageMs) => {
+  ])('is taken over from %s, its own text written once however many tries it takes', async (_label, text, ageMs) => {
     const root = await tempDir();
     const file = path.join(root, LOCK_FILE);
     await fs.writeFile(file, await text());
     const when = new Date(Date.now() - ageMs);
     await fs.utimes(file, when, when);
-    const lock = held(await claimInstance(root, { address: null }));
+    const written: string[] = [];
+    const counted: LockFs = {
+      ...fs,
+      writeFile: (target, data, options) => {
+        written.push(path.basename(target as string));
+        return fs.writeFile(target, data, options);
+      },
+    };
+    const lock = held(await claimInstance(root, { address: null, files: counted }));
     expect(parseLock(await fs.readFile(file, 'utf8'))).toEqual(lock.info);
     expect(await fs.readdir(root)).toEqual([LOCK_FILE]);
+    expect(written).toHaveLength(1);
+  });
+});
+
+describe('a stale lock cleared ahead of the claim, while the server starts', () => {
+  it.each([
+    [
+      'a process that has ended',
+      async () => JSON.stringify({ pid: await deadPid(), address: null, key: KEY }),
+      0,
+      true,
+    ],
+    ['damaged text, left long ago', async () => '{"pid": 4', 60_000, true],
+    [
+      'a running launcher (this process)',
+      async () => JSON.stringify({ pid: process.pid, address: null, key: KEY }),
+      0,
+      false,
+    ],
+    ['damaged text, younger than a moment', async () => '{"pid": 4', 0, false],
+  ])('for %s: cleared %s', async (_label, text, ageMs, cleared) => {
+    const root = await tempDir();
+    const file = path.join(root, LOCK_FILE);
+    const before = await text();
+    await fs.writeFile(file, before);
+    const when = new Date(Date.now() - ageMs);
+    await fs.utimes(file, when, when);
+    await clearStaleLock(root);
+    expect(await fs.readdir(root)).toEqual(cleared ? [] : [LOCK_FILE]);
+    if (!cleared) expect(await fs.readFile(file, 'utf8')).toBe(before);
+  });
+
+  it('leaves a missing root missing, and what it cannot read to the claim', async () => {
+    const dir = await tempDir();
+    await clearStaleLock(path.join(dir, 'not-yet'));
+    expect(await fs.readdir(dir)).toEqual([]);
+    // A lock that is a folder can't be read: the claim meets it and tells it.
+    await fs.mkdir(path.join(dir, LOCK_FILE));
+    await clearStaleLock(dir);
+    expect(await fs.readdir(dir)).toEqual([LOCK_FILE]);
   });
 });
 

@@ -267,6 +267,34 @@ describe('scanning a game folder', () => {
     expect(await inspect(file, later.getTime(), cache)).toMatchObject({ id: 'second' });
   });
 
+  it('gives every jar of a folder larger than its readers, in the folder’s order, reading only the changed ones', async () => {
+    const files = Array.from({ length: 30 }, (_, i) => `mod-${String(i).padStart(2, '0')}.jar`);
+    const changed = [0, 10, 20];
+    const put = async (i: number, data: Buffer, when: Date) => {
+      await fs.writeFile(path.join(mods, files[i]), data);
+      await fs.utimes(path.join(mods, files[i]), when, when);
+    };
+    const t = new Date('2024-01-01T00:00:00Z');
+    for (let i = 0; i < files.length; i++) {
+      await put(i, i % 7 === 3 ? jar({ 'META-INF/mods.toml': 'x' }) : fabricJar({ id: `m${i}` }), t);
+    }
+    const cache: InspectCache = new Map();
+    const scanned = async () => (await scanMods(dir, cache)).map((m) => `${m.file} ${m.id ?? m.loader}`);
+    const expected = (after: boolean) =>
+      files.map((file, i) => {
+        if (after && changed.includes(i)) return `${file} changed${i}`;
+        return `${file} ${i % 7 === 3 ? 'forge' : `m${i}`}`;
+      });
+    const inFolderOrder = async (lines: string[]) => {
+      const order = await fs.readdir(mods);
+      return [...lines].sort((x, y) => order.indexOf(x.split(' ')[0]) - order.indexOf(y.split(' ')[0]));
+    };
+    expect(await scanned()).toEqual(await inFolderOrder(expected(false)));
+    // Only the jars with a new time are read again; the rest come from the cache as they were.
+    for (const i of changed) await put(i, fabricJar({ id: `changed${i}` }), new Date('2024-01-01T00:00:01Z'));
+    expect(await scanned()).toEqual(await inFolderOrder(expected(true)));
+  });
+
   describe('modWarnings', () => {
     const titles = async (mc = '1.21.4', client = true) =>
       (await modWarnings(dir, mc, { hasClientMod: client })).map((w) => w.title);

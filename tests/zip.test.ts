@@ -811,6 +811,34 @@ describe('readFirstZipEntry', () => {
     expect((await readFirstZipEntry(file, names, { size }))?.name).toBe('META-INF/mods.toml');
   });
 
+  it('gives the same with buffers kept from archive to archive, none of what it gives lying in them', async () => {
+    // A small jar read whole, one whose directory (of thousands of entries) outgrows the kept buffers, and a
+    // stored entry, whose bytes would be the kept buffer's own if they were not copied out.
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      name: `com/example/pkg/Some${i}.class`,
+      data: text(`c${i}`),
+    }));
+    const jars = [
+      createZip([{ name: 'fabric.mod.json', data: text('{"id":"small"}') }]),
+      createZip([{ name: 'fabric.mod.json', data: text('{"id":"large"}') }, ...many]),
+      rawZip([{ name: 'fabric.mod.json', data: text('{"id":"stored"}'), size: 15, method: 0 }]),
+      createZip([...many, { name: 'META-INF/mods.toml', data: text('modLoader="javafml"') }]),
+    ];
+    const files = await Promise.all(jars.map((jar, i) => write(`kept-${i}.jar`, jar)));
+    const names = ['fabric.mod.json', 'META-INF/mods.toml'];
+    const scratch = {};
+    const kept = [];
+    for (const file of files) kept.push(await readFirstZipEntry(file, names, { scratch }));
+    const fresh = await Promise.all(files.map((file) => readFirstZipEntry(file, names)));
+    expect(kept.map((f) => f && `${f.name} ${f.data.toString()}`)).toEqual([
+      'fabric.mod.json {"id":"small"}',
+      'fabric.mod.json {"id":"large"}',
+      'fabric.mod.json {"id":"stored"}',
+      'META-INF/mods.toml modLoader="javafml"',
+    ]);
+    expect(kept).toEqual(fresh);
+  });
+
   it.each([
     ['a small archive, read in one piece', 10, 200],
     ['a large one, whose entries lie before the first read', 400, 400_000],

@@ -9,7 +9,7 @@ import { slotKey } from '../core/slots.js';
 import { compareVersions, MOD_RULES } from '../core/compare.js';
 import { targetByKey } from '../launcher/versions.js';
 import { managedFiles } from './records.js';
-import { readFirstZipEntry } from '../core/zip/read-entry.js';
+import { readFirstZipEntry, type ReadScratch } from '../core/zip/read-entry.js';
 
 export type ModLoader = 'fabric' | 'forge' | 'unknown';
 
@@ -78,18 +78,22 @@ export function iconPath(icon: unknown): string | undefined {
   return best ? iconPath(best.file) : undefined;
 }
 
-/** What a jar says about itself; `size`, when the caller has just taken it with the time, saves a second look. */
+/**
+ * What a jar says about itself; `size`, when the caller has just taken it with the time, saves a second look, and
+ * `scratch` holds the buffers of a caller that reads jar after jar.
+ */
 export async function inspect(
   jar: string,
   mtimeMs: number,
   cache: InspectCache = new Map(),
   size?: number,
+  scratch?: ReadScratch,
 ): Promise<Inspection> {
   const cached = cache.get(jar);
   if (cached && cached.mtimeMs === mtimeMs) return cached.result;
   let result: Inspection = { id: null, name: '', version: '', loader: 'unknown' };
   try {
-    const found = await readFirstZipEntry(jar, METADATA, { size });
+    const found = await readFirstZipEntry(jar, METADATA, { size, scratch });
     if (found?.name === FABRIC_METADATA) {
       const decoded = found.data.toString('utf8');
       // A byte-order mark, which some editors write, is no part of the JSON.
@@ -113,6 +117,9 @@ export async function inspect(
   return result;
 }
 
+/** Jars a scan reads at once. */
+const SCAN_READERS = 8;
+
 const JAR_NAME = /\.jar(\.disabled)?$/i;
 
 /** A jar's stat, or null; the callback form, which costs a fraction of the promise form over hundreds of jars. */
@@ -121,30 +128,38 @@ const statOrNull = (file: string) =>
 
 export async function scanMods(gameDir: string, cache: InspectCache = new Map()): Promise<ScannedMod[]> {
   const modsDir = path.join(gameDir, 'mods');
-  // The launcher's record and the folder are read at the same time.
   const [managed, names] = await Promise.all([managedFiles(gameDir), fs.readdir(modsDir).catch(() => null)]);
   if (names === null) return [];
-  return Promise.all(
-    names
-      .filter((n) => JAR_NAME.test(n))
-      .map(async (file): Promise<ScannedMod> => {
-        // A name from the listing holds no separator: joined as it is, not normalised again.
-        const jar = modsDir + path.sep + file;
-        // One look at each jar: its time for the cache, its size for the reader.
-        const stats = await statOrNull(jar);
-        const mtimeMs = stats?.mtimeMs ?? 0;
-        // A jar seen unchanged is answered from the cache on the spot.
-        const seen = cache.get(jar);
-        const found = seen?.mtimeMs === mtimeMs ? seen.result : await inspect(jar, mtimeMs, cache, stats?.size);
-        return {
-          ...found,
-          file,
-          enabled: !file.endsWith('.disabled'),
-          managed: managed.has(file),
-          name: found.name || file.replace(JAR_NAME, ''),
-        };
-      }),
-  );
+  const files = names.filter((n) => JAR_NAME.test(n));
+  const jars = files.map((file) => modsDir + path.sep + file);
+  const stats = await Promise.all(jars.map(statOrNull));
+  const found: (Inspection | undefined)[] = jars.map((jar, i) => {
+    const seen = cache.get(jar);
+    return seen && seen.mtimeMs === (stats[i]?.mtimeMs ?? 0) ? seen.result : undefined;
+  });
+  // The jars not seen before are read by a few readers, each taking the next jar when it is done with one and
+  // reading into buffers of its own: the file system's threads stay as busy as with every jar at once, without
+  // hundreds of jars' buffers made and alive together.
+  const unseen = found.flatMap((result, i) => (result ? [] : [i]));
+  let next = 0;
+  const reader = async () => {
+    const scratch: ReadScratch = {};
+    while (next < unseen.length) {
+      const i = unseen[next++];
+      found[i] = await inspect(jars[i], stats[i]?.mtimeMs ?? 0, cache, stats[i]?.size, scratch);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SCAN_READERS, unseen.length) }, reader));
+  return files.map((file, i) => {
+    const result = found[i]!;
+    return {
+      ...result,
+      file,
+      enabled: !file.endsWith('.disabled'),
+      managed: managed.has(file),
+      name: result.name || file.replace(JAR_NAME, ''),
+    };
+  });
 }
 
 // ---- Version ranges -------------------------------------------------------------------------------------------

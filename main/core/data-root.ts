@@ -25,12 +25,15 @@ export async function makeDataRoot(
   }
   const uid = process.getuid?.();
   if (platform === 'win32' || uid === undefined) return;
-  for (const dir of [dirs.root, dirs.instances]) {
-    try {
-      const { mode, uid: owner } = await files.stat(dir);
-      if (owner === uid && (mode & 0o077) !== 0) await files.chmod(dir, mode & OWNER_ONLY);
-    } catch {
-      // A file system without modes keeps its own rules.
-    }
-  }
+  // Both at once: a start waits for the slower of the two, not for both in turn.
+  await Promise.all(
+    [dirs.root, dirs.instances].map(async (dir) => {
+      try {
+        const { mode, uid: owner } = await files.stat(dir);
+        if (owner === uid && (mode & 0o077) !== 0) await files.chmod(dir, mode & OWNER_ONLY);
+      } catch {
+        // A file system without modes keeps its own rules.
+      }
+    }),
+  );
 }

@@ -6,7 +6,11 @@
 // pushed to the page.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import semver, { SemVer } from 'semver';
+// Only the three parts of semver used here: its index builds every range and comparator it has as it loads, a cost
+// paid by every start.
+import SemVer from 'semver/classes/semver.js';
+import coerce from 'semver/functions/coerce.js';
+import compare from 'semver/functions/compare.js';
 import type { Handlers } from '../../bridge/contract.js';
 import type { UpdateState } from '../../bridge/types.js';
 import { slot, type Ctx } from '../core/context.js';
@@ -111,7 +115,7 @@ const unquote = (text: string): string => {
 
 /** A launcher version as semver reads it, leniently: a missing number is 0, any after the third is ignored. */
 function semverOf(text: string): SemVer {
-  return semver.coerce(unquote(text), { includePrerelease: true }) ?? new SemVer('0.0.0');
+  return coerce(unquote(text), { includePrerelease: true }) ?? new SemVer('0.0.0');
 }
 
 /**
@@ -119,7 +123,7 @@ function semverOf(text: string): SemVer {
  * leading "v" are ignored, 1.2 equals 1.2.0 and 1.2.3.9 equals 1.2.3, and a pre-release comes before its release.
  */
 export function newer(a: string, b: string): number {
-  return semver.compare(semverOf(a), semverOf(b));
+  return compare(semverOf(a), semverOf(b));
 }
 
 // ---- The release feed (package-manager mode) --------------------------------------------------------------------

@@ -28,7 +28,7 @@ export interface InstanceLock {
 export type Claim = { held: InstanceLock } | { running: LockInfo };
 
 /** The file calls that write a lock; a test hands in one that fails as a full disk would. */
-export type LockFs = Pick<typeof fs, 'writeFile' | 'link' | 'rm' | 'access'>;
+export type LockFs = Pick<typeof fs, 'writeFile' | 'link' | 'unlink' | 'access'>;
 
 /** A start that cannot take the data root's lock, told with the file the player can remove. */
 export class LockRefused extends Error {
@@ -107,42 +107,79 @@ export function parseLock(text: string): LockInfo | null {
 const code = (err: unknown) => (err as NodeJS.ErrnoException).code;
 
 /**
- * Creates the file with the whole text at once, or reports that it exists: the text goes to a private temporary file
- * that is then hard-linked to the name, which fails when the name is taken. Where links are not supported, an
- * exclusive create is the fallback.
+ * Removes a file that may be gone already. An unlink, not fs.rm: rm's first use loads its recursive remover, a
+ * millisecond of every start, for files that are never folders.
  */
+const removeFile = (files: Pick<LockFs, 'unlink'>, file: string) =>
+  files.unlink(file).catch((err: unknown) => {
+    if (code(err) !== 'ENOENT') throw err;
+  });
+
 const exists = (files: LockFs, file: string) =>
   files.access(file).then(
     () => true,
     () => false,
   );
 
-async function place(file: string, text: string, files: LockFs): Promise<boolean> {
-  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
+const LINK_UNSUPPORTED = ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'];
+
+/**
+ * Creates the file with the whole text at once, or reports that it exists: the text goes to a private temporary file
+ * that is then hard-linked to the name, which fails when the name is taken. Where links are not supported, an
+ * exclusive create is the fallback. The temporary file is written on the first try and kept for the next ones (a
+ * start that finds a stale lock tries again once it is cleared); `done` removes it.
+ */
+function placer(root: string, file: string, text: string, files: LockFs) {
+  let temp: string | null = null;
+  const writeTemp = async (): Promise<string> => {
+    const name = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    const write = () => files.writeFile(name, text, { mode: 0o600, flag: 'wx' });
     try {
-      await files.writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+      // The root is its user's alone (the back end also narrows one made before); made here only when missing,
+      // which spares every later start a call.
+      await write().catch(async (err: unknown) => {
+        if (code(err) !== 'ENOENT') throw err;
+        await fs.mkdir(root, { recursive: true, mode: 0o700 });
+        await write();
+      });
+      return name;
     } catch (err) {
-      // A disk that takes nothing more can still show whose lock is there: the caller reads it.
-      if (await exists(files, file)) return false;
+      // A write cut short leaves an empty or partial file behind.
+      await removeFile(files, name).catch(() => undefined);
       throw err;
     }
-    await files.link(temp, file);
-    return true;
-  } catch (err) {
-    if (code(err) === 'EEXIST') return false;
-    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes(code(err) ?? '')) throw err;
-    try {
-      await files.writeFile(file, text, { mode: 0o600, flag: 'wx' });
-      return true;
-    } catch (inner) {
-      if (code(inner) === 'EEXIST') return false;
-      throw inner;
-    }
-  } finally {
-    // Also when the write itself was cut short, which leaves an empty or partial file behind.
-    await files.rm(temp, { force: true }).catch(() => undefined);
-  }
+  };
+  return {
+    async place(): Promise<boolean> {
+      if (temp === null) {
+        try {
+          temp = await writeTemp();
+        } catch (err) {
+          // A disk that takes nothing more can still show whose lock is there: the caller reads it.
+          if (await exists(files, file)) return false;
+          throw err;
+        }
+      }
+      try {
+        await files.link(temp, file);
+        return true;
+      } catch (err) {
+        if (code(err) === 'EEXIST') return false;
+        if (!LINK_UNSUPPORTED.includes(code(err) ?? '')) throw err;
+      }
+      try {
+        await files.writeFile(file, text, { mode: 0o600, flag: 'wx' });
+        return true;
+      } catch (inner) {
+        if (code(inner) === 'EEXIST') return false;
+        throw inner;
+      }
+    },
+    async done(): Promise<void> {
+      if (temp !== null) await removeFile(files, temp).catch(() => undefined);
+      temp = null;
+    },
+  };
 }
 
 async function readLock(file: string): Promise<{ info: LockInfo | null; text: string; age: number } | null> {
@@ -178,7 +215,7 @@ async function clearStale(file: string, staleText: string): Promise<void> {
   try {
     if ((await fs.readFile(aside, 'utf8')) !== staleText) await fs.link(aside, file).catch(() => undefined);
   } finally {
-    await fs.rm(aside, { force: true });
+    await removeFile(fs, aside);
   }
 }
 
@@ -186,6 +223,26 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A file younger than this that does not parse may be one being written by the exclusive-create fallback. */
 const YOUNG_MS = 2000;
+
+/** Whether a lock that was read may be cleared: its holder has gone, or it is damaged and not being written. */
+async function isStale(found: { info: LockInfo | null; age: number }, gone: (holder: LockInfo) => Promise<boolean>) {
+  return found.info ? gone(found.info) : found.age >= YOUNG_MS;
+}
+
+/**
+ * Clears the data root's lock when it is stale (a launcher that was killed left it), by the rules of `claimInstance`,
+ * which then takes the lock at its first try. For a start to run while it does other work (its server starts): the
+ * lock's own address is not needed for this. Any failure is left for `claimInstance` to meet and tell.
+ */
+export async function clearStaleLock(root: string, gone = async (holder: LockInfo) => !processAlive(holder.pid)) {
+  const file = path.join(root, LOCK_FILE);
+  try {
+    const found = await readLock(file);
+    if (found && (await isStale(found, gone))) await clearStale(file, found.text);
+  } catch {
+    // Told by the claim.
+  }
+}
 
 /** Takes the lock of a data root, or names the launcher that holds it. */
 export async function claimInstance(root: string, options: ClaimOptions): Promise<Claim> {
@@ -197,19 +254,21 @@ export async function claimInstance(root: string, options: ClaimOptions): Promis
   };
   const text = JSON.stringify(info);
   const gone = options.gone ?? (async (holder: LockInfo) => !processAlive(holder.pid));
-  const files = options.files ?? fs;
-  // The root is its user's alone (the back end also narrows one made before).
-  await fs.mkdir(root, { recursive: true, mode: 0o700 });
-  for (let attempt = 0; attempt < 50; attempt++) {
-    if (await place(file, text, files)) return { held: heldLock(file, info, text) };
-    const found = await readLock(file);
-    if (!found) continue;
-    if (found.info && !(await gone(found.info))) return { running: found.info };
-    if (!found.info && found.age < YOUNG_MS) {
-      await sleep(100);
-      continue;
+  const lock = placer(root, file, text, options.files ?? fs);
+  try {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      if (await lock.place()) return { held: heldLock(file, info, text) };
+      const found = await readLock(file);
+      if (!found) continue;
+      if (!(await isStale(found, gone))) {
+        if (found.info) return { running: found.info };
+        await sleep(100);
+        continue;
+      }
+      await clearStale(file, found.text);
     }
-    await clearStale(file, found.text);
+  } finally {
+    await lock.done();
   }
   throw new LockRefused(
     `Kelvane Client could not take its lock file ${file}. If no other Kelvane Client is running, remove that file.`,
@@ -224,7 +283,7 @@ function heldLock(file: string, info: LockInfo, text: string): InstanceLock {
     info,
     async release() {
       const current = await fs.readFile(file, 'utf8').catch(() => null);
-      if (current !== null && ours(current)) await fs.rm(file, { force: true });
+      if (current !== null && ours(current)) await removeFile(fs, file);
     },
     releaseSync() {
       try {

@@ -5,7 +5,7 @@
 // failed to hand out would leave every sealed account unreadable.
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import type { Platform } from './index.js';
 
@@ -66,26 +66,26 @@ type Lookup = { kind: 'found'; key: Buffer } | { kind: 'missing' } | { kind: 'fa
 
 /**
  * Whether a bare command name is an executable on the tool's PATH. Starting a process that cannot exist costs some
- * 10 ms of every start on a system without the tool; a look at PATH costs a few file checks. A path, and any name on
- * Windows (whose PATHEXT rules this does not follow), is left to the start itself.
+ * 10 ms of every start on a system without the tool; a look at PATH costs a few file checks, made here one after the
+ * other on this thread, stopping at the first found: a dozen checks queued on the file system's few threads would
+ * hold back the data root's own calls, which run beside this look-up. A path, and any name on Windows (whose PATHEXT
+ * rules this does not follow), is left to the start itself.
  */
-async function onPath(command: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
   if (process.platform === 'win32' || command.includes('/')) return true;
   // As the system searches: every entry in order, an empty one naming the working folder.
-  const folders = (env.PATH ?? '').split(path.delimiter);
-  const found = await Promise.all(
-    folders.map((folder) =>
-      fs.access(path.resolve(folder || '.', command), fsConstants.X_OK).then(
-        () => true,
-        () => false,
-      ),
-    ),
-  );
-  return found.includes(true);
+  return (env.PATH ?? '').split(path.delimiter).some((folder) => {
+    try {
+      accessSync(path.resolve(folder || '.', command), fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 async function lookupKey(options: Resolved): Promise<Lookup> {
-  const installed = await onPath(options.command, options.env);
+  const installed = onPath(options.command, options.env);
   const found = installed ? await runTool(options, ['lookup', ...ATTRIBUTES]) : null;
   if (!found) return { kind: 'failed', reason: 'secret-tool is not installed' };
   // secret-tool says "not found" by exiting 1 with nothing on either stream; any message is a failure.

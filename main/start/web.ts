@@ -8,6 +8,7 @@ import { defaultRoot } from '../core/paths.js';
 import { run } from '../app/index.js';
 import { appDirOf } from '../platform/app-dir.js';
 import { claimOrHandOver } from '../platform/instance-handover.js';
+import { clearStaleLock } from '../platform/instance-lock.js';
 import { keyringSecrets } from '../platform/keyring.js';
 import { startWebShell, type WebShell, type WebShellOptions } from '../platform/web/index.js';
 import { lockFailure, startFailure } from './start-failure.js';
@@ -28,6 +29,8 @@ export async function startWebLauncher(
   const endpoints = overrides.endpoints ?? loadEndpoints(env);
   const root = overrides.root ?? defaultRoot(env);
   const log = overrides.log ?? ((line: string) => console.log(line));
+  // A lock left by a launcher that was killed is cleared while the server starts; the claim then takes it at once.
+  const cleared = clearStaleLock(root);
   const shell = await startWebShell({
     pageDir: path.join(appDir, 'dist', 'renderer'),
     ...overrides,
@@ -36,6 +39,7 @@ export async function startWebLauncher(
     appDir,
   });
   try {
+    await cleared;
     return await startOnRoot(shell, root, env, endpoints, overrides.secrets, log);
   } catch (err) {
     await shell.stop();

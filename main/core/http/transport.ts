@@ -48,7 +48,19 @@ const ignore = () => undefined;
 
 export function makeGetter(headers: Readonly<Record<string, string>>, maxSockets: number): Getter {
   const agent = { keepAlive: true, maxSockets, timeout: IDLE_SOCKET_MS, scheduling: 'lifo' as const };
-  const agents: Record<string, http.Agent> = { 'http:': new http.Agent(agent), 'https:': new https.Agent(agent) };
+  // Each made on its first request: the TLS that an https agent brings in is not needed to start.
+  const makers: Record<string, () => http.Agent> = {
+    'http:': () => new http.Agent(agent),
+    'https:': () => new https.Agent(agent),
+  };
+  const agents = new Map<string, http.Agent>();
+  const agentFor = (protocol: string): http.Agent | undefined => {
+    const make = Object.hasOwn(makers, protocol) ? makers[protocol] : undefined;
+    if (!make) return undefined;
+    let made = agents.get(protocol);
+    if (!made) agents.set(protocol, (made = make()));
+    return made;
+  };
   // The server is asked for the bytes as they are: the file's hash is of those. A server that compresses anyway is
   // decoded, as fetch would.
   const sent = { ...headers, 'Accept-Encoding': 'identity' };
@@ -62,7 +74,7 @@ export function makeGetter(headers: Readonly<Record<string, string>>, maxSockets
         reject(refused(url, 'not an address'));
         return;
       }
-      const via = agents[address.protocol];
+      const via = agentFor(address.protocol);
       if (!via) {
         reject(refused(url, `${address.protocol} is not supported`));
         return;

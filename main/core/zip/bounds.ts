@@ -2,11 +2,14 @@
 // most the size it declares, packed data may not be much larger than that, and what one read returns or one
 // unpacking writes has a ceiling.
 import { Transform } from 'node:stream';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { CentralHeader } from './format.js';
 
-const inflateRaw = promisify(zlib.inflateRaw);
+/** DEFLATE data inflated off the main thread; zlib itself is looked up only then (it isn't needed to start). */
+const inflateRaw = (data: Buffer, options: zlib.ZlibOptions) =>
+  new Promise<Buffer>((resolve, reject) =>
+    zlib.inflateRaw(data, options, (err, out) => (err ? reject(err) : resolve(out))),
+  );
 
 /** What `readZipEntry` gives at most unless told otherwise: metadata files (fabric.mod.json) are a few KB. */
 export const ENTRY_MAX_BYTES = 8 * 1024 * 1024;

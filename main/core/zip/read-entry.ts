@@ -18,6 +18,27 @@ export interface ReadEntryOptions {
   maxBytes?: number;
   /** The archive's size, when the caller has just taken it (a stat of its own): it is not asked for again. */
   size?: number;
+  /**
+   * Buffers to read the archive's end and directory into, kept by a caller that reads many archives one after the
+   * other: they are reused (and grown) instead of made for each. What is given back never lies in them.
+   */
+  scratch?: ReadScratch;
+}
+
+/** Reusable buffers of `readFirstZipEntry`; one per reader that runs at a time. */
+export interface ReadScratch {
+  tail?: Buffer;
+  dir?: Buffer;
+}
+
+/** A buffer of `length` bytes: the start of the kept one when it is large enough, otherwise a new one kept. */
+function scratchOf(scratch: ReadScratch | undefined, which: 'tail' | 'dir', length: number): Buffer {
+  if (!scratch) return Buffer.allocUnsafe(Math.max(0, length));
+  const kept = scratch[which];
+  if (kept && kept.length >= length) return kept.subarray(0, Math.max(0, length));
+  const made = Buffer.allocUnsafe(Math.max(length, 64 * 1024));
+  scratch[which] = made;
+  return made.subarray(0, Math.max(0, length));
 }
 
 // The callback forms of open, read and close, for the reader of one entry: a scan of hundreds of jars spent half its
@@ -33,9 +54,9 @@ const readSome = (fd: number, buf: Buffer, at: number, length: number, position:
     callbacks.read(fd, buf, at, length, position, (err, n) => (err ? reject(err) : resolve(n))),
   );
 
-/** The directory's readAt, for a file descriptor. */
-async function readFdAt(fd: number, position: number, length: number): Promise<Buffer> {
-  const buf = Buffer.allocUnsafe(Math.max(0, length));
+/** The directory's readAt, for a file descriptor; into `buf` (as long as asked for) when given. */
+async function readFdAt(fd: number, position: number, length: number, into?: Buffer): Promise<Buffer> {
+  const buf = into ?? Buffer.allocUnsafe(Math.max(0, length));
   let done = 0;
   while (done < buf.length) {
     const n = await readSome(fd, buf, done, buf.length - done, position + done);
@@ -88,12 +109,13 @@ export async function readFirstZipEntry(
   try {
     const size = options.size ?? (await sizeOf(file));
     let tailStart = Math.max(0, size - FIRST_READ);
-    let tail = await readFdAt(file, tailStart, size - tailStart);
+    const scratch = options.scratch;
+    let tail = await readFdAt(file, tailStart, size - tailStart, scratchOf(scratch, 'tail', size - tailStart));
     let endAt = lastEnd(tail);
     if (endAt < 0 && tailStart > 0) {
       // A comment longer than the first read holds: the end record is looked for as far back as it can lie.
       tailStart = Math.max(0, size - END_SEARCH);
-      tail = await readFdAt(file, tailStart, size - tailStart);
+      tail = await readFdAt(file, tailStart, size - tailStart, scratchOf(scratch, 'tail', size - tailStart));
       endAt = lastEnd(tail);
     }
     if (endAt < 0) return null;
@@ -107,7 +129,7 @@ export async function readFirstZipEntry(
     const dir =
       dirOffset >= tailStart
         ? tail.subarray(dirOffset - tailStart, endAt)
-        : await readFdAt(file, dirOffset, end - dirOffset);
+        : await readFdAt(file, dirOffset, end - dirOffset, scratchOf(scratch, 'dir', end - dirOffset));
     const walk = walkDirectory(dir, count, dirOffset, names, archive);
     if (walk === null) return null;
     for (const at of walk.found) {

@@ -17,8 +17,6 @@ import {
   ZIP_MAX_ENTRIES,
 } from './format.js';
 
-const deflateRaw = zlib.deflateRawSync;
-
 export interface ZipEntry {
   /** The path inside the archive, "/" as separator. */
   name: string;
@@ -107,7 +105,7 @@ export function createZip(entries: ZipEntry[], when: Date = new Date()): Buffer 
   let offset = 0;
   for (const entry of entries) {
     const name = entryName(entry.name);
-    const compressed = deflateRaw(entry.data);
+    const compressed = zlib.deflateRawSync(entry.data);
     const e: Written = {
       name,
       crc: zlib.crc32(entry.data),

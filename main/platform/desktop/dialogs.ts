@@ -14,12 +14,20 @@ export const NO_DIALOG = 'This desktop has no file dialog the launcher can use (
 
 /** zenity or kdialog where the desktop has one; otherwise every dialog fails with NO_DIALOG. */
 export function desktopDialogs(): DialogProvider {
-  const zenity = which('zenity');
-  const kdialog = zenity ? null : which('kdialog');
+  // Looked for on the first dialog, not at start: a search of PATH for each costs every start a few dozen checks.
+  let found: { zenity: string | null; kdialog: string | null } | null = null;
+  const programs = () => {
+    if (!found) {
+      const zenity = which('zenity');
+      found = { zenity, kdialog: zenity ? null : which('kdialog') };
+    }
+    return found;
+  };
   const patterns = (o: { filters?: { name: string; extensions: string[] }[] }) =>
     (o.filters ?? []).map((f) => `${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
   return {
     async open(options) {
+      const { zenity, kdialog } = programs();
       if (zenity) {
         const args = ['--file-selection', '--title', options.title ?? 'Open'];
         if (options.multiple) args.push('--multiple', '--separator', '\n');
@@ -44,6 +52,7 @@ export function desktopDialogs(): DialogProvider {
       throw new Error(NO_DIALOG);
     },
     async save(options) {
+      const { zenity, kdialog } = programs();
       if (zenity) {
         const args = ['--file-selection', '--save', '--confirm-overwrite', '--title', options.title ?? 'Save'];
         if (options.defaultPath) args.push('--filename', options.defaultPath);

@@ -1,7 +1,7 @@
 // The bridge over a WebSocket at /bridge: the page's requests and one-way messages go to the back end, its events
 // come back to every open socket. The handshake must pass the gate (Host, Origin, session) before anything else.
 import type http from 'node:http';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { BridgeReceiver } from '../../../bridge/receiver.js';
 import { BRIDGE_PROTOCOL, type ClientMessage, type ServerMessage } from '../../../bridge/websocket.js';
 import type { ShellGate } from './gate.js';
@@ -43,12 +43,19 @@ async function onMessage(ws: WebSocket, text: string, target: BridgeReceiver | n
 export function bridgeSocket(server: http.Server, gate: ShellGate, target: () => BridgeReceiver | null): BridgeSocket {
   const sockets = new Set<WebSocket>();
   let pageConnected = false;
-  // The answer names only the wire protocol: the secret offered beside it is never echoed.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: 1024 * 1024,
-    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-  });
+  let closed = false;
+  // The socket library is loaded by the page's first connection, not at start, where nothing needs it yet. The
+  // answer names only the wire protocol: the secret offered beside it is never echoed.
+  let wss: Promise<WebSocketServer> | null = null;
+  const upgraderOf = () =>
+    (wss ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: 1024 * 1024,
+          handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+        }),
+    ));
   server.on('upgrade', (req, socket, head) => {
     const url = requestUrl(req.url, gate.origin);
     if (url?.pathname !== '/bridge' || !gate.hostOk(req) || !gate.originOk(req) || !gate.socketSessionOk(req)) {
@@ -56,13 +63,27 @@ export function bridgeSocket(server: http.Server, gate: ShellGate, target: () =>
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
-      pageConnected = true;
-      ws.on('close', () => sockets.delete(ws));
-      // A frame that breaks the protocol (too large, not UTF-8) closes its socket; it must not end the back end.
-      ws.on('error', () => undefined);
-      ws.on('message', (data) => void onMessage(ws, String(data), target()));
+    // Until the upgrade takes the socket over, its failures are this handler's.
+    const dropped = () => socket.destroy();
+    socket.on('error', dropped);
+    void upgraderOf().then((upgrader) => {
+      socket.off('error', dropped);
+      if (closed || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      upgrader.handleUpgrade(req, socket, head, (ws) => {
+        if (closed) {
+          ws.terminate();
+          return;
+        }
+        sockets.add(ws);
+        pageConnected = true;
+        ws.on('close', () => sockets.delete(ws));
+        // A frame that breaks the protocol (too large, not UTF-8) closes its socket; it must not end the back end.
+        ws.on('error', () => undefined);
+        ws.on('message', (data) => void onMessage(ws, String(data), target()));
+      });
     });
   });
   return {
@@ -72,8 +93,9 @@ export function bridgeSocket(server: http.Server, gate: ShellGate, target: () =>
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
     },
     close() {
+      closed = true;
       for (const ws of sockets) ws.terminate();
-      wss.close();
+      void wss?.then((upgrader) => upgrader.close());
     },
   };
 }
