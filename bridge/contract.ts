@@ -107,6 +107,8 @@ export const contract = {
   modUpdates: {
     check: request<[key: VersionKey], ModUpdate[] | { error: string }>(),
     apply: request<[key: VersionKey, ids: string[]], ModUpdatesApplied>(),
+    /** How far an update of several mods has come: `done` of `total` mods. */
+    onProgress: event<WorkProgress>(),
   },
   mrpack: {
     /** With the transfer name of a pack the page uploaded; without one, the back end asks for a file itself. */

@@ -92,6 +92,12 @@ describe('checking for updates', () => {
       updated: [id('bobby'), id('appleskin')],
       failed: [],
     });
+    // Counted for the page as it goes: before each mod, and once all are through.
+    expect(b.platform.eventsOf('modUpdates.onProgress')).toEqual([
+      { text: 'Updating 1 of 2…', done: 0, total: 2 },
+      { text: 'Updating 2 of 2…', done: 1, total: 2 },
+      { text: 'Updated 2 of 2', done: 2, total: 2 },
+    ]);
     expect(versionLookups()).toBe(before);
     expect(await filesIn(mods)).toEqual(
       [

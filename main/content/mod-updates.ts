@@ -269,7 +269,15 @@ export async function applyUpdates(
     const updated: string[] = [];
     const failed: string[] = [];
 
-    for (const projectId of ids) {
+    const total = ids.length;
+    const step = (done: number) =>
+      ctx.emit('modUpdates.onProgress', {
+        text: done < total ? `Updating ${done + 1} of ${total}…` : `Updated ${total} of ${total}`,
+        done,
+        total,
+      });
+    for (const [done, projectId] of ids.entries()) {
+      step(done);
       const from = own(record, projectId);
       try {
         if (from === undefined) throw new Error('not one of the player’s mods');
@@ -294,6 +302,7 @@ export async function applyUpdates(
         failed.push(projectId);
       }
     }
+    step(total);
 
     try {
       await ctx.writeJson(userFile(gameDir), record);

@@ -727,7 +727,12 @@ describe('updates', () => {
     expect(within(box).getByRole('button', { name: 'Updating…' })).toHaveProperty('disabled', true);
     expect(checkButton()).toHaveProperty('disabled', true);
     expect(bridge.callsOf('modUpdates.apply')).toEqual([['26.1.2', ['p1', 'p2', 'p3']]]);
+    // Counted as it goes, in a bar under the list's head.
+    act(() => bridge.emit('modUpdates.onProgress', { text: 'Updating 2 of 3…', done: 1, total: 3 }));
+    const bar = within(box).getByRole('progressbar', { name: 'Update progress' });
+    expect([bar.getAttribute('aria-valuenow'), bar.getAttribute('aria-valuemax')]).toEqual(['1', '3']);
     await act(async () => apply.resolve({ updated: ['p1', 'p2'], failed: ['p3'] }));
+    expect(bridge.listenerCount('modUpdates.onProgress')).toBe(0);
     screen.getByText('Updated 2 mods, 1 couldn’t be updated.');
     expect(screen.queryByText(/updates? available/)).toBeNull();
     expect(bridge.callsOf('content.list')).toHaveLength(2);

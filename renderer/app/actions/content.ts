@@ -97,6 +97,8 @@ export function contentActions(store: AppStore, changes: StoreChanges) {
     checkModUpdates: (key: VersionKey): Promise<ModUpdate[] | { error: string }> => api.modUpdates.check(key),
     applyModUpdates: (key: VersionKey, ids: string[]): Promise<ModUpdatesApplied> =>
       changingContent(key, api.modUpdates.apply(key, ids)),
+    /** Follows the progress of mod updates until the returned function is called. */
+    onModUpdateProgress: (listener: (step: WorkProgress) => void): (() => void) => api.modUpdates.onProgress(listener),
     catalog: (key: VersionKey): Promise<CatalogView> => api.catalog.get(key),
     setCatalogMod: async (slug: string, on: boolean): Promise<Settings> => {
       const settings = await api.catalog.set(slug, on);

@@ -1,7 +1,8 @@
 // Updates of the player's own mods in a mods pane: a check, the list it found, "Update all" and one mod's "Update".
-import type { ModUpdate, VersionKey } from '../../../bridge/types.js';
+import type { ModUpdate, VersionKey, WorkProgress } from '../../../bridge/types.js';
 import { useState } from 'react';
 import { useActions } from '../../app/context.js';
+import { ProgressBar } from '../../components/ProgressBar.js';
 import { appliedNote, checkFailed, checkOutcome, failureText, updatesHeading } from './contentModel.js';
 
 export type UpdatesState = 'idle' | 'checking' | 'updating';
@@ -13,6 +14,8 @@ export interface ModUpdatesRun {
   note: string;
   /** The project being updated on its own, while `state` is "updating". */
   updatingOne: string | null;
+  /** How far "Update all" has come, while it runs. */
+  progress: WorkProgress | null;
   check(): Promise<void>;
   updateAll(): Promise<void>;
   updateOne(projectId: string): Promise<void>;
@@ -24,6 +27,7 @@ export function useModUpdates(versionKey: VersionKey): ModUpdatesRun {
   const [state, setState] = useState<UpdatesState>('idle');
   const [note, setNote] = useState('');
   const [updatingOne, setUpdatingOne] = useState<string | null>(null);
+  const [progress, setProgress] = useState<WorkProgress | null>(null);
 
   const check = async () => {
     if (state !== 'idle') return;
@@ -43,6 +47,8 @@ export function useModUpdates(versionKey: VersionKey): ModUpdatesRun {
   const updateAll = async () => {
     if (state !== 'idle' || !updates || updates.length === 0) return;
     setState('updating');
+    setProgress({ text: 'Updating…', done: 0, total: updates.length });
+    const off = actions.onModUpdateProgress(setProgress);
     try {
       const reply = await actions.applyModUpdates(
         versionKey,
@@ -54,6 +60,8 @@ export function useModUpdates(versionKey: VersionKey): ModUpdatesRun {
       // The list stays, so the player can try again.
       setNote(`Couldn’t update: ${failureText(err)}`);
     } finally {
+      off();
+      setProgress(null);
       setState('idle');
     }
   };
@@ -77,7 +85,7 @@ export function useModUpdates(versionKey: VersionKey): ModUpdatesRun {
     }
   };
 
-  return { updates, state, note, updatingOne, check, updateAll, updateOne };
+  return { updates, state, note, updatingOne, progress, check, updateAll, updateOne };
 }
 
 /** The updates found and the note of the last check or update. */
@@ -98,6 +106,7 @@ export function UpdatesBox({ run }: { run: ModUpdatesRun }) {
               {state === 'updating' && !run.updatingOne ? 'Updating…' : 'Update all'}
             </button>
           </div>
+          {run.progress && <ProgressBar progress={run.progress} label="Update progress" />}
           <ul className="updates-list">
             {updates.map((u) => (
               <li key={u.projectId}>
