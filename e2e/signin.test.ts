@@ -151,6 +151,9 @@ describe('sign-in through the web shell', () => {
     await e.page.getByRole('dialog').waitFor({ state: 'detached' });
     codeGate.release();
     await expect.poll(() => tap.sent.filter((m) => m.ch === 'auth.cancel').length).toBeGreaterThan(0);
+    // The poll released above may have brought the tokens, which still make an account (and a current one): the
+    // sign-in has ended, one way or the other, before the next case changes the current account.
+    await expect.poll(() => e.backend.ctx.state.signIn).toBeNull();
     const state = await e.page.evaluate(() => (window.klvn as KlvnApi).state());
     expect(state.accounts).toHaveLength(2);
   });
