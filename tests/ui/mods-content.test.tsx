@@ -224,7 +224,7 @@ describe('working with the installed list', () => {
           version: '2.27',
           added: 2000,
           icon: 'data:image/png;base64,iVBORw0KGgo=',
-          page: 'https://modrinth.example/mod/mouse-tweaks',
+          page: 'http://127.0.0.1:9/mod/mouse-tweaks',
           projectId: 'mt',
         }),
       ],
@@ -243,7 +243,7 @@ describe('working with the installed list', () => {
     expect(mt.textContent).toContain('Mouse Tweaks2.27');
     expect(within(row('AppleSkin')).queryByRole('button', { name: /on Modrinth/ })).toBeNull();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Open Mouse Tweaks on Modrinth' })));
-    expect(bridge.callsOf('openExternal')).toEqual([['https://modrinth.example/mod/mouse-tweaks']]);
+    expect(bridge.callsOf('openExternal')).toEqual([['http://127.0.0.1:9/mod/mouse-tweaks']]);
   });
 
   it.each([
