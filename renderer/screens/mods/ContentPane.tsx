@@ -55,16 +55,11 @@ function useFolder(versionKey: VersionKey, kind: ContentKind): Loaded<ContentIte
   return items;
 }
 
-export function ContentPane({ versionKey, kind, irisOn = true, onIris }: ContentPaneProps) {
+/** What the pane does to its folder: adding, switching and removing, each failure shown with what was being done. */
+function useFolderWork(versionKey: VersionKey, kind: ContentKind, trash: string) {
   const actions = useActions();
-  const items = useFolder(versionKey, kind);
   const [note, setNote] = useState('');
   const [problem, setProblem] = useState('');
-  const updates = useModUpdates(versionKey);
-  const installedId = useId();
-  const noun = nounOf(kind);
-  const mods = kind === 'mods';
-  const trash = trashName(useSnapshot());
 
   /** Runs one operation on the folder; a failure is shown in the pane with what was being done. */
   const attempt = (what: string, work: () => Promise<unknown>) => {
@@ -117,6 +112,19 @@ export function ContentPane({ versionKey, kind, irisOn = true, onIris }: Content
       (item) => `Couldn’t switch ${item.name} ${on ? 'on' : 'off'}`,
       (item) => actions.toggleContent(versionKey, item.file),
     );
+
+  return { note, problem, attempt, drop, pick, removal, switchMods };
+}
+
+export function ContentPane({ versionKey, kind, irisOn = true, onIris }: ContentPaneProps) {
+  const actions = useActions();
+  const items = useFolder(versionKey, kind);
+  const updates = useModUpdates(versionKey);
+  const installedId = useId();
+  const noun = nounOf(kind);
+  const mods = kind === 'mods';
+  const trash = trashName(useSnapshot());
+  const { note, problem, attempt, drop, pick, removal, switchMods } = useFolderWork(versionKey, kind, trash);
 
   // The focus follows a removal taken back to the first item it brought back.
   const [restored, setRestored] = useState<string | null>(null);

@@ -110,6 +110,70 @@ function useNoStrayDrops() {
   }, []);
 }
 
+/** The note an export left, with "Show file" where there is a file to show, until it is dismissed. */
+function ExportNoteCard({ note, onDismiss }: { note: ExportNote | null; onDismiss: () => void }) {
+  const actions = useActions();
+  return (
+    <div className="export-note-place" role="status">
+      {note && (
+        <div className="export-note">
+          <p>
+            {note.text}
+            {note.file && (
+              <>
+                {' '}
+                <button type="button" className="link" onClick={() => actions.showModpack(note.file ?? '')}>
+                  Show file
+                </button>
+              </>
+            )}
+          </p>
+          <button type="button" className="btn btn-quiet icon-button" aria-label="Dismiss" onClick={onDismiss}>
+            <Icon name="close" size={12} />
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The pane of one section for one version; each is drawn anew for another version or section. */
+function SectionPane({
+  section,
+  versionKey,
+  onImported,
+}: {
+  section: Section;
+  versionKey: VersionKey;
+  onImported: (key: VersionKey) => void;
+}) {
+  const actions = useActions();
+  const st = useSnapshot();
+  const paneKey = `${section}:${versionKey}`;
+  switch (section) {
+    case 'Recommended':
+      return <CatalogPane key={paneKey} versionKey={versionKey} />;
+    case 'Your mods':
+      return <ContentPane key={paneKey} versionKey={versionKey} kind="mods" />;
+    case 'Shaders':
+      return (
+        <ContentPane
+          key={paneKey}
+          versionKey={versionKey}
+          kind="shaderpacks"
+          irisOn={irisOn(st.settings)}
+          onIris={() => actions.setCatalogMod('iris', true)}
+        />
+      );
+    case 'Resource packs':
+      return <ContentPane key={paneKey} versionKey={versionKey} kind="resourcepacks" />;
+    default:
+      // Not drawn anew for another version: the pane's own "Into" names the target, and an import may run.
+      // After an import the view moves to where it went, so what arrived is one tab away.
+      return <PrismPane key="prism" versionKey={versionKey} onImported={onImported} />;
+  }
+}
+
 export function ModsView() {
   const actions = useActions();
   const st = useSnapshot();
@@ -139,7 +203,6 @@ export function ModsView() {
   };
 
   const note = exported.note;
-  const paneKey = `${section}:${key}`;
 
   return (
     <div className="mods" data-note={note ? 'shown' : undefined}>
@@ -161,34 +224,13 @@ export function ModsView() {
       </header>
 
       {/* Floats over the view's lower corner, so the sections below the header keep their place. */}
-      <div className="export-note-place" role="status">
-        {note && (
-          <div className="export-note">
-            <p>
-              {note.text}
-              {note.file && (
-                <>
-                  {' '}
-                  <button type="button" className="link" onClick={() => actions.showModpack(note.file ?? '')}>
-                    Show file
-                  </button>
-                </>
-              )}
-            </p>
-            <button
-              type="button"
-              className="btn btn-quiet icon-button"
-              aria-label="Dismiss"
-              onClick={() => {
-                exported.dismiss();
-                exportButton.current?.focus();
-              }}
-            >
-              <Icon name="close" size={12} />
-            </button>
-          </div>
-        )}
-      </div>
+      <ExportNoteCard
+        note={note}
+        onDismiss={() => {
+          exported.dismiss();
+          exportButton.current?.focus();
+        }}
+      />
 
       <TabStrip
         label="Mods sections"
@@ -210,25 +252,7 @@ export function ModsView() {
           )}
           <ModProblems problems={problems} disabling={disabling} onDisable={(file) => void disable(key, file)} />
 
-          {!key ? null : section === 'Recommended' ? (
-            <CatalogPane key={paneKey} versionKey={key} />
-          ) : section === 'Your mods' ? (
-            <ContentPane key={paneKey} versionKey={key} kind="mods" />
-          ) : section === 'Shaders' ? (
-            <ContentPane
-              key={paneKey}
-              versionKey={key}
-              kind="shaderpacks"
-              irisOn={irisOn(st.settings)}
-              onIris={() => actions.setCatalogMod('iris', true)}
-            />
-          ) : section === 'Resource packs' ? (
-            <ContentPane key={paneKey} versionKey={key} kind="resourcepacks" />
-          ) : (
-            // Not drawn anew for another version: the pane's own "Into" names the target, and an import may run.
-            // After an import the view moves to where it went, so what arrived is one tab away.
-            <PrismPane key="prism" versionKey={key} onImported={choose} />
-          )}
+          {key && <SectionPane section={section} versionKey={key} onImported={choose} />}
         </div>
       </div>
     </div>
