@@ -4,7 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CrashFix } from '../bridge/types.js';
-import { diagnose, newest, proposedMemoryMb } from '../main/game/crash.js';
+import { diagnose } from '../main/game/crash.js';
+import { newest } from '../main/game/crash-evidence.js';
+import { proposedMemoryMb } from '../main/game/crash-rules.js';
 import { createZip } from '../main/core/zip/write.js';
 
 const tempDir = (prefix: string) => fs.mkdtemp(path.join(os.tmpdir(), prefix));
