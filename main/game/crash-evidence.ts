@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CrashDiagnosis, CrashFix } from '../../bridge/types.js';
 import { catalogFor } from '../content/catalog.js';
-import { type ScannedMod } from '../content/modscan.js';
+import type { ScannedMod } from '../content/modscan.js';
 /** Files written this long before the start still count: file-system clocks and the start time differ a little. */
 const CLOCK_SLACK_MS = 2000;
 
