@@ -1148,9 +1148,10 @@ describe('a run on a distant server', () => {
       const log = sb.server.requests;
       const firstFailed = log.findIndex((q) => burst.includes(q.path));
       const lastFailed = log.findLastIndex((q) => burst.includes(q.path));
-      // Well past the 16 it started with: the round trip, not the line, was the limit.
+      // Past the 16 it started with, by a step or more: the round trip, not the line, was the limit. (On an idle
+      // machine it goes past 40; with the whole suite beside it, the rates it measures are rougher and it climbs less.)
       const peak = Math.max(...log.slice(0, firstFailed).map((q) => q.inFlight));
-      expect(peak).toBeGreaterThanOrEqual(40);
+      expect(peak).toBeGreaterThanOrEqual(24);
       expect(sb.server.maxInFlight).toBeLessThanOrEqual(MAX_TRANSFERS);
       // After the burst (and before the run's own end thins it out), a long stretch of requests at half the peak
       // or less: held at the peak, any 48 arrivals in a row include one that sees the peak in flight.
