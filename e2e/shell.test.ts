@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import type { KlvnApi } from '../bridge/contract.js';
 import { bridgeProtocols, SESSION_STORAGE_KEY } from '../bridge/websocket.js';
-import { launcherWindow } from '../main/app/index.js';
+import { launcherWindow } from '../main/app/launcher-window.js';
 import { NO_DIALOG } from '../main/platform/desktop/dialogs.js';
 import { downloadsDir } from '../main/platform/desktop/folders.js';
 import { openCommand } from '../main/platform/desktop/open.js';
@@ -604,6 +604,48 @@ describe('the app window', () => {
       expect(lines[0]).toContain(`Open ${shell.url} in a browser`);
       expect((await get(shell.url)).status).toBe(302);
     } finally {
+      await shell.stop();
+    }
+  });
+
+  it('holds what a page sends before the back end is there, and answers it once attached, in order', async () => {
+    const shell = await shellOn({ pageDir: await tempDir('klvn-page-'), browser: 'none' });
+    const sockets: WebSocket[] = [];
+    try {
+      // The printed address comes first: opened, it hands over the session.
+      const exchanged = await fetch(shell.url, { redirect: 'manual' });
+      const session = new URLSearchParams(exchanged.headers.get('location')!.split('#')[1]).get('s')!;
+      const ws = new WebSocket(shell.origin.replace('http', 'ws') + '/bridge', bridgeProtocols(session), {
+        headers: { origin: shell.origin },
+      });
+      sockets.push(ws);
+      await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+      const answers: unknown[] = [];
+      ws.on('message', (data) => answers.push(JSON.parse(String(data))));
+      const reached: string[] = [];
+      ws.send(JSON.stringify({ t: 'send', ch: 'first', args: [] }));
+      ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'second', args: [] }));
+      ws.send(JSON.stringify({ t: 'req', id: 2, ch: 'third', args: [] }));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(answers).toEqual([]);
+      shell.attach({
+        send: (channel) => void reached.push(channel),
+        invoke: async (channel) => {
+          reached.push(channel);
+          if (channel === 'third') throw new Error('no third');
+          return channel;
+        },
+      });
+      for (let waited = 0; answers.length < 2 && waited < 5000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(reached).toEqual(['first', 'second', 'third']);
+      expect(answers).toEqual([
+        { t: 'res', id: 1, ok: true, value: 'second' },
+        { t: 'res', id: 2, ok: false, error: 'no third' },
+      ]);
+    } finally {
+      for (const ws of sockets) ws.terminate();
       await shell.stop();
     }
   });

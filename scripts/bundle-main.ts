@@ -46,6 +46,39 @@ export const lazyBuiltins: Plugin = {
   },
 };
 
+/**
+ * Node's modules that the sources import whole (`import path from 'node:path'`). In a CommonJS bundle each such
+ * import copies every export of the module onto an object of its own: some sixty copies at every start. Each of these
+ * is instead one module of the bundle, which takes Node's module once and names its plain values, so every import
+ * reads the same bindings. Values behind getters (http's `globalAgent`) are read through the module itself.
+ */
+const SHARED = ['http', 'net', 'os', 'path'];
+export const sharedBuiltins: Plugin = {
+  name: 'shared-builtins',
+  setup(b) {
+    const filter = new RegExp(`^(node:)?(${SHARED.join('|')})$`);
+    b.onResolve({ filter }, (args) =>
+      args.namespace === 'shared-builtin'
+        ? { path: args.path, external: true }
+        : { path: args.path.replace(/^node:/, ''), namespace: 'shared-builtin' },
+    );
+    b.onLoad({ filter: /.*/, namespace: 'shared-builtin' }, (args) => {
+      const real = nodeRequire(args.path) as Record<string, unknown>;
+      const names = Object.keys(real).filter(
+        (name) => name !== 'default' && /^[A-Za-z_$][\w$]*$/.test(name) && 'value' in Object.getOwnPropertyDescriptor(real, name)!,
+      );
+      return {
+        loader: 'js',
+        contents: [
+          `const real = require(${JSON.stringify(`node:${args.path}`)});`,
+          `export default real;`,
+          `export const { ${names.join(', ')} } = real;`,
+        ].join('\n'),
+      };
+    });
+  },
+};
+
 const common: BuildOptions = {
   absWorkingDir: root,
   bundle: true,
@@ -75,7 +108,7 @@ export async function bundleMain() {
       entryPoints: ['main/start/web.ts'],
       outfile: BUILT_MAIN.webShell,
       format: 'cjs',
-      plugins: [lazyBuiltins],
+      plugins: [lazyBuiltins, sharedBuiltins],
       // The sources are ES modules and name their own file by import.meta.url.
       define: { 'import.meta.url': 'klvnModuleUrl' },
       // The banner goes before everything, esbuild's own "use strict" too, which must come first to count.
@@ -94,6 +127,13 @@ export async function bundleMain() {
   ]);
   // The program Node is started with runs the bundle with the code compiled at the last start (see the loader).
   const bundle = await fs.readFile(path.join(root, BUILT_MAIN.webShell));
+  // Read as one byte a character only while every character is ASCII: a single other one (esbuild escapes them in
+  // strings, not in regular expressions) doubles the text V8 holds and slows its reading at every start.
+  const wide = bundle.findIndex((byte) => byte > 0x7f);
+  if (wide >= 0) {
+    const line = bundle.subarray(0, wide).toString('latin1').split('\n').length;
+    throw new Error(`${BUILT_MAIN.webShell}:${line} holds a character outside ASCII: write it as a \\u escape`);
+  }
   const loader = await fs.readFile(path.join(root, 'scripts', 'web-loader.cjs'), 'utf8');
   const hash = createHash('sha256').update(bundle).digest('hex').slice(0, 16);
   await fs.writeFile(path.join(root, BUILT_MAIN.web), loader.replace('__BUNDLE_HASH__', hash));

@@ -2,7 +2,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { launcherWindow, run } from '../main/app/index.js';
+import { run } from '../main/app/index.js';
+import { launcherWindow } from '../main/app/launcher-window.js';
 import { makeDataRoot, type DataRootFs } from '../main/core/data-root.js';
 import { makeDirs } from '../main/core/paths.js';
 import { sandboxEndpoints } from '../sandbox/index.js';

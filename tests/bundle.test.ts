@@ -109,7 +109,7 @@ async function appears(file: string, test: () => Promise<boolean> = async () => 
 }
 
 describe.skipIf(!existsSync(WEB_ENTRY))('the built web shell (npm run build)', () => {
-  it('starts from its bundle, prints its address with neither TLS nor zlib loaded, serves the page and stops on SIGTERM', async () => {
+  it('starts from its bundle, prints its address before the back end and with neither TLS nor zlib loaded, serves the page and stops on SIGTERM', async () => {
     const sb = await startSandbox();
     const dir = await tempDir('klvn-bundle-start-');
     try {
@@ -124,15 +124,22 @@ describe.skipIf(!existsSync(WEB_ENTRY))('the built web shell (npm run build)', (
           'const write = process.stdout.write.bind(process.stdout);',
           'process.stdout.write = (text, ...rest) => {',
           "  if (String(text).includes('http://127.0.0.1:')) {",
-          `    require('node:fs').writeFileSync(${JSON.stringify(loadedFile)}, JSON.stringify(process.moduleLoadList));`,
+          // And whether the back end has begun: its log is the first thing it writes.
+          `    const logs = require('node:fs').existsSync(${JSON.stringify(path.join(dir, 'data', 'logs'))});`,
+          `    require('node:fs').writeFileSync(${JSON.stringify(loadedFile)}, JSON.stringify({ logs, modules: process.moduleLoadList }));`,
           '  }',
           '  return write(text, ...rest);',
           '};',
         ].join('\n'),
       );
       const shell = await startBuilt(endpoints, dir, path.join(dir, 'cache'), preload);
-      const loaded = JSON.parse(await fs.readFile(loadedFile, 'utf8')) as string[];
+      const { logs, modules: loaded } = JSON.parse(await fs.readFile(loadedFile, 'utf8')) as {
+        logs: boolean;
+        modules: string[];
+      };
       expect(['tls', 'zlib', 'https'].filter((name) => loaded.includes(`NativeModule ${name}`))).toEqual([]);
+      // The address is out before the back end starts: its requests wait for it.
+      expect(logs).toBe(false);
       expect(loaded).toContain('NativeModule http');
       const page = await fetch(`${shell.origin}/`);
       expect(page.status).toBe(200);
@@ -143,6 +150,27 @@ describe.skipIf(!existsSync(WEB_ENTRY))('the built web shell (npm run build)', (
       await sb.stop();
     }
   }, 40_000);
+
+  it.skipIf(process.platform === 'win32')(
+    'told to stop the moment its address is out, finishes starting, gives its lock back and exits cleanly',
+    async () => {
+      const sb = await startSandbox();
+      const dir = await tempDir('klvn-bundle-early-stop-');
+      try {
+        const endpoints = path.join(dir, 'endpoints.json');
+        await fs.writeFile(endpoints, JSON.stringify(sb.endpoints));
+        for (let round = 0; round < 3; round++) {
+          const shell = await startBuilt(endpoints, dir, path.join(dir, 'cache'));
+          expect(await shell.stop()).toBe(0);
+          expect(existsSync(path.join(dir, 'data', 'launcher.lock'))).toBe(false);
+          expect(shell.errors()).toBe('');
+        }
+      } finally {
+        await sb.stop();
+      }
+    },
+    60_000,
+  );
 
   it.skipIf(process.platform === 'win32')(
     'keeps its compiled code for the next start in an owner-only file, and takes none that others could write',

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { launcherWindow } from '../main/app/index.js';
+import { launcherWindow } from '../main/app/launcher-window.js';
 import { defaultEndpoints } from '../main/core/endpoints.js';
 import {
   claimSingleInstance,

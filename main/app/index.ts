@@ -22,13 +22,14 @@ import { launcherArea } from '../launcher/index.js';
 import { memoryMbOf, settingsFile, settingsStore } from '../launcher/settings.js';
 import { initSelfUpdate } from '../launcher/self-update.js';
 import { networkArea } from '../network/index.js';
-import type { Platform, WindowOptions } from '../platform/index.js';
+import type { Platform } from '../platform/index.js';
 import type { DownloadSource } from '../platform/web/download-route.js';
 import type { UploadSink } from '../platform/web/upload-route.js';
 import type { BridgeReceiver } from '../../bridge/receiver.js';
 import { dispatcher, joinHandlers } from './dispatch.js';
 import { coreHandlers } from './handlers.js';
 import { accountSecrets, launcherTrace, logHandlers, startupFacts, tracedHttp } from './launcher-log.js';
+import { launcherWindowOf } from './launcher-window.js';
 import { snapshot } from './snapshot.js';
 
 export interface BackendOptions {
@@ -138,29 +139,21 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   };
 }
 
-/** The launcher's one window, with the icon of this build's resources. */
-export function launcherWindow(icon: string): WindowOptions {
-  return {
-    title: 'Kelvane Client',
-    width: 1120,
-    height: 700,
-    minWidth: 900,
-    minHeight: 600,
-    background: '#07050f',
-    icon,
-  };
-}
-
 /** Start-up once the platform is ready: back end, window, updater, desktop integration. */
 export async function run(
   platform: Platform,
   options: Omit<BackendOptions, 'platform'> = {},
   /** Connects the bridge's transport; called before the window exists, so the page's first request is answered. */
   attach: (backend: Backend) => void = () => undefined,
+  /**
+   * The shell opened the window before the back end existed (the web shell, whose bridge holds the page's requests
+   * until `attach`); otherwise it is opened once the back end can answer.
+   */
+  { windowOpen = false }: { windowOpen?: boolean } = {},
 ): Promise<Backend> {
   const backend = await createBackend({ ...options, platform });
   attach(backend);
-  await platform.window.create(launcherWindow(backend.ctx.resourcePath('icon.png')));
+  if (!windowOpen) await platform.window.create(launcherWindowOf(platform.app));
   platform.window.onMaximized((maximized) => backend.ctx.emit('window.onMaximized', maximized));
   // The program never runs without its window; a running game is deliberately left alone.
   platform.window.onClosed(() => {

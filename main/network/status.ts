@@ -13,7 +13,7 @@ function joinComponent(component: unknown): string {
 
 /** A chat component as plain text, without the legacy "§" formatting codes. */
 export function flatten(component: unknown): string {
-  return joinComponent(component).replace(/§.?/gsu, '');
+  return joinComponent(component).replace(/\u00a7.?/gsu, '');
 }
 
 export function readStatusJson(body: Buffer, offset: number): unknown {

@@ -1,11 +1,13 @@
-// Starts the launcher in the web shell: the back end, the loopback server and the browser window.
+// Starts the launcher in the web shell: the loopback server, the browser window (or the printed address), then the
+// back end. The window comes first: the bridge holds the page's messages until the back end is attached, and the
+// back end's code is loaded only then (the bundle evaluates what is imported on demand at that import), so the
+// address is out before any of it runs.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { holdsSealedAccounts } from '../accounts/accounts.js';
+import { launcherWindowOf } from '../app/launcher-window.js';
 import { loadEndpoints, type Endpoints } from '../core/endpoints.js';
 import { defaultRoot } from '../core/paths.js';
-import { run } from '../app/index.js';
 import { appDirOf } from '../platform/app-dir.js';
 import { claimOrHandOver } from '../platform/instance-handover.js';
 import { clearStaleLock } from '../platform/instance-lock.js';
@@ -64,17 +66,32 @@ async function startOnRoot(
   shell.beforeStop(() => lock.release());
   // A system keyring, when one answers; otherwise secret storage is reported unavailable. Looked up (a round trip
   // to the desktop's Secret Service) while the back end starts: only reading the accounts waits for it.
-  const secretsReady = (
-    secrets ? Promise.resolve(secrets) : keyringSecrets({ env, sealedDataExists: () => holdsSealedAccounts(root), log })
-  ).then((found) => shell.useSecrets(found));
+  const sealedDataExists = async () => (await import('../accounts/accounts.js')).holdsSealedAccounts(root);
+  const secretsReady = (secrets ? Promise.resolve(secrets) : keyringSecrets({ env, sealedDataExists, log })).then(
+    (found) => shell.useSecrets(found),
+  );
   // Waited for by the back end; a start that fails before then has its own error to tell.
   secretsReady.catch(() => undefined);
-  const backend = await run(shell.platform, { env, endpoints, root, secretsReady }, (b) => shell.attach(b));
+  await shell.platform.window.create(launcherWindowOf(shell.platform.app));
+  const { run } = await import('../app/index.js');
+  const backend = await run(shell.platform, { env, endpoints, root, secretsReady }, (b) => shell.attach(b), {
+    windowOpen: true,
+  });
   return { shell, backend, root };
 }
 
 /** Run as the program (`npm start` without Electron): the launcher until its window closes or it is told to stop. */
 async function main(): Promise<void> {
+  // Heard from the start: the address is out before the back end is up, and a stop asked for in between waits for
+  // the start to end, so that the lock is given back all the same.
+  let shell: WebShell | null = null;
+  let stopAsked = false;
+  const stop = () => {
+    stopAsked = true;
+    if (shell) void shell.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const started = await startWebLauncher({ browser: process.env.KLVN_BROWSER === 'none' ? 'none' : 'auto' }).catch(
     (err: unknown) => {
       if (err instanceof AlreadyRunning) {
@@ -85,10 +102,8 @@ async function main(): Promise<void> {
       process.exit(1);
     },
   );
-  const { shell } = started;
-  const stop = () => void shell.stop().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  shell = started.shell;
+  if (stopAsked) return stop();
   await shell.closed;
   await shell.stop();
   process.exit(0);

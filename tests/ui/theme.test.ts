@@ -31,7 +31,7 @@ describe('theme colour roles', () => {
 
   it('is the background the window shows before the page has painted', () => {
     // The desktop window is created with a background of its own; a different one would flash before the frame.
-    const app = readFileSync(`${projectRoot}/main/app/index.ts`, 'utf8');
+    const app = readFileSync(`${projectRoot}/main/app/launcher-window.ts`, 'utf8');
     const created = /\bbackground:\s*'(#[0-9a-f]{6})'/i.exec(app);
     expect(created?.[1].toLowerCase()).toBe(role('bg').toLowerCase());
   });

@@ -15,8 +15,11 @@ export interface BridgeSocket {
   close(): void;
 }
 
-/** Answers one message of the page; anything not of the wire protocol is dropped. */
-async function onMessage(ws: WebSocket, text: string, target: BridgeReceiver | null): Promise<void> {
+/**
+ * Answers one message of the page, once the back end is there; anything not of the wire protocol is dropped. Every
+ * message waits on the same promise, so they reach the back end in the order they came.
+ */
+async function onMessage(ws: WebSocket, text: string, backend: Promise<BridgeReceiver>): Promise<void> {
   let message: ClientMessage;
   try {
     message = JSON.parse(text) as ClientMessage;
@@ -24,7 +27,7 @@ async function onMessage(ws: WebSocket, text: string, target: BridgeReceiver | n
     return;
   }
   if (!message || typeof message !== 'object' || typeof message.ch !== 'string') return;
-  if (!target) return;
+  const target = await backend;
   if (message.t === 'send') {
     target.send(message.ch, message.args);
     return;
@@ -40,7 +43,11 @@ async function onMessage(ws: WebSocket, text: string, target: BridgeReceiver | n
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
 }
 
-export function bridgeSocket(server: http.Server, gate: ShellGate, target: () => BridgeReceiver | null): BridgeSocket {
+/**
+ * The bridge's socket on `server`. The page may connect before the back end exists (the window opens first): its
+ * messages wait for `backend`.
+ */
+export function bridgeSocket(server: http.Server, gate: ShellGate, backend: Promise<BridgeReceiver>): BridgeSocket {
   const sockets = new Set<WebSocket>();
   let pageConnected = false;
   let closed = false;
@@ -82,7 +89,7 @@ export function bridgeSocket(server: http.Server, gate: ShellGate, target: () =>
         ws.on('close', () => sockets.delete(ws));
         // A frame that breaks the protocol (too large, not UTF-8) closes its socket; it must not end the back end.
         ws.on('error', () => undefined);
-        ws.on('message', (data) => void onMessage(ws, String(data), target()));
+        ws.on('message', (data) => void onMessage(ws, String(data), backend));
       });
     });
   });

@@ -63,6 +63,7 @@ export interface WebShell {
   readonly token: string;
   /** What a later start must present at POST /instance/show; it learns it from the owner-only lock file. */
   readonly instanceKey: string;
+  /** Connects the back end: the page's messages that came before it are answered now, in order. */
   attach(target: BridgeTarget): void;
   /** The secret storage the back end will use; set before the back end starts. */
   useSecrets(secrets: Platform['secrets']): void;
@@ -122,6 +123,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const stopTasks: (() => Promise<void> | void)[] = [];
   const log = options.log ?? ((line: string) => console.log(line));
   let target: BridgeTarget | null = null;
+  let attached!: (t: BridgeTarget) => void;
+  const backend = new Promise<BridgeTarget>((resolve) => (attached = resolve));
   const { server, port } = await listenLoopback();
   const gate = shellGate(port, session);
   const { origin } = gate;
@@ -129,7 +132,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   /** Where the page learns its session: the fragment, which no browser sends to any server. */
   const sessionAddress = `/#${SESSION_FRAGMENT}=${session}`;
 
-  const socket = bridgeSocket(server, gate, () => target);
+  const socket = bridgeSocket(server, gate, backend);
   const win = shellWindow({
     origin,
     address,
@@ -189,6 +192,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     instanceKey,
     attach(t) {
       target = t;
+      attached(t);
     },
     useSecrets(s) {
       secrets = s;
