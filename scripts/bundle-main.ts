@@ -65,7 +65,10 @@ export const sharedBuiltins: Plugin = {
     b.onLoad({ filter: /.*/, namespace: 'shared-builtin' }, (args) => {
       const real = nodeRequire(args.path) as Record<string, unknown>;
       const names = Object.keys(real).filter(
-        (name) => name !== 'default' && /^[A-Za-z_$][\w$]*$/.test(name) && 'value' in Object.getOwnPropertyDescriptor(real, name)!,
+        (name) =>
+          name !== 'default' &&
+          /^[A-Za-z_$][\w$]*$/.test(name) &&
+          'value' in Object.getOwnPropertyDescriptor(real, name)!,
       );
       return {
         loader: 'js',

@@ -96,7 +96,8 @@ export function inside(base: string, ...parts: string[]): string {
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused here
 const UNFIT_CHARACTER = /[/\\<>:"|?*\u0000-\u001f]/;
 /** Names Windows gives to devices, with any extension: "nul.jar" opens the null device there. */
-const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])\s*(\..*)?$/i;
+const DEVICE_NAME =
+  /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])\s*(\..*)?$/i;
 
 /**
  * A plain file name from outside, the same on every system: not empty, no separator or other character Windows refuses,
