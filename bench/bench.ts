@@ -66,6 +66,24 @@ export async function paired<P>(
   subject: (p: P) => Promise<unknown>,
   baseline: (p: P) => Promise<unknown>,
 ): Promise<Paired> {
+  return pairedTimes(
+    rounds,
+    prepare,
+    (p) => timed(() => subject(p)),
+    (p) => timed(() => baseline(p)),
+  );
+}
+
+/**
+ * As `paired`, for work that times itself: each call resolves with the milliseconds that count (a start to its
+ * printed address, say, without the process's exit after it).
+ */
+export async function pairedTimes<P>(
+  rounds: number,
+  prepare: () => Promise<P> | P,
+  subject: (p: P) => Promise<number>,
+  baseline: (p: P) => Promise<number>,
+): Promise<Paired> {
   await baseline(await prepare());
   await subject(await prepare());
   const s: number[] = [];
@@ -74,11 +92,11 @@ export async function paired<P>(
     const first = i % 2 === 0;
     const [x, y] = [await prepare(), await prepare()];
     if (first) {
-      b.push(await timed(() => baseline(x)));
-      s.push(await timed(() => subject(y)));
+      b.push(await baseline(x));
+      s.push(await subject(y));
     } else {
-      s.push(await timed(() => subject(x)));
-      b.push(await timed(() => baseline(y)));
+      s.push(await subject(x));
+      b.push(await baseline(y));
     }
   }
   return { subjectMs: median(s), baselineMs: median(b), ratio: balancedRatio(s, b, 2) };

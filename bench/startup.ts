@@ -1,5 +1,6 @@
 // Start-up of the built web shell (`node dist/main/start/web.cjs`, as `npm start` runs it without a display):
-// from spawning the process to the printed address, against `node -e` printing a line of the same form. Both are
+// from spawning the process to the printed address (not to the process's exit after it), against `node -e` printing
+// a line of the same form. Both are
 // spawned the same way; the data root is one existing root, as on every start after the first. Twice: after a
 // launcher that stopped on its own (the lock given back), and after one that was killed, whose lock the next start
 // finds left behind and takes over.
@@ -8,7 +9,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startSandbox } from '../sandbox/index.js';
-import { ms, paired, type Bench } from './bench.js';
+import { ms, pairedTimes, type Bench } from './bench.js';
 
 const ROUNDS = 16;
 const LIMIT_MS = 20_000;
@@ -73,14 +74,14 @@ export const startupBench: Bench = {
       await timeToAddress([WEB_ENTRY], env, 4000);
       const printLine = 'console.log("Kelvane Client is running. Open http://127.0.0.1:1/auth?token=x in a browser.")';
       const baseline = () => timeToAddress(['-e', printLine], env);
-      const clean = await paired(
+      const clean = await pairedTimes(
         ROUNDS,
         () => undefined,
         () => timeToAddress([WEB_ENTRY], env),
         baseline,
       );
       // Each killed start leaves the lock that the next one finds (the first, paired's warm-up, leaves the first).
-      const crashed = await paired(
+      const crashed = await pairedTimes(
         ROUNDS,
         () => undefined,
         () => timeToAddress([WEB_ENTRY], env, 0, 'SIGKILL'),

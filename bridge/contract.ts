@@ -30,7 +30,6 @@ import type {
   VersionKey,
   WorkProgress,
 } from './types.js';
-import { emitter, type Emitter } from './emitter.js';
 
 export interface RequestMember<A extends unknown[], R> {
   readonly kind: 'request';
@@ -235,22 +234,4 @@ export function makeApi(transport: PageTransport): KlvnApi {
     else node[name] = (callback: (payload: unknown) => void) => transport.listen(channel, callback);
   }
   return root as KlvnApi;
-}
-
-/** A set of listeners per event channel, where each subscription removes only its own callback. */
-export function listenerSet() {
-  const map = new Map<string, Emitter<unknown>>();
-  return {
-    add(channel: string, callback: (payload: unknown) => void): () => void {
-      let list = map.get(channel);
-      if (!list) map.set(channel, (list = emitter<unknown>()));
-      return list.on(callback);
-    },
-    emit(channel: string, payload: unknown): void {
-      map.get(channel)?.emit(payload);
-    },
-    count(channel: string): number {
-      return map.get(channel)?.size ?? 0;
-    },
-  };
 }

@@ -31,3 +31,21 @@ export function emitter<T = void>(): Emitter<T> {
     },
   };
 }
+
+/** A set of listeners per event channel, where each subscription removes only its own callback. */
+export function listenerSet() {
+  const map = new Map<string, Emitter<unknown>>();
+  return {
+    add(channel: string, callback: (payload: unknown) => void): () => void {
+      let list = map.get(channel);
+      if (!list) map.set(channel, (list = emitter<unknown>()));
+      return list.on(callback);
+    },
+    emit(channel: string, payload: unknown): void {
+      map.get(channel)?.emit(payload);
+    },
+    count(channel: string): number {
+      return map.get(channel)?.size ?? 0;
+    },
+  };
+}

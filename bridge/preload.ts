@@ -2,7 +2,8 @@
 // adding of dropped files as `window.klvnFiles` (Electron no longer puts a file's path on the File), and
 // `window.klvnShell`, which tells the page it draws the window's frame itself.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
-import { listenerSet, makeApi } from './contract.js';
+import { makeApi } from './contract.js';
+import { listenerSet } from './emitter.js';
 import type { KlvnFiles, ShellKind } from './drop.js';
 
 const listeners = listenerSet();

@@ -1,5 +1,6 @@
 // The page side of the web shell's bridge: the contract's members over one WebSocket to the loopback back end.
-import { listenerSet, type PageTransport } from './contract.js';
+import type { PageTransport } from './contract.js';
+import { listenerSet } from './emitter.js';
 
 /** Messages of the web shell's wire protocol. */
 export type ClientMessage =

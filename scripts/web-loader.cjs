@@ -9,9 +9,7 @@
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS program, as Node starts it */
 const fs = require('node:fs');
-const os = require('node:os');
 const path = require('node:path');
-const Module = require('node:module');
 const vm = require('node:vm');
 
 const BUNDLE = path.join(__dirname, 'web-shell.cjs');
@@ -27,8 +25,8 @@ function cacheFolder() {
     process.platform === 'win32'
       ? process.env.LOCALAPPDATA
       : process.platform === 'darwin'
-        ? path.join(os.homedir(), 'Library', 'Caches')
-        : process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+        ? path.join(require('node:os').homedir(), 'Library', 'Caches')
+        : process.env.XDG_CACHE_HOME || path.join(require('node:os').homedir(), '.cache');
   return base && path.isAbsolute(base) ? path.join(base, 'kelvane-client') : null;
 }
 
@@ -74,9 +72,12 @@ function keepCode(folder, file, code) {
 const folder = cacheFolder();
 const file = folder && path.join(folder, `web-shell-${KEY}-${process.version}-${process.arch}.v8`);
 const cachedData = file ? readCode(folder, file) : undefined;
-const script = new vm.Script(Module.wrap(fs.readFileSync(BUNDLE, 'utf8')), { filename: BUNDLE, cachedData });
+// Wrapped as Node wraps a CommonJS module (its module loader's own wrapper, without loading that loader's API).
+const source = `(function (exports, require, module, __filename, __dirname) { ${fs.readFileSync(BUNDLE, 'utf8')}\n});`;
+const script = new vm.Script(source, { filename: BUNDLE, cachedData });
 if (file && (cachedData === undefined || script.cachedDataRejected)) {
   setTimeout(() => keepCode(folder, file, script.createCachedData()), KEEP_AFTER_MS).unref();
 }
 // The bundle runs as this module, under this file's name: it is the program Node was started with.
-script.runInThisContext()(module.exports, Module.createRequire(BUNDLE), module, __filename, __dirname);
+// Its require is this file's: the bundle lies beside it, so both find the same modules.
+script.runInThisContext()(module.exports, require, module, __filename, __dirname);

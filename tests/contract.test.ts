@@ -1,6 +1,7 @@
 // The page's api as the bridge contract builds it over any transport.
 import { describe, expect, it } from 'vitest';
-import { channels, listenerSet, makeApi, type PageTransport } from '../bridge/contract.js';
+import { channels, makeApi, type PageTransport } from '../bridge/contract.js';
+import { listenerSet } from '../bridge/emitter.js';
 
 describe('the bridge contract', () => {
   it('builds every member over a transport, and each subscription removes only its own callback', async () => {

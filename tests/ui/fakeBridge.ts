@@ -4,7 +4,6 @@
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import {
-  listenerSet,
   makeApi,
   type Args,
   type EventChannel,
@@ -13,6 +12,7 @@ import {
   type Payload,
   type RequestChannel,
 } from '../../bridge/contract.js';
+import { listenerSet } from '../../bridge/emitter.js';
 import type {
   ClientVersion,
   ContentItem,
