@@ -11,7 +11,8 @@ import { chromiumPath } from '../e2e/chromium.js';
 import { startSandbox } from '../sandbox/index.js';
 import { balancedRatio, median, ms, type Bench, type Row } from './bench.js';
 
-const ROUNDS = 20;
+// Forty: a paint lands on one frame or the next, so fewer rounds leave the medians jumping between the two.
+const ROUNDS = 40;
 const projectRoot = path.resolve(import.meta.dirname, '..');
 const PAGE_DIR = path.join(projectRoot, 'dist', 'renderer');
 const BLANK = `<!doctype html>
@@ -160,7 +161,7 @@ export const pageBench: Bench = {
         what: 'page: first contentful paint',
         ratio: balancedRatio(a, b, 2),
         against: 'a blank page served the same way',
-        aim: '≤ 1.3×',
+        aim: '≤ 1.2×',
         detail: `page ${ms(median(a))}, blank ${ms(median(b))}; fonts the page loaded: ${fonts.size}`,
       });
 

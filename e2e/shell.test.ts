@@ -608,6 +608,43 @@ describe('the app window', () => {
     }
   });
 
+  it('lets the browser keep the files the build named by their content, and asks it to check the rest', async () => {
+    const pageDir = await tempDir('klvn-page-');
+    await fs.mkdir(path.join(pageDir, 'assets'));
+    await fs.writeFile(path.join(pageDir, 'index.html'), '<!doctype html><p>one</p>');
+    await fs.writeFile(path.join(pageDir, 'assets', 'main-YgdDd28V.js'), 'export {};');
+    await fs.writeFile(path.join(pageDir, 'assets', 'notes.txt'), 'no hash');
+    await fs.writeFile(path.join(pageDir, 'main-YgdDd28V.js'), 'outside assets');
+    const shell = await shellOn({ pageDir, browser: 'none' });
+    try {
+      const { origin } = shell;
+      const kept = 'public, max-age=31536000, immutable';
+      const built = await get(`${origin}/assets/main-YgdDd28V.js`);
+      expect([built.status, built.headers['cache-control'], built.headers.etag]).toEqual([200, kept, undefined]);
+      for (const other of ['/assets/notes.txt', '/main-YgdDd28V.js']) {
+        expect((await get(`${origin}${other}`)).headers['cache-control'], other).toBe('no-cache');
+      }
+      const page = await get(`${origin}/`);
+      expect(page.headers['cache-control']).toBe('no-cache');
+      const tag = page.headers.etag!;
+      expect(tag).toMatch(/^"[\w-]{22}"$/);
+      // The same page again: "not modified", with no body and the same policy.
+      const again = await get(`${origin}/`, { 'if-none-match': tag });
+      expect([again.status, again.body, again.headers['content-security-policy']]).toEqual([
+        304,
+        '',
+        page.headers['content-security-policy'],
+      ]);
+      // A new build of it is sent whole, under a new tag.
+      await fs.writeFile(path.join(pageDir, 'index.html'), '<!doctype html><p>two</p>');
+      const changed = await get(`${origin}/`, { 'if-none-match': tag });
+      expect([changed.status, changed.body]).toEqual([200, '<!doctype html><p>two</p>']);
+      expect(changed.headers.etag).not.toBe(tag);
+    } finally {
+      await shell.stop();
+    }
+  });
+
   it('holds what a page sends before the back end is there, and answers it once attached, in order', async () => {
     const shell = await shellOn({ pageDir: await tempDir('klvn-page-'), browser: 'none' });
     const sockets: WebSocket[] = [];

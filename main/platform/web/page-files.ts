@@ -1,5 +1,6 @@
 // The built page's files. They are the public build output: they need no session, and whatever the page does with
 // the back end goes over the bridge, which does.
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -16,6 +17,15 @@ const MIME: Record<string, string> = {
   '.woff': 'font/woff',
   '.ico': 'image/x-icon',
 };
+
+/**
+ * A file the build named by its content (`assets/main-YgdDd28V.js`): a new build is a new name, so the browser keeps
+ * it for good and never asks again, and keeps the code it compiled from it beside it for the next load.
+ */
+const BUILT_NAME = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** The rest (index.html) is asked for at every load, and answered "not modified" while it is the same. */
+const tagOf = (body: Buffer) => `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
 
 /** Answers a GET or HEAD of one of the page's files, with the page's content policy; nothing outside `pageDir`. */
 export async function servePageFile(
@@ -35,13 +45,22 @@ export async function servePageFile(
   if (file !== pageDir && !file.startsWith(pageDir + path.sep)) return deny(res, 404);
   try {
     const body = await fs.readFile(file);
-    res.writeHead(200, {
+    const built = BUILT_NAME.test(rel);
+    const tag = built ? null : tagOf(body);
+    const headers = {
       'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',
       'content-security-policy': csp,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      'cache-control': 'no-cache',
-    });
+      ...(built
+        ? { 'cache-control': 'public, max-age=31536000, immutable' }
+        : { 'cache-control': 'no-cache', etag: tag! }),
+    };
+    if (tag !== null && req.headers['if-none-match'] === tag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
