@@ -1,6 +1,6 @@
 // Reading one entry of an archive, or the first of several names it holds: one open, reads only where the data
 // lies, names compared as bytes, and only the entry given back decoded. Made for the mod scan over hundreds of jars.
-import { close, fstat, open, read } from 'node:fs';
+import callbacks from 'node:fs';
 import {
   DIRECTORY_MAX,
   ENTRY_MAX_BYTES,
@@ -44,14 +44,14 @@ function scratchOf(scratch: ReadScratch | undefined, which: 'tail' | 'dir', leng
 // The callback forms of open, read and close, for the reader of one entry: a scan of hundreds of jars spent half its
 // time in the file handles and promises of the promise forms.
 const openFile = (file: string) =>
-  new Promise<number>((resolve, reject) => open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+  new Promise<number>((resolve, reject) => callbacks.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
 const closeFile = (fd: number) =>
-  new Promise<void>((resolve, reject) => close(fd, (err) => (err ? reject(err) : resolve())));
+  new Promise<void>((resolve, reject) => callbacks.close(fd, (err) => (err ? reject(err) : resolve())));
 const sizeOf = (fd: number) =>
-  new Promise<number>((resolve, reject) => fstat(fd, (err, st) => (err ? reject(err) : resolve(st.size))));
+  new Promise<number>((resolve, reject) => callbacks.fstat(fd, (err, st) => (err ? reject(err) : resolve(st.size))));
 const readSome = (fd: number, buf: Buffer, at: number, length: number, position: number) =>
   new Promise<number>((resolve, reject) =>
-    read(fd, buf, at, length, position, (err, n) => (err ? reject(err) : resolve(n))),
+    callbacks.read(fd, buf, at, length, position, (err, n) => (err ? reject(err) : resolve(n))),
   );
 
 /** The directory's readAt, for a file descriptor; into `buf` (as long as asked for) when given. */
