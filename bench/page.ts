@@ -1,7 +1,8 @@
 // The built page in headless Chromium: first contentful paint of the launcher's page served by the web shell,
 // against a blank page (one line of text) served by a web shell the same way; the time until a signed-out player can
-// press "Sign in with Microsoft", against a blank page that holds only that button; and, without a browser, the fonts
-// the build ships.
+// press "Sign in with Microsoft", against a blank page that holds only that button, on a reload (a later launch, the
+// page's files and compiled code in the browser's cache) and at a first launch (nothing cached); and, without a
+// browser, the fonts the build ships.
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,8 @@ import { balancedRatio, median, ms, type Bench, type Row } from './bench.js';
 
 // Forty: a paint lands on one frame or the next, so fewer rounds leave the medians jumping between the two.
 const ROUNDS = 40;
+/** Each a launcher started and a browser context made for it. */
+const FIRST_LAUNCHES = 12;
 const projectRoot = path.resolve(import.meta.dirname, '..');
 const PAGE_DIR = path.join(projectRoot, 'dist', 'renderer');
 const BLANK = `<!doctype html>
@@ -185,6 +188,49 @@ export const pageBench: Bench = {
         against: 'a blank page holding only that button',
         aim: '≤ 3×',
         detail: `page ${ms(median(c))}, blank ${ms(median(d))}`,
+      });
+
+      // The first launch: a launcher just started, a browser with nothing of the page in its cache (no files, no
+      // compiled code), so the reloads above show a later launch and this the first.
+      const firstLaunch = async (pageDir: string, round: number) => {
+        const started = await startWebLauncher({
+          browser: 'none',
+          endpoints: sb.endpoints,
+          root: path.join(scratch, `first-${round}`),
+          env: {},
+          appDir: projectRoot,
+          pageDir,
+          log: () => undefined,
+        });
+        const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
+        try {
+          const page = await context.newPage();
+          await page.addInitScript(WATCH_BUTTON);
+          await page.goto(started.shell.url, { waitUntil: 'commit' });
+          await page.waitForFunction(() => (window as { __interactive?: number }).__interactive !== undefined, null, {
+            timeout: 10_000,
+            polling: 5,
+          });
+          return await page.evaluate(() => (window as unknown as { __interactive: number }).__interactive);
+        } finally {
+          await context.close();
+          started.backend.dispose();
+          await started.shell.stop();
+        }
+      };
+      const e: number[] = [];
+      const f: number[] = [];
+      for (let i = 0; i < FIRST_LAUNCHES; i++) {
+        if (i % 2 === 0) f.push(await firstLaunch(buttonDir, i));
+        e.push(await firstLaunch(PAGE_DIR, i));
+        if (i % 2 === 1) f.push(await firstLaunch(buttonDir, i));
+      }
+      rows.splice(2, 0, {
+        what: 'page: interactive at the first launch (nothing cached)',
+        ratio: balancedRatio(e, f, 2),
+        against: 'the blank page with that button, also uncached',
+        aim: 'a watch',
+        detail: `page ${ms(median(e))}, blank ${ms(median(f))}`,
       });
     } finally {
       await browser.close().catch(() => undefined);
