@@ -12,8 +12,10 @@ import { chromiumPath } from '../e2e/chromium.js';
 import { startSandbox } from '../sandbox/index.js';
 import { balancedRatio, median, ms, type Bench, type Row } from './bench.js';
 
-// Forty: a paint lands on one frame or the next, so fewer rounds leave the medians jumping between the two.
-const ROUNDS = 40;
+// A paint lands on one frame or the next, so fewer rounds leave the medians jumping between the two.
+const ROUNDS = 48;
+/** Tabs a side, each its own launcher and session; an odd number, so each tab comes both first and second. */
+const TABS = 3;
 /** Each a launcher started and a browser context made for it. */
 const FIRST_LAUNCHES = 12;
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -72,6 +74,28 @@ async function firstPaint(page: Page): Promise<number> {
         }).observe({ type: 'paint', buffered: true });
       }),
   );
+}
+
+/**
+ * The subject's tabs against the baseline's, `ROUNDS` samples each: every sample a reload of the next tab in turn,
+ * subject and baseline back to back, the order alternating. A tab keeps its own frame timing from reload to reload
+ * (two tabs of the same blank page differ by a tenth), so several tabs a side keep one tab from tilting the figure.
+ */
+async function pairedTabs(
+  subject: Page[],
+  baseline: Page[],
+  sample: (page: Page) => Promise<number>,
+): Promise<[number[], number[]]> {
+  for (const page of [...subject, ...baseline]) await sample(page);
+  const s: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const k = i % subject.length;
+    if (i % 2 === 0) b.push(await sample(baseline[k]));
+    s.push(await sample(subject[k]));
+    if (i % 2 === 1) b.push(await sample(baseline[k]));
+  }
+  return [s, b];
 }
 
 async function fontFiles(dir: string): Promise<{ name: string; bytes: number }[]> {
@@ -143,23 +167,19 @@ export const pageBench: Bench = {
         await page.goto(started.shell.url, { waitUntil: 'load' });
         return page;
       };
-      const app = await open(PAGE_DIR, 'app');
-      const blank = await open(blankDir, 'blank');
+      const tabs = (pageDir: string, name: string) =>
+        Promise.all(Array.from({ length: TABS }, (_, k) => open(pageDir, `${name}-${k}`)));
+      const apps = await tabs(PAGE_DIR, 'app');
+      const blanks = await tabs(blankDir, 'blank');
       const fonts = new Set<string>();
-      app.on('request', (r) => {
-        if (r.resourceType() === 'font') fonts.add(r.url());
-      });
-      await firstPaint(app);
-      await firstPaint(blank);
-      const a: number[] = [];
-      const b: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        if (i % 2 === 0) b.push(await firstPaint(blank));
-        a.push(await firstPaint(app));
-        if (i % 2 === 1) b.push(await firstPaint(blank));
+      for (const app of apps) {
+        app.on('request', (r) => {
+          if (r.resourceType() === 'font') fonts.add(new URL(r.url()).pathname);
+        });
       }
-      // The interface came up in the tab: the figures are of the launcher's page, not of a page that sent it away.
-      await app.locator('main[data-screen]').waitFor({ timeout: 10_000 });
+      const [a, b] = await pairedTabs(apps, blanks, firstPaint);
+      // The interface came up in the tabs: the figures are of the launcher's page, not of a page that sent it away.
+      for (const app of apps) await app.locator('main[data-screen]').waitFor({ timeout: 10_000 });
       rows.unshift({
         what: 'page: first contentful paint',
         ratio: balancedRatio(a, b, 2),
@@ -169,19 +189,10 @@ export const pageBench: Bench = {
       });
 
       // Signed out: the first view is the sign-in page, and its button is what the player waits for.
-      const signedOut = await open(PAGE_DIR, 'signed-out');
-      const button = await open(buttonDir, 'button');
-      await signedOut.addInitScript(WATCH_BUTTON);
-      await button.addInitScript(WATCH_BUTTON);
-      await interactive(signedOut);
-      await interactive(button);
-      const c: number[] = [];
-      const d: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        if (i % 2 === 0) d.push(await interactive(button));
-        c.push(await interactive(signedOut));
-        if (i % 2 === 1) d.push(await interactive(button));
-      }
+      const signedOut = await tabs(PAGE_DIR, 'signed-out');
+      const buttons = await tabs(buttonDir, 'button');
+      for (const tab of [...signedOut, ...buttons]) await tab.addInitScript(WATCH_BUTTON);
+      const [c, d] = await pairedTabs(signedOut, buttons, interactive);
       rows.splice(1, 0, {
         what: 'page: interactive (sign-in button can be pressed)',
         ratio: balancedRatio(c, d, 2),
