@@ -3,10 +3,26 @@
 // a later start; a later start reads it and hands over instead of running. The file is owner-only, so only the
 // same user (whoever can read it) learns the key that the address asks for.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, statSync, promises as fs } from 'node:fs';
+import callbacks, { readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 export const LOCK_FILE = 'launcher.lock';
+
+/**
+ * The file calls of the lock, as promises over the callback forms: Node's promise API loads its own machinery at its
+ * first use, a millisecond and a half of a start that needs nothing else of it before its address is out.
+ */
+const fs = {
+  readFile: promisify(callbacks.readFile),
+  writeFile: promisify(callbacks.writeFile),
+  lstat: promisify(callbacks.lstat),
+  link: promisify(callbacks.link),
+  unlink: promisify(callbacks.unlink),
+  rename: promisify(callbacks.rename),
+  access: promisify(callbacks.access),
+  mkdir: promisify(callbacks.mkdir),
+};
 
 export interface LockInfo {
   pid: number;
@@ -28,7 +44,12 @@ export interface InstanceLock {
 export type Claim = { held: InstanceLock } | { running: LockInfo };
 
 /** The file calls that write a lock; a test hands in one that fails as a full disk would. */
-export type LockFs = Pick<typeof fs, 'writeFile' | 'link' | 'unlink' | 'access'>;
+export interface LockFs {
+  writeFile(file: string, text: string, options: { mode: number; flag: string }): Promise<void>;
+  link(existing: string, name: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+  access(file: string): Promise<void>;
+}
 
 /** A start that cannot take the data root's lock, told with the file the player can remove. */
 export class LockRefused extends Error {

@@ -64,6 +64,7 @@ async function startOnRoot(
   if ('handedOver' in claim) throw new AlreadyRunning(claim.handedOver.message);
   const lock = claim.held;
   shell.beforeStop(() => lock.release());
+  await shell.platform.window.create(launcherWindowOf(shell.platform.app));
   // A system keyring, when one answers; otherwise secret storage is reported unavailable. Looked up (a round trip
   // to the desktop's Secret Service) while the back end starts: only reading the accounts waits for it.
   const sealedDataExists = async () => (await import('../accounts/accounts.js')).holdsSealedAccounts(root);
@@ -72,7 +73,6 @@ async function startOnRoot(
   );
   // Waited for by the back end; a start that fails before then has its own error to tell.
   secretsReady.catch(() => undefined);
-  await shell.platform.window.create(launcherWindowOf(shell.platform.app));
   const { run } = await import('../app/index.js');
   const backend = await run(shell.platform, { env, endpoints, root, secretsReady }, (b) => shell.attach(b), {
     windowOpen: true,
