@@ -71,15 +71,22 @@ export function Dialog(props: DialogProps) {
         lost = null;
       }
     };
-    // The browser may let go of a disabled element's focus only at its next drawing, so it is checked again after.
+    // The browser may let go of a disabled element's focus only at its next drawing, so it is checked again after;
+    // a check still waiting when the dialog closes is dropped.
+    let frame = 0;
+    let again: ReturnType<typeof setTimeout> | undefined;
     const watch = new MutationObserver(() => {
       keep();
-      requestAnimationFrame(() => setTimeout(keep));
+      cancelAnimationFrame(frame);
+      clearTimeout(again);
+      frame = requestAnimationFrame(() => (again = setTimeout(keep)));
     });
     watch.observe(el, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
     el.addEventListener('focusin', onFocusIn);
     return () => {
       watch.disconnect();
+      cancelAnimationFrame(frame);
+      clearTimeout(again);
       el.removeEventListener('focusin', onFocusIn);
     };
   }, []);

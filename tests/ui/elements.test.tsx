@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Dialog } from '../../renderer/components/Dialog.js';
 import { Icon, iconPaths } from '../../renderer/components/Icon.js';
 import { PixelIcon, pixelColours, pixelPictures } from '../../renderer/components/PixelIcon.js';
 import { Switch } from '../../renderer/components/Switch.js';
@@ -164,5 +165,28 @@ describe('SettingRow', () => {
     expect(row.dataset.version).toBe('1.21.4');
     expect(row.querySelector('.setting-text .extra')).toBeTruthy();
     expect(row.querySelector('.setting-hint')).toBeNull();
+  });
+});
+
+describe('Dialog', () => {
+  it('leaves no focus check waiting once it has closed', async () => {
+    vi.useFakeTimers();
+    try {
+      const view = render(
+        <Dialog className="test" labelledBy="t" onClose={() => undefined}>
+          <h2 id="t">Title</h2>
+          <button type="button">Busy</button>
+        </Dialog>,
+      );
+      // A control disabled while it has the focus: the dialog checks again after the next frame.
+      const busy = screen.getByRole('button', { name: 'Busy' });
+      busy.focus();
+      busy.setAttribute('disabled', '');
+      await vi.advanceTimersByTimeAsync(0);
+      view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
