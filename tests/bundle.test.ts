@@ -6,8 +6,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { BUILT_MAIN, lazyBuiltins } from '../scripts/bundle-main.js';
-import { startSandbox } from '../sandbox/index.js';
-import { projectRoot, tempDir } from './helpers.js';
+import { projectRoot, tempDir, useSandbox } from './helpers.js';
 
 const WEB_ENTRY = path.join(projectRoot, BUILT_MAIN.web);
 
@@ -109,64 +108,59 @@ async function appears(file: string, test: () => Promise<boolean> = async () => 
 }
 
 describe.skipIf(!existsSync(WEB_ENTRY))('the built web shell (npm run build)', () => {
+  const sb = useSandbox();
+  /** A scratch folder of the test's, with the sandbox's endpoints file in it. */
+  async function scratch(prefix: string) {
+    const dir = await tempDir(prefix);
+    const endpoints = path.join(dir, 'endpoints.json');
+    await fs.writeFile(endpoints, JSON.stringify(sb.endpoints));
+    return { dir, endpoints };
+  }
+
   it('starts from its bundle, prints its address before the back end and with neither TLS nor zlib loaded, serves the page and stops on SIGTERM', async () => {
-    const sb = await startSandbox();
-    const dir = await tempDir('klvn-bundle-start-');
-    try {
-      const endpoints = path.join(dir, 'endpoints.json');
-      await fs.writeFile(endpoints, JSON.stringify(sb.endpoints));
-      // Notes Node's modules loaded by the moment the address is printed.
-      const loadedFile = path.join(dir, 'loaded.json');
-      const preload = path.join(dir, 'note-loaded.cjs');
-      await fs.writeFile(
-        preload,
-        [
-          'const write = process.stdout.write.bind(process.stdout);',
-          'process.stdout.write = (text, ...rest) => {',
-          "  if (String(text).includes('http://127.0.0.1:')) {",
-          // And whether the back end has begun: its log is the first thing it writes.
-          `    const logs = require('node:fs').existsSync(${JSON.stringify(path.join(dir, 'data', 'logs'))});`,
-          `    require('node:fs').writeFileSync(${JSON.stringify(loadedFile)}, JSON.stringify({ logs, modules: process.moduleLoadList }));`,
-          '  }',
-          '  return write(text, ...rest);',
-          '};',
-        ].join('\n'),
-      );
-      const shell = await startBuilt(endpoints, dir, path.join(dir, 'cache'), preload);
-      const { logs, modules: loaded } = JSON.parse(await fs.readFile(loadedFile, 'utf8')) as {
-        logs: boolean;
-        modules: string[];
-      };
-      expect(['tls', 'zlib', 'https'].filter((name) => loaded.includes(`NativeModule ${name}`))).toEqual([]);
-      // The address is out before the back end starts: its requests wait for it.
-      expect(logs).toBe(false);
-      expect(loaded).toContain('NativeModule http');
-      const page = await fetch(`${shell.origin}/`);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('class="titlebar"');
-      expect(await shell.stop()).toBe(0);
-      expect(shell.errors()).toBe('');
-    } finally {
-      await sb.stop();
-    }
+    const { dir, endpoints } = await scratch('klvn-bundle-start-');
+    // Notes Node's modules loaded by the moment the address is printed.
+    const loadedFile = path.join(dir, 'loaded.json');
+    const preload = path.join(dir, 'note-loaded.cjs');
+    await fs.writeFile(
+      preload,
+      [
+        'const write = process.stdout.write.bind(process.stdout);',
+        'process.stdout.write = (text, ...rest) => {',
+        "  if (String(text).includes('http://127.0.0.1:')) {",
+        // And whether the back end has begun: its log is the first thing it writes.
+        `    const logs = require('node:fs').existsSync(${JSON.stringify(path.join(dir, 'data', 'logs'))});`,
+        `    require('node:fs').writeFileSync(${JSON.stringify(loadedFile)}, JSON.stringify({ logs, modules: process.moduleLoadList }));`,
+        '  }',
+        '  return write(text, ...rest);',
+        '};',
+      ].join('\n'),
+    );
+    const shell = await startBuilt(endpoints, dir, path.join(dir, 'cache'), preload);
+    const { logs, modules: loaded } = JSON.parse(await fs.readFile(loadedFile, 'utf8')) as {
+      logs: boolean;
+      modules: string[];
+    };
+    expect(['tls', 'zlib', 'https'].filter((name) => loaded.includes(`NativeModule ${name}`))).toEqual([]);
+    // The address is out before the back end starts: its requests wait for it.
+    expect(logs).toBe(false);
+    expect(loaded).toContain('NativeModule http');
+    const page = await fetch(`${shell.origin}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('class="titlebar"');
+    expect(await shell.stop()).toBe(0);
+    expect(shell.errors()).toBe('');
   }, 40_000);
 
   it.skipIf(process.platform === 'win32')(
     'told to stop the moment its address is out, finishes starting, gives its lock back and exits cleanly',
     async () => {
-      const sb = await startSandbox();
-      const dir = await tempDir('klvn-bundle-early-stop-');
-      try {
-        const endpoints = path.join(dir, 'endpoints.json');
-        await fs.writeFile(endpoints, JSON.stringify(sb.endpoints));
-        for (let round = 0; round < 3; round++) {
-          const shell = await startBuilt(endpoints, dir, path.join(dir, 'cache'));
-          expect(await shell.stop()).toBe(0);
-          expect(existsSync(path.join(dir, 'data', 'launcher.lock'))).toBe(false);
-          expect(shell.errors()).toBe('');
-        }
-      } finally {
-        await sb.stop();
+      const { dir, endpoints } = await scratch('klvn-bundle-early-stop-');
+      for (let round = 0; round < 3; round++) {
+        const shell = await startBuilt(endpoints, dir, path.join(dir, 'cache'));
+        expect(await shell.stop()).toBe(0);
+        expect(existsSync(path.join(dir, 'data', 'launcher.lock'))).toBe(false);
+        expect(shell.errors()).toBe('');
       }
     },
     60_000,
@@ -175,52 +169,45 @@ describe.skipIf(!existsSync(WEB_ENTRY))('the built web shell (npm run build)', (
   it.skipIf(process.platform === 'win32')(
     'keeps its compiled code for the next start in an owner-only file, and takes none that others could write',
     async () => {
-      const sb = await startSandbox();
-      const dir = await tempDir('klvn-bundle-cache-');
-      try {
-        const endpoints = path.join(dir, 'endpoints.json');
-        await fs.writeFile(endpoints, JSON.stringify(sb.endpoints));
-        const cache = path.join(dir, 'cache');
-        const folder = path.join(cache, 'kelvane-client');
-        const codeFile = async () => {
-          const names = existsSync(folder) ? await fs.readdir(folder) : [];
-          return path.join(folder, names.find((n) => n.endsWith('.v8')) ?? 'none.v8');
-        };
-        const mode = async (file: string) => (await fs.stat(file)).mode & 0o777;
+      const { dir, endpoints } = await scratch('klvn-bundle-cache-');
+      const cache = path.join(dir, 'cache');
+      const folder = path.join(cache, 'kelvane-client');
+      const codeFile = async () => {
+        const names = existsSync(folder) ? await fs.readdir(folder) : [];
+        return path.join(folder, names.find((n) => n.endsWith('.v8')) ?? 'none.v8');
+      };
+      const mode = async (file: string) => (await fs.stat(file)).mode & 0o777;
 
-        // A first start leaves its code once it is up.
-        let shell = await startBuilt(endpoints, dir, cache);
-        expect(await appears(folder, async () => existsSync(await codeFile()))).toBe(true);
-        expect(await shell.stop()).toBe(0);
-        const file = await codeFile();
-        expect(path.basename(file)).toMatch(/^web-shell-[0-9a-f]{16}-v\d+\.\d+\.\d+-\w+\.v8$/);
-        expect([await mode(folder), await mode(file)]).toEqual([0o700, 0o600]);
-        const kept = await fs.readFile(file);
+      // A first start leaves its code once it is up.
+      let shell = await startBuilt(endpoints, dir, cache);
+      expect(await appears(folder, async () => existsSync(await codeFile()))).toBe(true);
+      expect(await shell.stop()).toBe(0);
+      const file = await codeFile();
+      expect(path.basename(file)).toMatch(/^web-shell-[0-9a-f]{16}-v\d+\.\d+\.\d+-\w+\.v8$/);
+      expect([await mode(folder), await mode(file)]).toEqual([0o700, 0o600]);
+      const kept = await fs.readFile(file);
 
-        // The next start runs with it and leaves it as it is.
-        shell = await startBuilt(endpoints, dir, cache);
-        expect((await fetch(`${shell.origin}/`)).status).toBe(200);
-        await new Promise((resolve) => setTimeout(resolve, 3500));
-        expect(await shell.stop()).toBe(0);
-        expect((await fs.readFile(file)).equals(kept)).toBe(true);
+      // The next start runs with it and leaves it as it is.
+      shell = await startBuilt(endpoints, dir, cache);
+      expect((await fetch(`${shell.origin}/`)).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      expect(await shell.stop()).toBe(0);
+      expect((await fs.readFile(file)).equals(kept)).toBe(true);
 
-        // Code anyone may write to is not run: the start compiles afresh and puts its own in its place.
-        await fs.chmod(file, 0o666);
-        shell = await startBuilt(endpoints, dir, cache);
-        expect((await fetch(`${shell.origin}/`)).status).toBe(200);
-        expect(await appears(file, async () => (await mode(file)) === 0o600)).toBe(true);
-        expect(await shell.stop()).toBe(0);
+      // Code anyone may write to is not run: the start compiles afresh and puts its own in its place.
+      await fs.chmod(file, 0o666);
+      shell = await startBuilt(endpoints, dir, cache);
+      expect((await fetch(`${shell.origin}/`)).status).toBe(200);
+      expect(await appears(file, async () => (await mode(file)) === 0o600)).toBe(true);
+      expect(await shell.stop()).toBe(0);
 
-        // Damaged code of its own is refused by V8: the start works all the same and leaves good code.
-        await fs.writeFile(file, Buffer.from('not code'));
-        shell = await startBuilt(endpoints, dir, cache);
-        expect((await fetch(`${shell.origin}/`)).status).toBe(200);
-        expect(await appears(file, async () => (await fs.stat(file)).size > 1000)).toBe(true);
-        expect(await shell.stop()).toBe(0);
-        expect(shell.errors()).toBe('');
-      } finally {
-        await sb.stop();
-      }
+      // Damaged code of its own is refused by V8: the start works all the same and leaves good code.
+      await fs.writeFile(file, Buffer.from('not code'));
+      shell = await startBuilt(endpoints, dir, cache);
+      expect((await fetch(`${shell.origin}/`)).status).toBe(200);
+      expect(await appears(file, async () => (await fs.stat(file)).size > 1000)).toBe(true);
+      expect(await shell.stop()).toBe(0);
+      expect(shell.errors()).toBe('');
     },
     60_000,
   );
