@@ -13,38 +13,47 @@ import { build, type BuildOptions, type Plugin } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+const nodeRequire = createRequire(import.meta.url);
+
+/**
+ * A plugin that puts a module of the bundle in the place of each of Node's `modules`, whichever way it is asked for
+ * (`node:zlib`, `zlib`, CommonJS inside the bundle as ws is). `contents` writes that module from the real one's name;
+ * its own require of Node's module stays Node's.
+ */
+function builtinStandIns(name: string, modules: string[], contents: (module: string) => string): Plugin {
+  return {
+    name,
+    setup(b) {
+      const filter = new RegExp(`^(node:)?(${modules.join('|')})$`);
+      b.onResolve({ filter }, (args) =>
+        args.namespace === name
+          ? { path: args.path, external: true }
+          : { path: args.path.replace(/^node:/, ''), namespace: name },
+      );
+      b.onLoad({ filter: /.*/, namespace: name }, (args) => ({ loader: 'js', contents: contents(args.path) }));
+    },
+  };
+}
+
 /**
  * Node's modules that nothing needs before the window is up (a game's output, a ping's name look-up, archives, the
  * web socket client's TLS, programs started), each loaded on its first use instead of at start: some 8 ms of every
  * start. The bundle holds each as an object of getters, one per export this Node has, which load the module.
  */
-const LAZY = ['child_process', 'dns', 'https', 'readline', 'tls', 'zlib'];
-const nodeRequire = createRequire(import.meta.url);
-export const lazyBuiltins: Plugin = {
-  name: 'lazy-builtins',
-  setup(b) {
-    const filter = new RegExp(`^(node:)?(${LAZY.join('|')})$`);
-    b.onResolve({ filter }, (args) =>
-      // The getters' own require is of Node's module itself.
-      args.namespace === 'lazy-builtin'
-        ? { path: args.path, external: true }
-        : { path: args.path.replace(/^node:/, ''), namespace: 'lazy-builtin' },
-    );
-    b.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => {
-      const names = Object.keys(nodeRequire(args.path)).filter((name) => name !== 'default');
-      return {
-        loader: 'js',
-        contents: [
-          `let loaded;`,
-          `const load = () => (loaded ??= require(${JSON.stringify(`node:${args.path}`)}));`,
-          `for (const name of ${JSON.stringify(names)}) {`,
-          `  Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`,
-          `}`,
-        ].join('\n'),
-      };
-    });
+export const lazyBuiltins = builtinStandIns(
+  'lazy-builtin',
+  ['child_process', 'dns', 'https', 'readline', 'tls', 'zlib'],
+  (module) => {
+    const names = Object.keys(nodeRequire(module)).filter((name) => name !== 'default');
+    return [
+      `let loaded;`,
+      `const load = () => (loaded ??= require(${JSON.stringify(`node:${module}`)}));`,
+      `for (const name of ${JSON.stringify(names)}) {`,
+      `  Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`,
+      `}`,
+    ].join('\n');
   },
-};
+);
 
 /**
  * Node's modules that the sources import whole (`import path from 'node:path'`). In a CommonJS bundle each such
@@ -52,35 +61,18 @@ export const lazyBuiltins: Plugin = {
  * is instead one module of the bundle, which takes Node's module once and names its plain values, so every import
  * reads the same bindings. Values behind getters (http's `globalAgent`) are read through the module itself.
  */
-const SHARED = ['http', 'net', 'os', 'path'];
-export const sharedBuiltins: Plugin = {
-  name: 'shared-builtins',
-  setup(b) {
-    const filter = new RegExp(`^(node:)?(${SHARED.join('|')})$`);
-    b.onResolve({ filter }, (args) =>
-      args.namespace === 'shared-builtin'
-        ? { path: args.path, external: true }
-        : { path: args.path.replace(/^node:/, ''), namespace: 'shared-builtin' },
-    );
-    b.onLoad({ filter: /.*/, namespace: 'shared-builtin' }, (args) => {
-      const real = nodeRequire(args.path) as Record<string, unknown>;
-      const names = Object.keys(real).filter(
-        (name) =>
-          name !== 'default' &&
-          /^[A-Za-z_$][\w$]*$/.test(name) &&
-          'value' in Object.getOwnPropertyDescriptor(real, name)!,
-      );
-      return {
-        loader: 'js',
-        contents: [
-          `const real = require(${JSON.stringify(`node:${args.path}`)});`,
-          `export default real;`,
-          `export const { ${names.join(', ')} } = real;`,
-        ].join('\n'),
-      };
-    });
-  },
-};
+export const sharedBuiltins = builtinStandIns('shared-builtin', ['http', 'net', 'os', 'path'], (module) => {
+  const real = nodeRequire(module) as Record<string, unknown>;
+  const names = Object.keys(real).filter(
+    (name) =>
+      name !== 'default' && /^[A-Za-z_$][\w$]*$/.test(name) && 'value' in Object.getOwnPropertyDescriptor(real, name)!,
+  );
+  return [
+    `const real = require(${JSON.stringify(`node:${module}`)});`,
+    `export default real;`,
+    `export const { ${names.join(', ')} } = real;`,
+  ].join('\n');
+});
 
 const common: BuildOptions = {
   absWorkingDir: root,
