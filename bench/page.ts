@@ -150,8 +150,9 @@ export const pageBench: Bench = {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
     });
     try {
-      const open = async (pageDir: string, name: string) => {
-        const started = await startWebLauncher({
+      /** A launcher of its own, on a data root named `name`, serving `pageDir`, printing nothing. */
+      const launch = (pageDir: string, name: string) =>
+        startWebLauncher({
           browser: 'none',
           endpoints: sb.endpoints,
           root: path.join(scratch, name),
@@ -160,6 +161,8 @@ export const pageBench: Bench = {
           pageDir,
           log: () => undefined,
         });
+      const open = async (pageDir: string, name: string) => {
+        const started = await launch(pageDir, name);
         shells.push(started);
         const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
         // The one-time address hands the tab its session; each sample is a reload of that tab.
@@ -204,15 +207,7 @@ export const pageBench: Bench = {
       // The first launch: a launcher just started, a browser with nothing of the page in its cache (no files, no
       // compiled code), so the reloads above show a later launch and this the first.
       const firstLaunch = async (pageDir: string, round: number) => {
-        const started = await startWebLauncher({
-          browser: 'none',
-          endpoints: sb.endpoints,
-          root: path.join(scratch, `first-${round}`),
-          env: {},
-          appDir: projectRoot,
-          pageDir,
-          log: () => undefined,
-        });
+        const started = await launch(pageDir, `first-${round}`);
         const context = await browser.newContext({ viewport: { width: 1120, height: 700 } });
         try {
           const page = await context.newPage();
