@@ -143,7 +143,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
 export async function run(
   platform: Platform,
   options: Omit<BackendOptions, 'platform'> = {},
-  /** Connects the bridge's transport; called before the window exists, so the page's first request is answered. */
+  /** Connects the bridge's transport, as soon as the back end can answer and before any window this call opens. */
   attach: (backend: Backend) => void = () => undefined,
   /**
    * The shell opened the window before the back end existed (the web shell, whose bridge holds the page's requests
